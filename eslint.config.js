@@ -1,0 +1,35 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+const platformModules = {
+  patterns: [
+    { group: ['react', 'react/*', 'react-native', 'react-native/*', 'react-native-*'], message: 'Only src/ui and src/platform use React.' },
+    { group: ['expo', 'expo-*', 'expo/*', '@expo/*'], message: 'Expo modules belong in src/platform/expo.' },
+    { group: ['better-sqlite3', 'node:*', 'fs', 'path', 'os', 'crypto', 'http', 'https', 'net'], message: 'Node modules belong in src/platform/node.' },
+  ],
+};
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  { ignores: ['node_modules/**', 'dist/**', 'android/**', 'ios/**', '.expo/**', 'e2e/out/**'] },
+  {
+    files: ['src/models/**', 'src/core/**', 'src/services/**', 'src/state/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', platformModules] },
+  },
+  {
+    files: ['src/ui/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['expo-*', 'better-sqlite3', 'node:*'], message: 'Screens reach the device only through AppState.' },
+          ],
+        },
+      ],
+    },
+  },
+]);

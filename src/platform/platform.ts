@@ -1,0 +1,168 @@
+// The device facilities the app needs, each as narrow as its callers need. AppState is built over
+// one Platform; the phone, Node (tests, ride runner, benchmarks) and the web preview each supply
+// their own implementation.
+
+/** Secure key-value storage of strings (Android Keystore on the phone). Failures reject. */
+export interface SecureKeyValueStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** The app's private documents directory with whole-file operations on UTF-8 text. */
+export interface DocumentsDirectory {
+  /** Absolute path of the directory; asked anew by every file operation. */
+  path(): Promise<string>;
+  join(directory: string, name: string): string;
+  exists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  /** Creates or truncates the file. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Renames `from` onto `to`, replacing `to` in one step. */
+  renameOver(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+}
+
+export type SqlValue = string | number | null;
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+export interface SqlConnection {
+  run(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  all(sql: string, params?: readonly SqlValue[]): Promise<readonly SqlRow[]>;
+  get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined>;
+  /** Runs `work` in an exclusive transaction: no other statement interleaves with it. */
+  transaction<T>(work: (tx: SqlConnection) => Promise<T>): Promise<T>;
+}
+
+export interface SqliteOpener {
+  /**
+   * Opens the database file at `path`. When the file is new (schema version 0), `create` runs
+   * and the version becomes `version`. Opening a path that is open, or being opened, yields the
+   * same connection.
+   */
+  open(
+    path: string,
+    version: number,
+    create: (db: SqlConnection) => Promise<void>,
+  ): Promise<SqlConnection>;
+}
+
+/** The location permission as the platform reports it. */
+export type LocationPermissionState =
+  | 'always'
+  | 'whileInUse'
+  /** Denied, but the platform may still ask the rider. */
+  | 'denied'
+  /** Denied for good: the platform will not ask again. */
+  | 'deniedForever'
+  | 'unableToDetermine';
+
+export interface PositionFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Horizontal accuracy in metres. */
+  readonly accuracy: number;
+  readonly altitude: number;
+  /** Metres per second; negative or NaN when unknown. */
+  readonly speed: number;
+  /** Degrees; negative or NaN when unknown. */
+  readonly heading: number;
+  /** When the fix was taken, milliseconds since the epoch. */
+  readonly timestampMs: number;
+  readonly isMocked: boolean;
+}
+
+export interface PositionStreamOptions {
+  readonly accuracy: 'high';
+  readonly distanceFilterMeters: number;
+}
+
+export interface PositionSubscription {
+  cancel(): Promise<void>;
+}
+
+export interface LocationFacility {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermissionState>;
+  requestPermission(): Promise<LocationPermissionState>;
+  /** Delivers fixes until cancelled; stream errors go to `onError` and the stream stays open. */
+  watchPositions(
+    options: PositionStreamOptions,
+    onFix: (fix: PositionFix) => void,
+    onError: (error: unknown) => void,
+  ): Promise<PositionSubscription>;
+}
+
+export interface NotificationPermissionFacility {
+  isGranted(): Promise<boolean>;
+  /** Asks the rider; resolves with the answer. */
+  request(): Promise<boolean>;
+}
+
+/** What the persistent notification and the service task look like. */
+export interface ForegroundServiceSettings {
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly channelDescription: string;
+  readonly channelImportance: number;
+  readonly priority: number;
+  readonly enableVibration: boolean;
+  readonly playSound: boolean;
+  readonly showWhen: boolean;
+  readonly showBadge: boolean;
+  readonly onlyAlertOnce: boolean;
+  readonly visibility: number;
+  readonly serviceId: number;
+  readonly title: string;
+  readonly text: string;
+  readonly repeatIntervalMs: number;
+  readonly autoRunOnBoot: boolean;
+  readonly autoRunOnMyPackageReplaced: boolean;
+  readonly allowWakeLock: boolean;
+  readonly allowWifiLock: boolean;
+  readonly iosShowNotification: boolean;
+  readonly iosPlaySound: boolean;
+}
+
+export interface ForegroundTaskHandler {
+  onStart(): void;
+  onRepeatEvent(): void;
+  onDestroy(): void;
+}
+
+export interface ForegroundServiceFacility {
+  configure(settings: ForegroundServiceSettings): void;
+  /** `taskEntry` runs in the service's own context and installs its task handler. */
+  start(taskEntry: () => void): Promise<unknown>;
+  stop(): Promise<unknown>;
+}
+
+export interface BatteryFacility {
+  /** Battery level in percent (0..100), or -1 when the platform has no reading. */
+  levelPercent(): Promise<number>;
+}
+
+export interface AppLifecycleFacility {
+  /** Calls `listener` each time the app comes back to the foreground; returns the unsubscribe. */
+  onResumed(listener: () => void): () => void;
+}
+
+export interface Platform {
+  readonly fetch: typeof fetch;
+  readonly secureStorage: SecureKeyValueStorage;
+  readonly documents: DocumentsDirectory;
+  readonly sqlite: SqliteOpener;
+  readonly location: LocationFacility;
+  readonly notifications: NotificationPermissionFacility;
+  readonly foregroundService: ForegroundServiceFacility;
+  readonly battery: BatteryFacility;
+  readonly lifecycle: AppLifecycleFacility;
+  /** The installed app's version name, or null when unknown. */
+  appVersion(): string | null;
+  /** A random version-4 UUID in canonical 36-character form. */
+  randomUuid(): string;
+  /** Opens this app's page in the system settings; resolves with the platform's answer. */
+  openAppSettings(): Promise<boolean>;
+  /** Reports a failure that nobody awaited (a timer tick, a callback): never throws. */
+  reportError(error: unknown): void;
+}
