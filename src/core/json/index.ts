@@ -1,0 +1,34 @@
+export { FormatError } from './format_error';
+export {
+  JsonNumber,
+  isJsonArray,
+  isJsonInteger,
+  isJsonNumber,
+  isJsonObject,
+  jsonDouble,
+  jsonMember,
+  jsonNumberValue,
+  type JsonArray,
+  type JsonObject,
+  type JsonValue,
+} from './json_value';
+export { encodeJson, parseJson } from './json_text';
+export {
+  asJsonDouble,
+  asJsonInt,
+  expectJsonObject,
+  readArray,
+  readBool,
+  readDouble,
+  readInt,
+  readLenientTimestamp,
+  readObject,
+  readOptionalArray,
+  readOptionalBool,
+  readOptionalDouble,
+  readOptionalInt,
+  readOptionalObject,
+  readOptionalString,
+  readString,
+  readTimestamp,
+} from './json_readers';

@@ -1,3 +1,0 @@
-test('local zone is pinned', () => {
-  expect(new Date(0).getTimezoneOffset()).toBe(180);
-});

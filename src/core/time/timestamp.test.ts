@@ -1,0 +1,150 @@
+import { FormatError } from '../json/format_error';
+import { Timestamp } from './timestamp';
+
+// The jest config pins TZ=America/Sao_Paulo (UTC-3, no daylight saving since 2019). Jest gives
+// each test file its own copy of process.env, so the zone cannot be switched inside a test.
+
+describe('strict reading', () => {
+  test.each([
+    ['2030-01-01T00:00:00Z', '2030-01-01T00:00:00.000Z'],
+    ['2030-01-01T00:00:00z', '2030-01-01T00:00:00.000Z'],
+    ['2030-01-01T02:00:00-03:00', '2030-01-01T05:00:00.000Z'],
+    ['2030-01-01T02:00:00-0300', '2030-01-01T05:00:00.000Z'],
+    ['2030-01-01T02:00:00-03', '2030-01-01T05:00:00.000Z'],
+    ['2030-01-01T02:00:00+05:30', '2029-12-31T20:30:00.000Z'],
+    ['20300101T020000Z', '2030-01-01T02:00:00.000Z'],
+    ['2030-0101T02:0000Z', '2030-01-01T02:00:00.000Z'],
+    ['2030-01-01 10:20Z', '2030-01-01T10:20:00.000Z'],
+    ['2030-01-01T10Z', '2030-01-01T10:00:00.000Z'],
+    ['2030-01-01Z', '2030-01-01T00:00:00.000Z'],
+    ['2030-01-01T10:20:30.5Z', '2030-01-01T10:20:30.500Z'],
+    ['2030-01-01T10:20:30,25Z', '2030-01-01T10:20:30.250Z'],
+    ['2030-01-01T10:20:30.123456Z', '2030-01-01T10:20:30.123456Z'],
+    ['2030-01-01T10:20:30.000001Z', '2030-01-01T10:20:30.000001Z'],
+    ['2030-01-01T10:20:30.1234569Z', '2030-01-01T10:20:30.123456Z'],
+    ['2030-01-01T10:20:30.120000Z', '2030-01-01T10:20:30.120Z'],
+    ['2024-02-29T23:59:59.999999+00:00', '2024-02-29T23:59:59.999999Z'],
+    ['1969-12-31T23:59:59.999999Z', '1969-12-31T23:59:59.999999Z'],
+  ])('%s with a zone reads as UTC and writes %s', (text, written) => {
+    const ts = Timestamp.parse(text);
+    expect(ts.isUtc).toBe(true);
+    expect(ts.toIsoString()).toBe(written);
+  });
+
+  test.each([
+    ['2030-01-01 10:00:00', '2030-01-01T10:00:00.000', Date.UTC(2030, 0, 1, 13)],
+    ['2030-01-01', '2030-01-01T00:00:00.000', Date.UTC(2030, 0, 1, 3)],
+    ['20300101T1030', '2030-01-01T10:30:00.000', Date.UTC(2030, 0, 1, 13, 30)],
+    ['2030-01-01T22:15:00.000007', '2030-01-01T22:15:00.000007', Date.UTC(2030, 0, 2, 1, 15)],
+  ])('%s without a zone reads as local time', (text, written, utcMillis) => {
+    const ts = Timestamp.parse(text);
+    expect(ts.isUtc).toBe(false);
+    expect(ts.toIsoString()).toBe(written);
+    expect(ts.epochMillis).toBe(utcMillis);
+  });
+
+  test.each([
+    '',
+    'not a date',
+    '2030-1-01',
+    '30-01-01',
+    '+2030-01-01',
+    '2030-01-01T',
+    '2030-01-01T1',
+    '2030-01-01T10:2',
+    '2030-01-01T10:20:30.',
+    '2030-01-01T10:20:30.Z',
+    '2030-01-01T10.5Z',
+    '2030-01-01t10:00Z',
+    '2030-01-01T10:00:00 Z',
+    '2030-01-01T10:00:00+3',
+    '2030-01-01T10:00:00+03:0',
+    '2030-01-01T10:00:00Zjunk',
+    ' 2030-01-01T10:00:00Z',
+    '2030-13-01',
+    '2030-00-10',
+    '2030-02-29',
+    '2030-04-31',
+    '2030-01-01T24:00:00',
+    '2030-01-01T10:60:00',
+    '2030-01-01T10:00:60',
+    '2030-01-01T10:00:00+03:60',
+    '0001-01-01T00:00:00Z',
+  ])('%p is a format error (and gives null leniently)', (text) => {
+    expect(() => Timestamp.parse(text)).toThrow(FormatError);
+    expect(Timestamp.tryParse(text)).toBeNull();
+  });
+});
+
+describe('written form and conversions', () => {
+  test('local value written in the process zone, UTC value with Z', () => {
+    const utc = Timestamp.parse('2030-06-15T01:02:03.004005Z');
+    expect(utc.toLocal().toIsoString()).toBe('2030-06-14T22:02:03.004005');
+    expect(utc.toLocal().toUtc().equals(utc)).toBe(true);
+  });
+
+  // Sao Paulo kept daylight saving (UTC-2) until 2019: the offset is the one of the instant.
+  test.each([
+    ['2018-12-01T12:00:00', '2018-12-01T14:00:00.000Z'],
+    ['2018-06-01T12:00:00', '2018-06-01T15:00:00.000Z'],
+  ])('local %s uses the offset in force then', (text, utc) => {
+    const ts = Timestamp.parse(text);
+    expect(ts.toUtc().toIsoString()).toBe(utc);
+    expect(ts.toIsoString()).toBe(`${text}.000`);
+  });
+
+  test('microseconds survive before the epoch', () => {
+    const ts = Timestamp.fromEpochMicros(-1, true);
+    expect(ts.toIsoString()).toBe('1969-12-31T23:59:59.999999Z');
+    expect(ts.epochMillis).toBe(-1);
+  });
+
+  test('fromEpochMicros refuses values that are not exact integers', () => {
+    expect(() => Timestamp.fromEpochMicros(1.5, true)).toThrow(RangeError);
+    expect(() => Timestamp.fromEpochMicros(2 ** 60, true)).toThrow(RangeError);
+  });
+
+  test('fromDate and now keep the flag', () => {
+    const date = new Date(Date.UTC(2030, 0, 1, 0, 0, 0, 7));
+    expect(Timestamp.fromDate(date, true).toIsoString()).toBe('2030-01-01T00:00:00.007Z');
+    expect(Timestamp.fromDate(date, false).toIsoString()).toBe('2029-12-31T21:00:00.007');
+    expect(Timestamp.nowLocal().isUtc).toBe(false);
+    expect(Timestamp.nowUtc().isUtc).toBe(true);
+  });
+
+  test('now reads the device clock', () => {
+    jest.useFakeTimers({ now: Date.UTC(2030, 4, 5, 6, 7, 8, 9) });
+    try {
+      expect(Timestamp.nowUtc().toIsoString()).toBe('2030-05-05T06:07:08.009Z');
+      expect(Timestamp.nowLocal().toIsoString()).toBe('2030-05-05T03:07:08.009');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('comparison and equality', () => {
+  const utc = Timestamp.parse('2030-01-01T05:00:00Z');
+  const sameInstantLocal = Timestamp.parse('2030-01-01T02:00:00');
+  const oneMicroLater = utc.addMicros(1);
+
+  test('compares instants regardless of the flag', () => {
+    expect(utc.isAtSameMomentAs(sameInstantLocal)).toBe(true);
+    expect(utc.compareTo(sameInstantLocal)).toBe(0);
+    expect(utc.isBefore(oneMicroLater)).toBe(true);
+    expect(oneMicroLater.isAfter(sameInstantLocal)).toBe(true);
+    expect(oneMicroLater.compareTo(utc)).toBe(1);
+    expect(utc.compareTo(oneMicroLater)).toBe(-1);
+    expect(oneMicroLater.microsSince(utc)).toBe(1);
+  });
+
+  test('equality needs the same instant and the same flag', () => {
+    expect(utc.equals(sameInstantLocal)).toBe(false);
+    expect(utc.equals(sameInstantLocal.toUtc())).toBe(true);
+    expect(utc.equals(oneMicroLater)).toBe(false);
+  });
+
+  test('values are frozen', () => {
+    expect(Object.isFrozen(utc)).toBe(true);
+  });
+});
