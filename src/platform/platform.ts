@@ -85,10 +85,14 @@ export interface LocationFacility {
   isServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermissionState>;
   requestPermission(): Promise<LocationPermissionState>;
-  /** Delivers fixes until cancelled; stream errors go to `onError` and the stream stays open. */
+  /**
+   * Delivers fixes until cancelled; stream errors go to `onError` and the stream stays open.
+   * `onFix` may return the promise of its handling: a facility that replays recorded fixes waits
+   * for it before the next one, a live one ignores it.
+   */
   watchPositions(
     options: PositionStreamOptions,
-    onFix: (fix: PositionFix) => void,
+    onFix: (fix: PositionFix) => void | Promise<void>,
     onError: (error: unknown) => void,
   ): Promise<PositionSubscription>;
 }
@@ -130,10 +134,12 @@ export interface ForegroundTaskHandler {
   onDestroy(): void;
 }
 
+/** The service task's entry point: runs in the service's own context and installs its handler. */
+export type ForegroundTaskEntry = (setTaskHandler: (handler: ForegroundTaskHandler) => void) => void;
+
 export interface ForegroundServiceFacility {
   configure(settings: ForegroundServiceSettings): void;
-  /** `taskEntry` runs in the service's own context and installs its task handler. */
-  start(taskEntry: () => void): Promise<unknown>;
+  start(taskEntry: ForegroundTaskEntry): Promise<unknown>;
   stop(): Promise<unknown>;
 }
 
