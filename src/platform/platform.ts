@@ -135,7 +135,9 @@ export interface ForegroundTaskHandler {
 }
 
 /** The service task's entry point: runs in the service's own context and installs its handler. */
-export type ForegroundTaskEntry = (setTaskHandler: (handler: ForegroundTaskHandler) => void) => void;
+export type ForegroundTaskEntry = (
+  setTaskHandler: (handler: ForegroundTaskHandler) => void,
+) => void;
 
 export interface ForegroundServiceFacility {
   configure(settings: ForegroundServiceSettings): void;
