@@ -8,7 +8,8 @@ module.exports = {
       roots: ['<rootDir>/src', '<rootDir>/dev'],
       testMatch: ['**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/ui/', '<rootDir>/src/platform/web/'],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // Node reads process.env at run time; keep EXPO_PUBLIC_* references as they are.
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { caller: { preserveEnvVars: true } }] },
     },
     {
       displayName: 'ui',

@@ -1,0 +1,333 @@
+import { jsonDouble, type JsonObject } from '../json';
+import { ApiClient } from './api_client';
+import { ApiException } from './api_exception';
+
+// Envelope, charset and time-out rules against a fake fetch that returns real Response objects.
+// The same client against the stand-in server over HTTP is in api_client.http.test.ts.
+
+const BASE = 'https://tessela.test/api/v1';
+
+interface Recorded {
+  readonly url: string;
+  readonly init: RequestInit;
+}
+
+function respondingWith(status: number, body: Uint8Array | string, contentType: string | null) {
+  const calls: Recorded[] = [];
+  const fetchFn = (async (url: string, init: RequestInit) => {
+    calls.push({ url, init });
+    const headers = new Headers();
+    if (contentType !== null) headers.set('Content-Type', contentType);
+    return new Response(body as BodyInit, { status, headers });
+  }) as unknown as typeof fetch;
+  return { client: new ApiClient(fetchFn, BASE), calls };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<ApiException> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof ApiException) return error;
+    throw error;
+  }
+  throw new Error('expected an ApiException');
+}
+
+const JSON_TYPE = 'application/json';
+
+describe('ApiClient envelope', () => {
+  test.each([
+    ['success true', 200, '{"success":true,"token":"t"}', { success: true, token: 't' }],
+    ['success true with status 201', 201, '{"success":true}', { success: true }],
+    ['success true with status 500', 500, '{"success":true}', { success: true }],
+  ])('%s is returned as the whole object', async (_name, status, body, expected) => {
+    const { client } = respondingWith(status, body, JSON_TYPE);
+    expect(await client.get('/x')).toEqual(expected);
+  });
+
+  test.each([
+    [
+      'an HTML error page',
+      502,
+      '<html><body>Bad Gateway</body></html>',
+      'text/html',
+      'INVALID_RESPONSE',
+      'Resposta inesperada do servidor.',
+    ],
+    ['an empty body', 200, '', JSON_TYPE, 'INVALID_RESPONSE', 'Resposta inesperada do servidor.'],
+    ['a JSON array', 200, '[]', JSON_TYPE, 'INVALID_RESPONSE', 'Resposta inesperada do servidor.'],
+    [
+      'a JSON string',
+      200,
+      '"success"',
+      JSON_TYPE,
+      'INVALID_RESPONSE',
+      'Resposta inesperada do servidor.',
+    ],
+    [
+      'success as the string "true"',
+      200,
+      '{"success":"true"}',
+      JSON_TYPE,
+      'UNKNOWN_ERROR',
+      'Erro desconhecido.',
+    ],
+    ['success 1', 200, '{"success":1}', JSON_TYPE, 'UNKNOWN_ERROR', 'Erro desconhecido.'],
+    ['no success member', 200, '{"token":"t"}', JSON_TYPE, 'UNKNOWN_ERROR', 'Erro desconhecido.'],
+    [
+      'success false with status 200',
+      200,
+      '{"success":false}',
+      JSON_TYPE,
+      'UNKNOWN_ERROR',
+      'Erro desconhecido.',
+    ],
+    [
+      'a code without message',
+      409,
+      '{"success":false,"error":{"code":"EVENT_FINISHED"}}',
+      JSON_TYPE,
+      'EVENT_FINISHED',
+      'Erro desconhecido.',
+    ],
+    [
+      'a message without code',
+      400,
+      '{"success":false,"error":{"message":"CPF inválido"}}',
+      JSON_TYPE,
+      'UNKNOWN_ERROR',
+      'CPF inválido',
+    ],
+    [
+      'code and message null',
+      400,
+      '{"success":false,"error":{"code":null,"message":null}}',
+      JSON_TYPE,
+      'UNKNOWN_ERROR',
+      'Erro desconhecido.',
+    ],
+    [
+      'error null',
+      400,
+      '{"success":false,"error":null}',
+      JSON_TYPE,
+      'UNKNOWN_ERROR',
+      'Erro desconhecido.',
+    ],
+    [
+      'error a string',
+      400,
+      '{"success":false,"error":"boom"}',
+      JSON_TYPE,
+      'UNKNOWN_ERROR',
+      'Erro desconhecido.',
+    ],
+    [
+      'code a number',
+      400,
+      '{"success":false,"error":{"code":7,"message":"m"}}',
+      JSON_TYPE,
+      'UNKNOWN_ERROR',
+      'm',
+    ],
+    [
+      'a server refusal',
+      422,
+      '{"success":false,"error":{"code":"SESSION_NOT_ACTIVE","message":"Sessão encerrada"}}',
+      JSON_TYPE,
+      'SESSION_NOT_ACTIVE',
+      'Sessão encerrada',
+    ],
+  ])('%s fails', async (_name, status, body, contentType, code, message) => {
+    const { client } = respondingWith(status, body, contentType);
+    const error = await failureOf(client.post('/x'));
+    expect({ code: error.code, message: error.message, statusCode: error.statusCode }).toEqual({
+      code,
+      message,
+      statusCode: status,
+    });
+  });
+
+  test.each([
+    ['INVALID_TOKEN', 401, true],
+    ['TOKEN_EXPIRED', 401, true],
+    ['TOKEN_EXPIRED', 200, true],
+    ['FORBIDDEN', 401, false],
+  ])('%s with status %i: isUnauthorized %s', async (code, status, unauthorized) => {
+    const { client } = respondingWith(
+      status,
+      `{"success":false,"error":{"code":"${code}","message":"m"}}`,
+      JSON_TYPE,
+    );
+    expect((await failureOf(client.get('/x'))).isUnauthorized).toBe(unauthorized);
+  });
+
+  test('keeps number texts for the integer rule', async () => {
+    const { client } = respondingWith(200, '{"success":true,"a":200,"b":200.0}', JSON_TYPE);
+    const result = await client.get('/x');
+    expect(String(result.a)).toBe('200');
+    expect(String(result.b)).toBe('200.0');
+  });
+});
+
+describe('ApiClient charsets', () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+  const okWithName = (name: string) => `{"success":true,"name":"${name}"}`;
+
+  test.each([
+    [
+      'application/json without charset is UTF-8',
+      utf8(okWithName('São João')),
+      'application/json',
+      'São João',
+    ],
+    ['declared utf-8', utf8(okWithName('São João')), 'application/json; charset=UTF-8', 'São João'],
+    ['quoted charset', utf8(okWithName('São')), 'application/json; charset="utf-8"', 'São'],
+    [
+      'declared ISO-8859-1',
+      latin1(okWithName('São João')),
+      'application/json; charset=ISO-8859-1',
+      'São João',
+    ],
+    ['declared latin1', latin1(okWithName('Ação')), 'text/plain;charset=latin1', 'Ação'],
+    ['text without charset is ISO-8859-1', latin1(okWithName('Ação')), 'text/plain', 'Ação'],
+    ['no Content-Type is ISO-8859-1', latin1(okWithName('Ação')), null, 'Ação'],
+    [
+      'an unknown charset is ISO-8859-1',
+      latin1(okWithName('Ação')),
+      'application/json; charset=x-klingon',
+      'Ação',
+    ],
+    ['UTF-8 bytes read as ISO-8859-1 without charset', utf8(okWithName('é')), 'text/plain', 'Ã©'],
+  ])('%s', async (_name, body, contentType, expected) => {
+    const { client } = respondingWith(200, body, contentType);
+    expect((await client.get('/x')).name).toBe(expected);
+  });
+
+  test.each([
+    ['invalid UTF-8 in application/json', latin1(okWithName('São')), 'application/json'],
+    ['non-ASCII under us-ascii', latin1(okWithName('São')), 'application/json; charset=us-ascii'],
+  ])('%s makes the body unreadable', async (_name, body, contentType) => {
+    const { client } = respondingWith(200, body, contentType);
+    const error = await failureOf(client.get('/x'));
+    expect([error.code, error.statusCode]).toEqual(['INVALID_RESPONSE', 200]);
+  });
+
+  test('decodes a large ISO-8859-1 body', async () => {
+    const name = 'ç'.repeat(100_000);
+    const { client } = respondingWith(200, latin1(okWithName(name)), 'text/plain');
+    expect((await client.get('/x')).name).toBe(name);
+  });
+});
+
+describe('ApiClient requests', () => {
+  test('a GET carries Content-Type, Accept and the token, in this order, and no body', async () => {
+    const { client, calls } = respondingWith(200, '{"success":true}', JSON_TYPE);
+    await client.get('/tracking/status', 'tok-1');
+    expect(calls).toHaveLength(1);
+    expect(calls[0].url).toBe('https://tessela.test/api/v1/tracking/status');
+    expect(calls[0].init.method).toBe('GET');
+    expect(Object.entries(calls[0].init.headers as Record<string, string>)).toEqual([
+      ['Content-Type', 'application/json; charset=utf-8'],
+      ['Accept', 'application/json'],
+      ['Authorization', 'Bearer tok-1'],
+    ]);
+    expect(calls[0].init.body).toBeUndefined();
+  });
+
+  test('a POST without body or token has Content-Type and no Authorization', async () => {
+    const { client, calls } = respondingWith(200, '{"success":true}', JSON_TYPE);
+    await client.post('/tracking/stop');
+    expect(calls[0].init.method).toBe('POST');
+    expect(Object.keys(calls[0].init.headers as Record<string, string>)).toEqual([
+      'Content-Type',
+      'Accept',
+    ]);
+    expect(calls[0].init.body).toBeUndefined();
+  });
+
+  test('a POST body is compact JSON in member order', async () => {
+    const { client, calls } = respondingWith(200, '{"success":true}', JSON_TYPE);
+    const body: JsonObject = { z: 1, a: 'ção', n: null, d: jsonDouble(2), list: [true, false] };
+    await client.post('/x', null, body);
+    expect(calls[0].init.body).toBe('{"z":1,"a":"ção","n":null,"d":2.0,"list":[true,false]}');
+  });
+});
+
+describe('ApiClient transport failures', () => {
+  afterEach(() => jest.useRealTimers());
+
+  const networkError = {
+    code: 'NETWORK_ERROR',
+    message: 'Sem conexão com o servidor. Tentaremos novamente em instantes.',
+    statusCode: 0,
+  };
+  const plain = (e: ApiException) => ({
+    code: e.code,
+    message: e.message,
+    statusCode: e.statusCode,
+  });
+
+  test('a fetch that rejects is NETWORK_ERROR with status 0', async () => {
+    const fetchFn = (async () => {
+      throw new TypeError('fetch failed');
+    }) as unknown as typeof fetch;
+    const error = await failureOf(new ApiClient(fetchFn, BASE).get('/x'));
+    expect(plain(error)).toEqual(networkError);
+    expect(String(error)).toBe(
+      'ApiException(NETWORK_ERROR, 0): Sem conexão com o servidor. Tentaremos novamente em instantes.',
+    );
+  });
+
+  test('a body that fails while being read is NETWORK_ERROR', async () => {
+    const fetchFn = (async () =>
+      ({
+        status: 200,
+        headers: new Headers({ 'Content-Type': JSON_TYPE }),
+        arrayBuffer: () => Promise.reject(new TypeError('terminated')),
+      }) as unknown as Response) as unknown as typeof fetch;
+    expect(plain(await failureOf(new ApiClient(fetchFn, BASE).get('/x')))).toEqual(networkError);
+  });
+
+  test('no complete response within 20 s is NETWORK_ERROR at 20 s, not later, and the request is aborted', async () => {
+    jest.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    // Headers arrive at once, the body never ends: the time-out covers the body too.
+    const fetchFn = (async (_url: string, init: RequestInit) => {
+      signal = init.signal ?? undefined;
+      return {
+        status: 200,
+        headers: new Headers(),
+        arrayBuffer: () => new Promise<ArrayBuffer>(() => undefined),
+      } as unknown as Response;
+    }) as unknown as typeof fetch;
+    let outcome: ApiException | 'pending' = 'pending';
+    void failureOf(new ApiClient(fetchFn, BASE).get('/x')).then((e) => (outcome = e));
+
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).not.toBe('pending');
+    expect(plain(outcome as unknown as ApiException)).toEqual(networkError);
+    expect(signal?.aborted).toBe(true);
+  });
+
+  test('a late response after the time-out is ignored', async () => {
+    jest.useFakeTimers();
+    let respond: (r: Response) => void = () => undefined;
+    const fetchFn = (() =>
+      new Promise<Response>((resolve) => (respond = resolve))) as unknown as typeof fetch;
+    const result = failureOf(new ApiClient(fetchFn, BASE, { timeoutMs: 50 }).get('/x'));
+    await jest.advanceTimersByTimeAsync(50);
+    respond(new Response('{"success":true}', { status: 200 }));
+    expect((await result).code).toBe('NETWORK_ERROR');
+  });
+
+  test('a response within the time-out clears its timer', async () => {
+    jest.useFakeTimers();
+    const { client } = respondingWith(200, '{"success":true}', JSON_TYPE);
+    await client.get('/x');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
