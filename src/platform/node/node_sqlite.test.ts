@@ -1,0 +1,122 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { SqlConnection } from '../platform';
+import { NodeSqliteOpener } from './node_sqlite';
+
+let dir: string;
+let openers: NodeSqliteOpener[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'node-sqlite-'));
+  openers = [];
+});
+
+afterEach(async () => {
+  for (const opener of openers) opener.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function newOpener(): NodeSqliteOpener {
+  const opener = new NodeSqliteOpener();
+  openers.push(opener);
+  return opener;
+}
+
+const createTable = jest.fn(async (db: SqlConnection) => {
+  await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+});
+
+beforeEach(() => createTable.mockClear());
+
+describe('NodeSqliteOpener', () => {
+  test('creates once, stores the schema version, and a new opener finds the data', async () => {
+    const path = join(dir, 'sub', 'a.db');
+    const db = await newOpener().open(path, 3, createTable);
+    await db.run('INSERT INTO t (v) VALUES (?)', ['x']);
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 3 });
+
+    const again = await newOpener().open(path, 3, createTable);
+    expect(createTable).toHaveBeenCalledTimes(1);
+    expect(await again.all('SELECT v FROM t')).toEqual([{ v: 'x' }]);
+  });
+
+  test('openings that race share one connection and run the creation once', async () => {
+    const opener = newOpener();
+    const path = join(dir, 'a.db');
+    const [first, second] = await Promise.all([
+      opener.open(path, 1, createTable),
+      opener.open(join(dir, '.', 'a.db'), 1, createTable),
+    ]);
+    expect(first).toBe(second);
+    expect(createTable).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed creation leaves version 0 and no table, and a later opening retries', async () => {
+    const opener = newOpener();
+    const path = join(dir, 'a.db');
+    const broken = async (db: SqlConnection) => {
+      await db.run('CREATE TABLE t (id INTEGER)');
+      throw new Error('boom');
+    };
+    await expect(opener.open(path, 1, broken)).rejects.toThrow('boom');
+    const db = await opener.open(path, 1, createTable);
+    expect(createTable).toHaveBeenCalledTimes(1);
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 1 });
+  });
+
+  test('statements of other callers wait until a transaction ends', async () => {
+    const db = await newOpener().open(join(dir, 'a.db'), 1, createTable);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const seen: string[] = [];
+
+    const tx = db.transaction(async (t) => {
+      await t.run("INSERT INTO t (v) VALUES ('in-tx')");
+      await gate;
+      seen.push('tx done');
+    });
+    const outside = db.run("INSERT INTO t (v) VALUES ('outside')").then(() => seen.push('outside'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toEqual([]);
+    release();
+    await Promise.all([tx, outside]);
+    expect(seen).toEqual(['tx done', 'outside']);
+  });
+
+  test('a failing transaction is rolled back and the connection stays usable', async () => {
+    const db = await newOpener().open(join(dir, 'a.db'), 1, createTable);
+    await expect(
+      db.transaction(async (t) => {
+        await t.run("INSERT INTO t (v) VALUES ('lost')");
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    await db.run("INSERT INTO t (v) VALUES ('kept')");
+    expect(await db.all('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+  });
+
+  test('a nested transaction that fails undoes only its own statements', async () => {
+    const db = await newOpener().open(join(dir, 'a.db'), 1, createTable);
+    await db.transaction(async (t) => {
+      await t.run("INSERT INTO t (v) VALUES ('outer')");
+      await expect(
+        t.transaction(async (n) => {
+          await n.run("INSERT INTO t (v) VALUES ('inner')");
+          throw new Error('inner');
+        }),
+      ).rejects.toThrow('inner');
+    });
+    expect(await db.all('SELECT v FROM t')).toEqual([{ v: 'outer' }]);
+  });
+
+  test('a transaction handle refuses use after its transaction ended', async () => {
+    const db = await newOpener().open(join(dir, 'a.db'), 1, createTable);
+    let kept!: SqlConnection;
+    await db.transaction(async (t) => {
+      kept = t;
+    });
+    await expect(kept.run("INSERT INTO t (v) VALUES ('late')")).rejects.toThrow('ended');
+  });
+});

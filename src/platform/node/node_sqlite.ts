@@ -1,0 +1,129 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+
+import type { SqlConnection, SqliteOpener, SqlRow, SqlValue } from '../platform';
+import { SerialSqlConnection, type SqlStatements } from '../serial_sql_connection';
+
+const STATEMENT_CACHE_SIZE = 64;
+
+function toSqlRow(row: unknown): SqlRow {
+  const record = row as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    if (value !== null && typeof value !== 'string' && typeof value !== 'number') {
+      throw new TypeError(`column "${key}" holds a value of unsupported type ${typeof value}`);
+    }
+  }
+  return record as SqlRow;
+}
+
+/** better-sqlite3 is synchronous; this wraps one connection in the async statement API. */
+class BetterSqliteStatements implements SqlStatements {
+  // Prepared statements by text; the queue's statements repeat, so preparing once pays off.
+  private readonly _prepared = new Map<string, Database.Statement>();
+
+  constructor(private readonly _db: Database.Database) {}
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<void> {
+    this._prepare(sql).run(...params);
+  }
+
+  async all(sql: string, params: readonly SqlValue[]): Promise<readonly SqlRow[]> {
+    return this._prepare(sql)
+      .all(...params)
+      .map(toSqlRow);
+  }
+
+  async get(sql: string, params: readonly SqlValue[]): Promise<SqlRow | undefined> {
+    const row = this._prepare(sql).get(...params);
+    return row === undefined ? undefined : toSqlRow(row);
+  }
+
+  private _prepare(sql: string): Database.Statement {
+    let statement = this._prepared.get(sql);
+    if (statement === undefined) {
+      statement = this._db.prepare(sql);
+      if (this._prepared.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = this._prepared.keys().next().value;
+        if (oldest !== undefined) this._prepared.delete(oldest);
+      }
+      this._prepared.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+function connect(path: string): { db: Database.Database; connection: SqlConnection } {
+  mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  const statements = new BetterSqliteStatements(db);
+  const connection = new SerialSqlConnection(statements, async (work) => {
+    // IMMEDIATE takes the write lock at once, so a transaction never fails half-way on a busy
+    // database after doing work.
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work(statements);
+      db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
+  });
+  return { db, connection };
+}
+
+/** SQLite files on disk through better-sqlite3: one connection per path for the opener's life. */
+export class NodeSqliteOpener implements SqliteOpener {
+  private readonly _connections = new Map<string, Promise<SqlConnection>>();
+  private readonly _databases: Database.Database[] = [];
+
+  open(
+    path: string,
+    version: number,
+    create: (db: SqlConnection) => Promise<void>,
+  ): Promise<SqlConnection> {
+    const key = resolve(path);
+    const cached = this._connections.get(key);
+    if (cached !== undefined) return cached;
+    const opening = this._openFresh(key, version, create);
+    this._connections.set(key, opening);
+    // A failed opening is forgotten so that a later call may try again.
+    opening.catch(() => {
+      if (this._connections.get(key) === opening) this._connections.delete(key);
+    });
+    return opening;
+  }
+
+  /** Closes every connection; for tests and the end of the ride runner, never the app. */
+  close(): void {
+    for (const db of this._databases.splice(0)) db.close();
+    this._connections.clear();
+  }
+
+  private async _openFresh(
+    path: string,
+    version: number,
+    create: (db: SqlConnection) => Promise<void>,
+  ): Promise<SqlConnection> {
+    if (!Number.isSafeInteger(version) || version < 1) {
+      throw new RangeError(`schema version must be a positive integer, was ${version}`);
+    }
+    const { db, connection } = connect(path);
+    try {
+      await connection.transaction(async (tx) => {
+        const row = await tx.get('PRAGMA user_version');
+        if (row?.user_version === 0) {
+          await create(tx);
+          await tx.run(`PRAGMA user_version = ${version}`);
+        }
+      });
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this._databases.push(db);
+    return connection;
+  }
+}

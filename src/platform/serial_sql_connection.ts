@@ -1,0 +1,112 @@
+import type { SqlConnection, SqlRow, SqlValue } from './platform';
+
+/** The three statement kinds of one engine connection, before any serialising. */
+export interface SqlStatements {
+  run(sql: string, params: readonly SqlValue[]): Promise<void>;
+  all(sql: string, params: readonly SqlValue[]): Promise<readonly SqlRow[]>;
+  get(sql: string, params: readonly SqlValue[]): Promise<SqlRow | undefined>;
+}
+
+/**
+ * Runs `work` inside one exclusive transaction of the engine, committing when it resolves and
+ * rolling back when it rejects. `work` receives the statements to use inside the transaction.
+ */
+export type ExclusiveTransactionRunner = <T>(
+  work: (statements: SqlStatements) => Promise<T>,
+) => Promise<T>;
+
+/**
+ * A connection whose operations run one after another. The engines' APIs are asynchronous, so a
+ * transaction's statements are separated by awaits; without the queue, another caller's statement
+ * could land inside someone else's transaction. Statements of the transaction go through the
+ * handle given to its work; using the outer connection from inside the work would wait for the
+ * transaction itself and never finish.
+ */
+export class SerialSqlConnection implements SqlConnection {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly _statements: SqlStatements,
+    private readonly _runExclusive: ExclusiveTransactionRunner,
+  ) {}
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    return this._enqueue(() => this._statements.run(sql, params));
+  }
+
+  all(sql: string, params: readonly SqlValue[] = []): Promise<readonly SqlRow[]> {
+    return this._enqueue(() => this._statements.all(sql, params));
+  }
+
+  get(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow | undefined> {
+    return this._enqueue(() => this._statements.get(sql, params));
+  }
+
+  transaction<T>(work: (tx: SqlConnection) => Promise<T>): Promise<T> {
+    return this._enqueue(() =>
+      this._runExclusive(async (statements) => {
+        const tx = new TransactionHandle(statements);
+        try {
+          return await work(tx);
+        } finally {
+          tx.end();
+        }
+      }),
+    );
+  }
+
+  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(task);
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+let savepointCounter = 0;
+
+/** The connection seen inside a transaction; refuses use once the transaction has ended. */
+class TransactionHandle implements SqlConnection {
+  private _ended = false;
+
+  constructor(private readonly _statements: SqlStatements) {}
+
+  end(): void {
+    this._ended = true;
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    return this._live().run(sql, params);
+  }
+
+  async all(sql: string, params: readonly SqlValue[] = []): Promise<readonly SqlRow[]> {
+    return this._live().all(sql, params);
+  }
+
+  async get(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow | undefined> {
+    return this._live().get(sql, params);
+  }
+
+  /** A nested transaction is a savepoint: its failure undoes only its own statements. */
+  async transaction<T>(work: (tx: SqlConnection) => Promise<T>): Promise<T> {
+    const statements = this._live();
+    const name = `sp_${++savepointCounter}`;
+    await statements.run(`SAVEPOINT ${name}`, []);
+    const nested = new TransactionHandle(statements);
+    try {
+      const result = await work(nested);
+      await statements.run(`RELEASE ${name}`, []);
+      return result;
+    } catch (error) {
+      await statements.run(`ROLLBACK TO ${name}`, []);
+      await statements.run(`RELEASE ${name}`, []);
+      throw error;
+    } finally {
+      nested.end();
+    }
+  }
+
+  private _live(): SqlStatements {
+    if (this._ended) throw new Error('transaction has already ended');
+    return this._statements;
+  }
+}
