@@ -224,3 +224,8 @@ export class Timestamp {
     return this.toIsoString();
   }
 }
+
+/** Equality of optional timestamps: both none, or equal by instant and flag. */
+export function sameTimestamp(a: Timestamp | null, b: Timestamp | null): boolean {
+  return a === null || b === null ? a === b : a.equals(b);
+}

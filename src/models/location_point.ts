@@ -1,0 +1,147 @@
+import { FormatError, jsonDouble, type JsonNumber, type JsonObject } from '../core/json';
+import { Timestamp } from '../core/time/timestamp';
+import type { SqlRow, SqlValue } from '../platform/platform';
+
+export interface LocationPointFields {
+  /** Random UUID v4, canonical lower-case form; makes the upload idempotent. */
+  readonly clientLocationUuid: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Horizontal accuracy radius, metres. */
+  readonly accuracyMeters?: number | null;
+  readonly altitudeMeters?: number | null;
+  readonly speedKmh?: number | null;
+  /** Direction of travel, degrees. */
+  readonly heading?: number | null;
+  /** Percent, 0 to 100. */
+  readonly batteryLevel?: number | null;
+  readonly isMocked?: boolean | null;
+  readonly capturedAt: Timestamp;
+}
+
+function finite(name: string, value: number): number {
+  if (!Number.isFinite(value))
+    throw new RangeError(`${name} must be a finite number, was ${value}`);
+  return value;
+}
+
+function optionalFinite(name: string, value: number | null | undefined): number | null {
+  return value === undefined || value === null ? null : finite(name, value);
+}
+
+function optionalDouble(value: number | null): JsonNumber | null {
+  return value === null ? null : jsonDouble(value);
+}
+
+function columnText(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new FormatError(`column ${column} must be text`);
+  return value;
+}
+
+function columnReal(row: SqlRow, column: string): number {
+  const value = row[column];
+  if (typeof value !== 'number') throw new FormatError(`column ${column} must be real`);
+  return value;
+}
+
+function columnOptionalReal(row: SqlRow, column: string): number | null {
+  const value: SqlValue | undefined = row[column];
+  return value === null || value === undefined ? null : columnReal(row, column);
+}
+
+function columnOptionalInteger(row: SqlRow, column: string): number | null {
+  const value: SqlValue | undefined = row[column];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new FormatError(`column ${column} must be an integer`);
+  }
+  return value;
+}
+
+/** One position kept for upload. */
+export class LocationPoint {
+  readonly clientLocationUuid: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracyMeters: number | null;
+  readonly altitudeMeters: number | null;
+  readonly speedKmh: number | null;
+  readonly heading: number | null;
+  readonly batteryLevel: number | null;
+  readonly isMocked: boolean | null;
+  readonly capturedAt: Timestamp;
+
+  /** Non-finite numbers and a fractional battery level are refused: they have no JSON/SQL form. */
+  constructor(fields: LocationPointFields) {
+    this.clientLocationUuid = fields.clientLocationUuid;
+    this.latitude = finite('latitude', fields.latitude);
+    this.longitude = finite('longitude', fields.longitude);
+    this.accuracyMeters = optionalFinite('accuracyMeters', fields.accuracyMeters);
+    this.altitudeMeters = optionalFinite('altitudeMeters', fields.altitudeMeters);
+    this.speedKmh = optionalFinite('speedKmh', fields.speedKmh);
+    this.heading = optionalFinite('heading', fields.heading);
+    const battery = fields.batteryLevel ?? null;
+    if (battery !== null && !Number.isSafeInteger(battery)) {
+      throw new RangeError(`batteryLevel must be an integer, was ${battery}`);
+    }
+    this.batteryLevel = battery;
+    this.isMocked = fields.isMocked ?? null;
+    this.capturedAt = fields.capturedAt;
+    Object.freeze(this);
+  }
+
+  /** The capture time as it leaves the record: in UTC, with a trailing Z. */
+  get capturedAtText(): string {
+    return this.capturedAt.toUtc().toIsoString();
+  }
+
+  /** The object sent to the server: all ten keys, absent values as null. */
+  toJson(): JsonObject {
+    return {
+      client_location_uuid: this.clientLocationUuid,
+      latitude: jsonDouble(this.latitude),
+      longitude: jsonDouble(this.longitude),
+      accuracy_m: optionalDouble(this.accuracyMeters),
+      altitude_m: optionalDouble(this.altitudeMeters),
+      speed_kmh: optionalDouble(this.speedKmh),
+      heading: optionalDouble(this.heading),
+      battery_level: this.batteryLevel,
+      is_mocked: this.isMocked,
+      captured_at: this.capturedAtText,
+    };
+  }
+
+  /** The row of location_queue, without the id and created_at that the database fills. */
+  toDbRow(): SqlRow {
+    return {
+      client_location_uuid: this.clientLocationUuid,
+      latitude: this.latitude,
+      longitude: this.longitude,
+      accuracy_m: this.accuracyMeters,
+      altitude_m: this.altitudeMeters,
+      speed_kmh: this.speedKmh,
+      heading: this.heading,
+      battery_level: this.batteryLevel,
+      is_mocked: this.isMocked === null ? null : this.isMocked ? 1 : 0,
+      captured_at: this.capturedAtText,
+    };
+  }
+
+  /** Reads a location_queue row back; a row of the wrong shape raises a FormatError. */
+  static fromDbRow(row: SqlRow): LocationPoint {
+    const mocked = columnOptionalInteger(row, 'is_mocked');
+    return new LocationPoint({
+      clientLocationUuid: columnText(row, 'client_location_uuid'),
+      latitude: columnReal(row, 'latitude'),
+      longitude: columnReal(row, 'longitude'),
+      accuracyMeters: columnOptionalReal(row, 'accuracy_m'),
+      altitudeMeters: columnOptionalReal(row, 'altitude_m'),
+      speedKmh: columnOptionalReal(row, 'speed_kmh'),
+      heading: columnOptionalReal(row, 'heading'),
+      batteryLevel: columnOptionalInteger(row, 'battery_level'),
+      isMocked: mocked === null ? null : mocked === 1,
+      capturedAt: Timestamp.parse(columnText(row, 'captured_at')),
+    });
+  }
+}

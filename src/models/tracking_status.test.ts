@@ -1,0 +1,165 @@
+import { expectJsonObject, FormatError, parseJson } from '../core/json';
+import { Timestamp } from '../core/time/timestamp';
+import { TrackingStatus } from './tracking_status';
+
+const read = (text: string) =>
+  TrackingStatus.fromJson(expectJsonObject(parseJson(text), 'fixture'));
+
+describe('TrackingStatus.fromJson', () => {
+  test('a full response', () => {
+    const s = read(
+      '{"success":true,"tracking":true,"session_id":55,"status":"active",' +
+        '"started_at":"2030-01-01T06:00:00Z","last_location_at":"2030-01-01T07:00:00.000001Z",' +
+        '"stopped_at":null,"event_finished":false,"capture_stopped":false,' +
+        '"capture_cutoff_at":"2030-01-02T06:00:00-03:00","capture_stop_reason":null,"can_upload_pending":false}',
+    );
+    expect(s).toMatchObject({
+      tracking: true,
+      trackingSessionId: 55,
+      status: 'active',
+      stoppedAt: null,
+      eventFinished: false,
+      captureStopped: false,
+      captureStopReason: null,
+      canUploadPending: false,
+    });
+    expect(s.trackingStart?.toIsoString()).toBe('2030-01-01T06:00:00.000Z');
+    expect(s.lastLocationAt?.toIsoString()).toBe('2030-01-01T07:00:00.000001Z');
+    expect(s.captureCutoffAt?.toIsoString()).toBe('2030-01-02T09:00:00.000Z');
+  });
+
+  test('an empty response equals the default value', () => {
+    expect(read('{}').equals(TrackingStatus.defaultValue)).toBe(true);
+    expect(
+      read('{"tracking":null,"event_finished":null,"can_upload_pending":null}').equals(
+        TrackingStatus.defaultValue,
+      ),
+    ).toBe(true);
+  });
+
+  test.each([
+    ['{"status":"active"}', true],
+    ['{"status":"stopped"}', false],
+    ['{"tracking":null,"status":"active"}', true],
+    ['{"tracking":false,"status":"active"}', false],
+    ['{"tracking":true,"status":"stopped"}', true],
+  ])('tracking of %s is %s', (text, tracking) => {
+    expect(read(text).tracking).toBe(tracking);
+  });
+
+  test.each([
+    ['{"event_finished":true}', true, true],
+    ['{"capture_stopped":true}', false, true],
+    ['{"capture_stopped":"true"}', false, false],
+    ['{"capture_stopped":1}', false, false],
+    ['{"event_finished":false,"capture_stopped":null}', false, false],
+  ])('%s gives eventFinished %s, captureStopped %s', (text, finished, stopped) => {
+    const s = read(text);
+    expect(s.eventFinished).toBe(finished);
+    expect(s.captureStopped).toBe(stopped);
+  });
+
+  test.each([
+    ['{}', true],
+    ['{"can_upload_pending":null}', true],
+    ['{"can_upload_pending":false}', false],
+  ])('canUploadPending of %s is %s', (text, can) => {
+    expect(read(text).canUploadPending).toBe(can);
+  });
+
+  test('timestamp members never raise', () => {
+    const s = read(
+      '{"started_at":1893456000,"last_location_at":"ontem","stopped_at":{},"capture_cutoff_at":[]}',
+    );
+    expect([s.trackingStart, s.lastLocationAt, s.stoppedAt, s.captureCutoffAt]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  test.each([
+    '{"tracking":"true"}',
+    '{"tracking":1}',
+    '{"session_id":"55"}',
+    '{"session_id":55.0}',
+    '{"session_id":5e1}',
+    '{"status":1}',
+    '{"event_finished":"true"}',
+    '{"capture_stop_reason":false}',
+    '{"can_upload_pending":"no"}',
+  ])('%s is a format error', (text) => {
+    expect(() => read(text)).toThrow(FormatError);
+  });
+
+  test('reading stops at the first type error in member order', () => {
+    expect(() => read('{"can_upload_pending":1,"session_id":"x","tracking":2}')).toThrow(
+      /"tracking"/,
+    );
+    expect(() => read('{"can_upload_pending":1,"session_id":"x"}')).toThrow(/"session_id"/);
+    // "status" is only looked at for the fallback before its own type check.
+    expect(() => read('{"status":5,"session_id":"x"}')).toThrow(/"session_id"/);
+  });
+});
+
+describe('TrackingStatus.copyWith', () => {
+  const t = (text: string) => Timestamp.parse(text);
+  const full = new TrackingStatus({
+    tracking: true,
+    trackingSessionId: 9,
+    status: 'active',
+    trackingStart: t('2030-01-01T06:00:00Z'),
+    lastLocationAt: t('2030-01-01T07:00:00Z'),
+    stoppedAt: null,
+    eventFinished: false,
+    captureStopped: false,
+    captureCutoffAt: t('2030-01-02T00:00:00Z'),
+    captureStopReason: null,
+    canUploadPending: true,
+  });
+
+  test('changes only what is given and keeps the rest', () => {
+    const stopped = full.copyWith({ tracking: false });
+    expect(stopped.tracking).toBe(false);
+    expect(stopped.equals(new TrackingStatus({ ...full, tracking: false }))).toBe(true);
+    expect(full.tracking).toBe(true);
+  });
+
+  test('none means keep: a field cannot be cleared', () => {
+    const s = full.copyWith({ captureCutoffAt: null, status: null, lastLocationAt: undefined });
+    expect(s.equals(full)).toBe(true);
+  });
+
+  test('every changeable field, false included', () => {
+    const at = t('2030-01-01T08:00:00');
+    const s = full.copyWith({
+      tracking: false,
+      status: 'stopped',
+      lastLocationAt: at,
+      stoppedAt: at,
+      eventFinished: true,
+      captureStopped: true,
+      captureCutoffAt: at,
+      captureStopReason: 'server_cutoff',
+      canUploadPending: false,
+    });
+    expect(s).toMatchObject({
+      tracking: false,
+      trackingSessionId: 9,
+      status: 'stopped',
+      lastLocationAt: at,
+      stoppedAt: at,
+      eventFinished: true,
+      captureStopped: true,
+      captureCutoffAt: at,
+      captureStopReason: 'server_cutoff',
+      canUploadPending: false,
+    });
+    expect(s.trackingStart).toBe(full.trackingStart);
+  });
+
+  test('records are frozen', () => {
+    expect(Object.isFrozen(TrackingStatus.defaultValue)).toBe(true);
+  });
+});

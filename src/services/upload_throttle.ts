@@ -1,0 +1,98 @@
+import type { Timestamp } from '../core/time/timestamp';
+import type { Checkpoint } from '../models/checkpoint';
+
+const PERSIST_INTERVAL_MICROS = 120_000_000;
+const ACCURACY_FACTOR = 2;
+const ACCURACY_CAP_METERS = 150;
+const EARTH_RADIUS_METERS = 6_371_000;
+
+/** A platform fix as the throttle sees it. */
+export class ObservedFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Horizontal accuracy radius in metres; zero or less: the fix reports none. */
+  readonly accuracyMeters: number;
+  /** The fix's own time. */
+  readonly observedAt: Timestamp;
+
+  constructor(fields: {
+    readonly latitude: number;
+    readonly longitude: number;
+    readonly accuracyMeters: number;
+    readonly observedAt: Timestamp;
+  }) {
+    this.latitude = fields.latitude;
+    this.longitude = fields.longitude;
+    this.accuracyMeters = fields.accuracyMeters;
+    this.observedAt = fields.observedAt;
+    Object.freeze(this);
+  }
+}
+
+/** Great-circle distance in metres between two points given in degrees. */
+export function haversineMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const r = Math.PI / 180;
+  const dLat = (lat2 - lat1) * r;
+  const dLon = (lon2 - lon1) * r;
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(dLon / 2) ** 2;
+  const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return c * EARTH_RADIUS_METERS;
+}
+
+/**
+ * Decides fix by fix which positions are kept: at most one per 120 s, plus every fix that enters
+ * a checkpoint's zone. Holds only the last kept time and the previous fix's set of zones.
+ */
+export class UploadThrottleDecider {
+  private _checkpoints: readonly Checkpoint[] = [];
+  private _lastPersistedAt: Timestamp | null = null;
+  private _insideIds: ReadonlySet<number> = new Set();
+
+  /** Starts a capture: the server's last position (or none) counts as the last kept fix. */
+  seed(lastPersistedAt?: Timestamp | null): void {
+    this._lastPersistedAt = lastPersistedAt ?? null;
+    this._insideIds = new Set();
+  }
+
+  /** Forgetting the inside set means a rider already in a zone has his next fix kept. */
+  setCheckpoints(checkpoints: readonly Checkpoint[]): void {
+    this._checkpoints = [...checkpoints];
+    this._insideIds = new Set();
+  }
+
+  shouldPersist(fix: ObservedFix): boolean {
+    const last = this._lastPersistedAt;
+    const inside =
+      this._checkpoints.length === 0 ? new Set<number>() : this._currentlyInsideIds(fix);
+    let entered = false;
+    for (const id of inside) {
+      if (!this._insideIds.has(id)) {
+        entered = true;
+        break;
+      }
+    }
+    this._insideIds = inside;
+    // A fix older than the last kept one yields a negative span and never passes the time rule.
+    const persist =
+      last === null || entered || fix.observedAt.microsSince(last) >= PERSIST_INTERVAL_MICROS;
+    if (persist) this._lastPersistedAt = fix.observedAt;
+    return persist;
+  }
+
+  private _currentlyInsideIds(fix: ObservedFix): Set<number> {
+    const ids = new Set<number>();
+    for (const checkpoint of this._checkpoints) {
+      const d = haversineMeters(
+        fix.latitude,
+        fix.longitude,
+        checkpoint.latitude,
+        checkpoint.longitude,
+      );
+      if (d > checkpoint.radiusMeters) continue;
+      const limit = Math.min(ACCURACY_FACTOR * checkpoint.radiusMeters, ACCURACY_CAP_METERS);
+      if (fix.accuracyMeters <= 0 || fix.accuracyMeters <= limit) ids.add(checkpoint.id);
+    }
+    return ids;
+  }
+}
