@@ -1,0 +1,51 @@
+import Constants from 'expo-constants';
+
+import type { Platform } from '../platform';
+import { IndexedDbStore } from './indexed_db_store';
+import { WebBattery, WebForegroundService, WebLifecycle, WebNotifications } from './web_device';
+import { WebDocumentsDirectory } from './web_documents';
+import { WebLocation } from './web_location';
+import { WebSecureStorage } from './web_secure_storage';
+import { WebSqliteOpener } from './web_sqlite';
+import { randomUuidV4 } from './random_uuid';
+
+// The web preview: the app's own screens and logic in a browser tab, for development, demos and
+// browser tests. The product is the Android app; nothing here runs on the phone.
+
+/** Served beside the page by the preview server (dev/web). */
+const SQL_WASM_FILE = 'sql-wasm-browser.wasm';
+
+let announced = false;
+
+export function createWebPlatform(): Platform {
+  if (!announced) {
+    announced = true;
+    console.info(
+      'Ciclomar web preview: a development preview of the Android app, with browser geolocation ' +
+        'and storage in this page. Not the product.',
+    );
+  }
+  const store = new IndexedDbStore();
+  const reportError = (error: unknown) => {
+    try {
+      console.error('Ciclomar: unhandled failure', error);
+    } catch {
+      // Reporting must never throw.
+    }
+  };
+  return {
+    fetch: globalThis.fetch.bind(globalThis),
+    secureStorage: new WebSecureStorage(store),
+    documents: new WebDocumentsDirectory(store),
+    sqlite: new WebSqliteOpener(store, new URL(SQL_WASM_FILE, globalThis.document.baseURI).href),
+    location: new WebLocation(reportError),
+    notifications: new WebNotifications(),
+    foregroundService: new WebForegroundService(),
+    battery: new WebBattery(),
+    lifecycle: new WebLifecycle(),
+    appVersion: () => Constants.expoConfig?.version ?? null,
+    randomUuid: randomUuidV4,
+    openAppSettings: async () => false,
+    reportError,
+  };
+}
