@@ -1,10 +1,32 @@
-import { Text, View } from 'react-native';
+import type { ComponentType } from 'react';
 
-// Placeholder root until the screens land.
-export default function App() {
+import type { Platform } from './platform/platform';
+import { AppState } from './state/app_state';
+import { AppShell } from './ui/app_shell';
+
+/** The app's title. Every text is fixed Brazilian Portuguese; there are no translations. */
+export const APP_TITLE = 'Ciclomar';
+export const APP_LOCALE = 'pt-BR';
+
+export interface TesselaAppProps {
+  readonly platform: Platform;
+  /** The server's base URL, ending in /api/v1. */
+  readonly apiBaseUrl: string;
+}
+
+/** The app's root: one AppState over the given platform, alive as long as the root. */
+export function TesselaApp({ platform, apiBaseUrl }: TesselaAppProps) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Ciclomar</Text>
-    </View>
+    <AppShell
+      createAppState={() => new AppState(platform, apiBaseUrl)}
+      reportError={(error) => platform.reportError(error)}
+    />
   );
+}
+
+/** A prop-less root component for registerRootComponent. */
+export function tesselaRootComponent(platform: Platform, apiBaseUrl: string): ComponentType {
+  const Root = () => <TesselaApp platform={platform} apiBaseUrl={apiBaseUrl} />;
+  Root.displayName = 'TesselaRoot';
+  return Root;
 }

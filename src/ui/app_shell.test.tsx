@@ -1,0 +1,71 @@
+import { act, screen, fireEvent, render } from '@testing-library/react-native';
+
+import { AppShell } from './app_shell';
+import { FakeAppState, makeSession, preloadIconFont, renderApp } from './testing/fake_app_state';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+beforeAll(preloadIconFont);
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('splash and root router', () => {
+  test('splash shows only the indicator and bootstraps once, after its first frame', () => {
+    const appState = new FakeAppState();
+    renderApp(appState);
+    expect(screen.getByTestId('splashIndicator')).toBeTruthy();
+    expect(screen.queryByText(/./)).toBeNull();
+    expect(appState.bootstrap).not.toHaveBeenCalled();
+
+    act(() => jest.runOnlyPendingTimers());
+    expect(appState.bootstrap).toHaveBeenCalledTimes(1);
+
+    appState.update({ pendingCount: 3 });
+    act(() => jest.runOnlyPendingTimers());
+    expect(appState.bootstrap).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed bootstrap is reported, not left unhandled', async () => {
+    const appState = new FakeAppState();
+    const failure = new Error('secure storage unreadable');
+    appState.bootstrap.mockRejectedValueOnce(failure);
+    const reportError = jest.fn();
+    renderApp(appState, reportError);
+    await act(async () => jest.runOnlyPendingTimers());
+    expect(reportError).toHaveBeenCalledWith(failure);
+  });
+
+  test('each phase shows its screen, and a forced logout brings back an empty CPF field', () => {
+    const appState = new FakeAppState();
+    renderApp(appState);
+
+    appState.update({ phase: 'loggedOut' });
+    fireEvent.changeText(screen.getByTestId('cpfField'), '12345');
+    expect(screen.getByTestId('cpfField').props.value).toBe('123.45');
+
+    appState.update({ phase: 'loggedIn', session: makeSession() });
+    expect(screen.queryByTestId('cpfField')).toBeNull();
+    expect(screen.getByTestId('startTrackingButton')).toBeTruthy();
+
+    appState.update({ phase: 'loggedOut', session: null });
+    expect(screen.queryByTestId('startTrackingButton')).toBeNull();
+    expect(screen.getByTestId('cpfField').props.value).toBe('');
+  });
+
+  test('one AppState for the life of the root, disposed when the root goes', () => {
+    const appState = new FakeAppState({ phase: 'loggedOut' });
+    const create = jest.fn(() => appState);
+    const view = render(<AppShell createAppState={create} reportError={jest.fn()} />);
+    appState.update({ isBusy: true });
+    view.rerender(<AppShell createAppState={create} reportError={jest.fn()} />);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(appState.dispose).not.toHaveBeenCalled();
+
+    view.unmount();
+    expect(appState.dispose).toHaveBeenCalledTimes(1);
+    expect(appState.listenerCount).toBe(0);
+  });
+});

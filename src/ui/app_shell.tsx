@@ -1,0 +1,47 @@
+import { useMemo } from 'react';
+import { StatusBar } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppStateProvider, useAppState, type ScreenAppState } from './app_state_provider';
+import { LoginScreen } from './screens/login_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { TrackingScreen } from './screens/tracking_screen';
+import { buildCiclomarTheme, ciclomarPalette } from './theme/ciclomar_theme';
+import { MessengerProvider } from './widgets/messenger';
+
+/** Picks the screen from the phase, swapping screens in place with no transition. */
+export const _RootRouter = function RootRouter() {
+  const { phase } = useAppState();
+  switch (phase) {
+    case 'loading':
+      return <SplashScreen />;
+    case 'loggedOut':
+      return <LoginScreen />;
+    case 'loggedIn':
+      return <TrackingScreen />;
+  }
+};
+
+export interface AppShellProps {
+  /** Builds the one AppState, on the shell's first drawing; it is disposed when the shell goes. */
+  readonly createAppState: () => ScreenAppState;
+  readonly reportError: (error: unknown) => void;
+}
+
+/** Theme, safe area, the shared AppState, transient messages and the router. */
+export function AppShell({ createAppState, reportError }: AppShellProps) {
+  const theme = useMemo(() => buildCiclomarTheme(), []);
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={theme}>
+        <StatusBar barStyle="dark-content" backgroundColor={ciclomarPalette.page} />
+        <AppStateProvider create={createAppState} reportError={reportError}>
+          <MessengerProvider>
+            <_RootRouter />
+          </MessengerProvider>
+        </AppStateProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,81 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+import type { AppState } from '../state/app_state';
+
+/** What the screens may touch of AppState: its public properties and operations. */
+export type ScreenAppState = Pick<
+  AppState,
+  | 'phase'
+  | 'session'
+  | 'status'
+  | 'pendingCount'
+  | 'errorMessage'
+  | 'isBusy'
+  | 'eligibleEvents'
+  | 'bootstrap'
+  | 'login'
+  | 'selectEvent'
+  | 'cancelEventSelection'
+  | 'startTracking'
+  | 'stopTracking'
+  | 'logout'
+  | 'openLocationSettings'
+  | 'subscribe'
+  | 'version'
+  | 'dispose'
+>;
+
+interface AppStateContextValue {
+  readonly appState: ScreenAppState;
+  readonly reportError: (error: unknown) => void;
+}
+
+const AppStateContext = createContext<AppStateContextValue | null>(null);
+
+export interface AppStateProviderProps {
+  /** Builds the one AppState; called once, on the provider's first drawing. */
+  readonly create: () => ScreenAppState;
+  /** Receives failures of work that nobody awaits (the bootstrap started by the splash). */
+  readonly reportError: (error: unknown) => void;
+  readonly children: ReactNode;
+}
+
+/** Holds the app's single AppState for as long as the root is mounted, then disposes it. */
+export function AppStateProvider({ create, reportError, children }: AppStateProviderProps) {
+  const [appState] = useState(create);
+  useEffect(() => () => appState.dispose(), [appState]);
+  const value = useMemo(() => ({ appState, reportError }), [appState, reportError]);
+  return <AppStateContext.Provider value={value}>{children}</AppStateContext.Provider>;
+}
+
+function useAppStateContext(): AppStateContextValue {
+  const value = useContext(AppStateContext);
+  if (value === null) throw new Error('useAppState needs an AppStateProvider above it');
+  return value;
+}
+
+/** The shared AppState, redrawing the caller on every notification. */
+export function useAppState(): ScreenAppState {
+  const { appState } = useAppStateContext();
+  const subscribe = useCallback((listener: () => void) => appState.subscribe(listener), [appState]);
+  useSyncExternalStore(subscribe, () => appState.version);
+  return appState;
+}
+
+/** The shared AppState for a one-off read: the caller is not redrawn on notifications. */
+export function useAppStateOnce(): ScreenAppState {
+  return useAppStateContext().appState;
+}
+
+export function useReportError(): (error: unknown) => void {
+  return useAppStateContext().reportError;
+}

@@ -1,0 +1,33 @@
+import type { Timestamp } from '../../core/time/timestamp';
+
+const MICROS_PER_SECOND = 1_000_000;
+const MICROS_PER_MINUTE = 60_000_000;
+const MICROS_PER_HOUR = 3_600_000_000;
+
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/**
+ * Age of `instant` as the rider reads it. Whole-unit divisions truncate, so 59 min 59 s is still
+ * "há 59 min"; an instant in the future counts as now. Hours never become days.
+ */
+export function relativeTime(instant: Timestamp, now: Timestamp): string {
+  const d = now.microsSince(instant);
+  if (Math.trunc(d / MICROS_PER_SECOND) < 60) return 'agora mesmo';
+  const minutes = Math.trunc(d / MICROS_PER_MINUTE);
+  if (minutes < 60) return `há ${minutes} min`;
+  return `há ${Math.trunc(d / MICROS_PER_HOUR)} h`;
+}
+
+/** Local time of day as HH:MM. */
+export function formatTime(instant: Timestamp): string {
+  const f = instant.toLocal().fields;
+  return `${two(f.hour)}:${two(f.minute)}`;
+}
+
+/** Local calendar date as DD/MM/YYYY (the year unpadded). */
+export function formatDate(instant: Timestamp): string {
+  const f = instant.toLocal().fields;
+  return `${two(f.day)}/${two(f.month)}/${f.year}`;
+}

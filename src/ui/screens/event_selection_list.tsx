@@ -1,0 +1,143 @@
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+
+import type { EligibleEvent } from '../../models/eligible_event';
+import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
+import { EventFacts } from '../widgets/event_facts';
+
+/** Tells neighbouring cards apart; the colour carries no meaning. */
+const ACCENTS = ['#2F6FED', '#E07A2F', palette.brandGreen, '#8E44AD'] as const;
+
+export function eventAccent(index: number): string {
+  return ACCENTS[index % ACCENTS.length];
+}
+
+/** The accent at about 12 % opacity, for the circle behind the icon. */
+function paleShade(accent: string): string {
+  return `${accent}1F`;
+}
+
+export interface EventSelectionListProps {
+  readonly events: readonly EligibleEvent[];
+  readonly isBusy: boolean;
+  readonly onSelect: (event: EligibleEvent) => void;
+  readonly onBack: () => void;
+}
+
+/** Stands in for the CPF form when the CPF is registered in several events in progress. */
+export function _EventSelectionList({ events, isBusy, onSelect, onBack }: EventSelectionListProps) {
+  return (
+    <View style={styles.container}>
+      <Tooltip title="Voltar">
+        <IconButton
+          icon="arrow-left"
+          accessibilityLabel="Voltar"
+          disabled={isBusy}
+          onPress={onBack}
+          iconColor={palette.text}
+          style={styles.back}
+          testID="eventListBackButton"
+        />
+      </Tooltip>
+      <Text variant="headlineSmall" style={styles.title}>
+        Escolha seu evento
+      </Text>
+      <Text variant="bodyMedium" style={styles.intro}>
+        Encontramos mais de um evento em andamento para esse CPF. Selecione aquele que você vai
+        participar agora.
+      </Text>
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={events}
+        keyExtractor={(event) => String(event.inscricaoId)}
+        renderItem={({ item, index }) => (
+          <_EventCard
+            event={item}
+            accent={eventAccent(index)}
+            onPress={isBusy ? undefined : () => onSelect(item)}
+            testID={`eventCard-${index}`}
+          />
+        )}
+      />
+      <View style={styles.notice}>
+        <Icon source="information-outline" size={18} color={palette.mutedText} />
+        <Text variant="bodySmall" style={styles.noticeText}>
+          Se a inscrição usada para participar estiver incorreta, entre em contato com a organização
+          do evento.
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+export interface EventCardProps {
+  readonly event: EligibleEvent;
+  readonly accent: string;
+  /** Absent while the list is busy: the card then ignores taps. */
+  readonly onPress: (() => void) | undefined;
+  readonly testID?: string;
+}
+
+export function _EventCard({ event, accent, onPress, testID }: EventCardProps) {
+  return (
+    <Card
+      mode="outlined"
+      style={styles.card}
+      onPress={onPress}
+      disabled={onPress === undefined}
+      testID={testID}
+    >
+      <View style={styles.cardRow}>
+        <View
+          style={[styles.circle, { backgroundColor: paleShade(accent) }]}
+          testID={`${testID}-accent`}
+        >
+          <Icon source="map-marker-path" size={22} color={accent} />
+        </View>
+        <View style={styles.cardTexts}>
+          <Text variant="titleMedium" style={styles.name}>
+            {event.name}
+          </Text>
+          <Text variant="bodySmall" style={styles.club}>
+            {event.club}
+          </Text>
+          <EventFacts eventStart={event.eventStart} distanceKm={event.distanceKm} />
+        </View>
+        <Icon source="chevron-right" size={22} color={palette.mutedText} />
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, paddingHorizontal: 20, paddingBottom: 16 },
+  back: { marginLeft: -8 },
+  title: { fontWeight: '700', color: palette.text, marginTop: 4 },
+  intro: { color: palette.secondaryText, marginTop: 8, marginBottom: 16 },
+  list: { flex: 1 },
+  listContent: { gap: 12, paddingBottom: 12 },
+  card: { backgroundColor: palette.surface, borderColor: palette.border },
+  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
+  circle: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardTexts: { flex: 1, gap: 4 },
+  name: { fontWeight: '700', color: palette.text },
+  club: { color: palette.secondaryText },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.border,
+    backgroundColor: palette.page,
+  },
+  noticeText: { flex: 1, color: palette.secondaryText },
+});

@@ -1,0 +1,55 @@
+import { StyleSheet, View } from 'react-native';
+import { Card, Divider, Icon, Text } from 'react-native-paper';
+
+import type { AuthSession } from '../../models/auth_session';
+import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
+import { EventFacts, hasEventFacts } from '../widgets/event_facts';
+
+/** The session's event and rider; it does not react to taps. */
+export function _EventCard({ session }: { readonly session: AuthSession }) {
+  const { event, participant } = session;
+  const facts = { eventStart: event.eventStart, distanceKm: event.distanceKm };
+  return (
+    <Card mode="outlined" style={styles.card} testID="sessionEventCard">
+      <View style={styles.row}>
+        <View style={styles.circle}>
+          <Icon source="map-marker-path" size={24} color={palette.brandGreen} />
+        </View>
+        <View style={styles.texts}>
+          <Text variant="titleLarge" style={styles.name}>
+            {event.name}
+          </Text>
+          <Text variant="bodyMedium" style={styles.participant}>
+            {participant.name}
+          </Text>
+        </View>
+      </View>
+      {hasEventFacts(facts) && (
+        <>
+          <Divider style={styles.divider} />
+          <View style={styles.facts}>
+            <EventFacts {...facts} />
+          </View>
+        </>
+      )}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: palette.surface, borderColor: palette.border },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
+  circle: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.paleGreen,
+  },
+  texts: { flex: 1, gap: 2 },
+  name: { fontWeight: '700', color: palette.text },
+  participant: { color: palette.secondaryText },
+  divider: { backgroundColor: palette.border },
+  facts: { paddingHorizontal: 16, paddingVertical: 12 },
+});

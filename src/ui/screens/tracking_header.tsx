@@ -1,0 +1,67 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Icon, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
+
+import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
+
+export type _TrackingMenuAction = 'logout';
+
+/** Header bar of the tracking screen: brand title and the menu with its one entry. */
+export function TrackingHeader({
+  onMenuAction,
+}: {
+  readonly onMenuAction: (action: _TrackingMenuAction) => void;
+}) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const choose = (action: _TrackingMenuAction) => {
+    setMenuOpen(false);
+    onMenuAction(action);
+  };
+  return (
+    <Appbar.Header style={styles.bar} elevated={false} mode="small">
+      <Appbar.Content
+        title={
+          <View style={styles.title}>
+            <Icon source="bike" size={24} color={palette.brandGreen} />
+            <Text variant="titleLarge" style={styles.titleText}>
+              Ciclomar
+            </Text>
+          </View>
+        }
+      />
+      <Menu
+        visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        anchorPosition="bottom"
+        contentStyle={styles.menu}
+        anchor={
+          <Tooltip title="Menu">
+            <IconButton
+              icon="dots-vertical"
+              accessibilityLabel="Menu"
+              iconColor={palette.text}
+              onPress={() => setMenuOpen(true)}
+              testID="trackingMenuButton"
+            />
+          </Tooltip>
+        }
+      >
+        <Menu.Item
+          leadingIcon={({ size }) => <Icon source="logout" size={size} color={palette.dangerRed} />}
+          title="Sair do Ciclomar"
+          titleStyle={styles.logout}
+          onPress={() => choose('logout')}
+          testID="logoutMenuItem"
+        />
+      </Menu>
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: palette.page },
+  title: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  titleText: { fontWeight: '700', color: palette.text },
+  menu: { backgroundColor: palette.surface },
+  logout: { color: palette.dangerRed },
+});

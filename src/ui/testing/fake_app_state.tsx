@@ -1,0 +1,150 @@
+// Test double of AppState's public surface, plus the fixtures and render helper the screen tests
+// share. A real AppState would need the whole service stack; the screens only see this surface.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, render } from '@testing-library/react-native';
+
+import { AppShell } from '../app_shell';
+import { Timestamp } from '../../core/time/timestamp';
+import { AuthSession, EventInfo, ParticipantInfo } from '../../models/auth_session';
+import { EligibleEvent } from '../../models/eligible_event';
+import {
+  TrackingStatus,
+  type TrackingStatusChanges,
+  type TrackingStatusFields,
+} from '../../models/tracking_status';
+import type { AppPhase } from '../../state/app_state';
+import type { ScreenAppState } from '../app_state_provider';
+import type { StartOutcome } from '../screens/start_outcome_message';
+
+export interface FakeFields {
+  phase: AppPhase;
+  session: AuthSession | null;
+  status: TrackingStatus;
+  pendingCount: number;
+  errorMessage: string | null;
+  isBusy: boolean;
+  eligibleEvents: readonly EligibleEvent[];
+}
+
+export class FakeAppState implements ScreenAppState {
+  phase: AppPhase = 'loading';
+  session: AuthSession | null = null;
+  status: TrackingStatus = TrackingStatus.defaultValue;
+  pendingCount = 0;
+  errorMessage: string | null = null;
+  isBusy = false;
+  eligibleEvents: readonly EligibleEvent[] = [];
+  version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  bootstrap = jest.fn<Promise<void>, []>(async () => {});
+  login = jest.fn<Promise<boolean>, [string]>(async () => false);
+  selectEvent = jest.fn<Promise<boolean>, [EligibleEvent]>(async () => false);
+  cancelEventSelection = jest.fn<void, []>(() => this.set({ eligibleEvents: [] }));
+  startTracking = jest.fn<Promise<StartOutcome>, [boolean?]>(async () => 'started' as StartOutcome);
+  stopTracking = jest.fn<Promise<void>, []>(async () => {});
+  logout = jest.fn<Promise<void>, []>(async () => {});
+  openLocationSettings = jest.fn<Promise<boolean>, []>(async () => true);
+  dispose = jest.fn<void, []>();
+
+  constructor(fields: Partial<FakeFields> = {}) {
+    Object.assign(this, fields);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  /** Changes fields and notifies, as AppState does after each change. */
+  set(fields: Partial<FakeFields>): void {
+    Object.assign(this, fields);
+    this.version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** `set` from a test body, inside act so React applies the redraw. */
+  update(fields: Partial<FakeFields>): void {
+    act(() => this.set(fields));
+  }
+
+  /** Changes the status and notifies. */
+  updateStatus(changes: TrackingStatusChanges): void {
+    this.update({ status: this.status.copyWith(changes) });
+  }
+}
+
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Renders the whole shell (theme, messages, router) over the fake. */
+export function renderApp(
+  appState: FakeAppState,
+  reportError: (error: unknown) => void = jest.fn(),
+) {
+  return render(<AppShell createAppState={() => appState} reportError={reportError} />);
+}
+
+export function local(text: string): Timestamp {
+  return Timestamp.parse(text);
+}
+
+export function makeSession(
+  event: { eventStart?: Timestamp | null; distanceKm?: number | null } = {},
+): AuthSession {
+  return new AuthSession({
+    token: 'token-1',
+    expiry: Timestamp.parse('2099-01-01T00:00:00Z'),
+    participant: new ParticipantInfo({ id: 7, name: 'Ana Souza' }),
+    event: new EventInfo({
+      id: 42,
+      name: 'Brevet 300 Serra',
+      eventStart: event.eventStart === undefined ? local('2030-03-05T06:00:00') : event.eventStart,
+      distanceKm: event.distanceKm === undefined ? 300 : event.distanceKm,
+    }),
+  });
+}
+
+export function makeEligibleEvent(
+  index: number,
+  fields: { eventStart?: Timestamp | null; distanceKm?: number | null } = {},
+): EligibleEvent {
+  return new EligibleEvent({
+    inscricaoId: 100 + index,
+    name: `Evento ${index}`,
+    club: `Clube ${index}`,
+    eventStart: fields.eventStart === undefined ? local('2030-03-05T06:00:00') : fields.eventStart,
+    distanceKm: fields.distanceKm === undefined ? 200 : fields.distanceKm,
+  });
+}
+
+export function trackingStatus(fields: Partial<TrackingStatusFields>): TrackingStatus {
+  return new TrackingStatus({ ...TrackingStatus.defaultValue, ...fields });
+}
+
+/**
+ * Loads the icon font before any screen renders, so icons do not redraw themselves later outside
+ * act. Call from beforeAll.
+ */
+export async function preloadIconFont(): Promise<void> {
+  await MaterialCommunityIcons.loadFont();
+}

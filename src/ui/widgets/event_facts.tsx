@@ -1,0 +1,47 @@
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import type { Timestamp } from '../../core/time/timestamp';
+import { formatDate } from '../format/time_format';
+import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
+
+export interface EventFactsProps {
+  readonly eventStart: Timestamp | null | undefined;
+  readonly distanceKm: number | null | undefined;
+}
+
+export function hasEventFacts({ eventStart, distanceKm }: EventFactsProps): boolean {
+  return eventStart != null || distanceKm != null;
+}
+
+/** The date and distance of an event, each only when known; empty with neither. */
+export function EventFacts({ eventStart, distanceKm }: EventFactsProps) {
+  return (
+    <View style={styles.row}>
+      {eventStart != null && (
+        <View style={styles.fact} testID="eventDate">
+          <Icon source="calendar" size={14} color={palette.mutedText} />
+          <Text variant="bodySmall" style={styles.text}>
+            {formatDate(eventStart)}
+          </Text>
+        </View>
+      )}
+      {eventStart != null && distanceKm != null && <View style={styles.gap} testID="factsGap" />}
+      {distanceKm != null && (
+        <View style={styles.fact} testID="eventDistance">
+          <Icon source="ruler" size={14} color={palette.mutedText} />
+          <Text variant="bodySmall" style={styles.text}>
+            {`${distanceKm} km`}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  fact: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  gap: { width: 16 },
+  text: { color: palette.secondaryText },
+});

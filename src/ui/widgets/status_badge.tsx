@@ -1,0 +1,95 @@
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
+
+/** Pill saying that tracking runs; the tracking screen shows it only then. */
+export function StatusBadge() {
+  return (
+    <View style={styles.badge}>
+      <View style={styles.dot} />
+      <Text style={styles.badgeText}>Rastreando</Text>
+    </View>
+  );
+}
+
+export interface StatTileProps {
+  readonly icon: string;
+  readonly label: string;
+  readonly value: string;
+}
+
+/** One figure of the tracking screen: icon, value, label, stacked. */
+export function _StatTile({ icon, label, value }: StatTileProps) {
+  return (
+    <View style={styles.tile}>
+      <Icon source={icon} size={18} color={palette.mutedText} />
+      <Text variant="titleMedium" style={styles.tileValue}>
+        {value}
+      </Text>
+      <Text variant="bodySmall" style={styles.tileLabel}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+/** The pending-positions text, plural for every count (the app has no singular form). */
+export function pendingPositionsText(pendingCount: number): string {
+  return `${pendingCount} posições aguardando sincronização`;
+}
+
+/** Says that capture goes on in the background and whether positions still wait for upload. */
+export function _SyncBanner({ pendingCount }: { readonly pendingCount: number }) {
+  return (
+    <View style={styles.banner} testID="syncBanner">
+      <Icon source="check-circle" size={22} color={palette.successGreen} />
+      <View style={styles.bannerTexts}>
+        <Text style={styles.bannerTitle}>
+          Ciclomar está registrando e transmitindo sua localização em segundo plano.
+        </Text>
+        <Text variant="bodySmall" style={styles.bannerDetail}>
+          {pendingCount !== 0 ? pendingPositionsText(pendingCount) : 'Dados sincronizados'}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 999,
+    backgroundColor: palette.paleGreen,
+  },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: palette.successGreen },
+  badgeText: { color: palette.successGreen, fontWeight: '700' },
+  tile: {
+    flex: 1,
+    alignItems: 'flex-start',
+    gap: 4,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.border,
+    backgroundColor: palette.surface,
+  },
+  tileValue: { fontWeight: '700', color: palette.text },
+  tileLabel: { color: palette.secondaryText },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 12,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: palette.paleGreen,
+  },
+  bannerTexts: { flex: 1, gap: 2 },
+  bannerTitle: { color: palette.successGreen, fontWeight: '600' },
+  bannerDetail: { color: palette.successGreen },
+});
