@@ -1,0 +1,62 @@
+import {
+  FormatError,
+  isJsonArray,
+  isJsonObject,
+  jsonMember,
+  jsonNumberValue,
+  type JsonObject,
+} from '../json';
+import { Timestamp } from '../time/timestamp';
+import type { DocumentsDirectory } from '../../platform/platform';
+import { Checkpoint } from '../../models/checkpoint';
+import { JsonStateFile } from './json_state_file';
+
+const FILE_NAME = 'checkpoints_cache.json';
+
+export function encodeCheckpointCache(
+  checkpoints: readonly Checkpoint[],
+  eventId: number,
+  fetchedAt: Timestamp,
+): JsonObject {
+  return {
+    event_id: eventId,
+    fetched_at: fetchedAt.toIsoString(),
+    checkpoints: checkpoints.map((checkpoint) => checkpoint.toJson()),
+  };
+}
+
+/**
+ * The cached list when it belongs to this event, else null. Elements that are not objects are
+ * skipped; one unreadable checkpoint makes the whole cache unusable.
+ */
+export function decodeCheckpointCache(object: JsonObject, eventId: number): Checkpoint[] | null {
+  if (jsonNumberValue(jsonMember(object, 'event_id')) !== eventId) return null;
+  const list = jsonMember(object, 'checkpoints');
+  if (!isJsonArray(list)) return null;
+  try {
+    return list.filter(isJsonObject).map((element) => Checkpoint.fromJson(element));
+  } catch (error) {
+    if (error instanceof FormatError) return null;
+    throw error;
+  }
+}
+
+/** The last checkpoint list the server sent, for one event, in "checkpoints_cache.json". */
+export class CheckpointCacheStore {
+  private readonly _state: JsonStateFile;
+
+  constructor(documents: DocumentsDirectory) {
+    this._state = new JsonStateFile(documents, FILE_NAME);
+  }
+
+  /** Written in place, without a temporary file: a torn write only costs one cache miss. */
+  save(eventId: number, checkpoints: readonly Checkpoint[]): Promise<void> {
+    return this._state.writeDirectly(() =>
+      encodeCheckpointCache(checkpoints, eventId, Timestamp.nowLocal()),
+    );
+  }
+
+  load(eventId: number): Promise<Checkpoint[] | null> {
+    return this._state.read((object) => decodeCheckpointCache(object, eventId));
+  }
+}

@@ -1,0 +1,87 @@
+import { jsonMember, type JsonObject } from '../json';
+import { Timestamp } from '../time/timestamp';
+import type { DocumentsDirectory } from '../../platform/platform';
+import { LocalTrackingState } from '../../models/local_tracking_state';
+import { _asInt, JsonStateFile } from './json_state_file';
+
+const FILE_NAME = 'tracking_state_cache.json';
+
+/** A running capture leaves the three capture members out, whatever the state holds. */
+export function encodeTrackingState(state: LocalTrackingState): JsonObject {
+  const head = {
+    participant_id: state.participantId,
+    event_id: state.eventId,
+    session_id: state.trackingSessionId,
+    tracking: !state.captureStopped,
+  };
+  const times = {
+    started_at: state.trackingStart.toIsoString(),
+    confirmed_at: state.confirmTime.toIsoString(),
+  };
+  if (!state.captureStopped) return { ...head, ...times };
+  return {
+    ...head,
+    capture_stopped: true,
+    capture_cutoff_at: state.captureCutoffAt === null ? null : state.captureCutoffAt.toIsoString(),
+    capture_stop_reason: state.captureStopReason,
+    ...times,
+  };
+}
+
+/** The stored state when it belongs to this event and participant and is usable, else null. */
+export function decodeTrackingState(
+  object: JsonObject,
+  eventId: number,
+  participantId: number,
+): LocalTrackingState | null {
+  const captureStopped = jsonMember(object, 'capture_stopped') === true;
+  if (jsonMember(object, 'tracking') !== true && !captureStopped) return null;
+  if (_asInt(jsonMember(object, 'participant_id')) !== participantId) return null;
+  if (_asInt(jsonMember(object, 'event_id')) !== eventId) return null;
+  const trackingSessionId = _asInt(jsonMember(object, 'session_id'));
+  if (trackingSessionId === null) return null;
+
+  const startedAt = jsonMember(object, 'started_at');
+  const confirmedAt = jsonMember(object, 'confirmed_at');
+  if (typeof startedAt !== 'string' || typeof confirmedAt !== 'string') return null;
+  const trackingStart = Timestamp.tryParse(startedAt);
+  const confirmTime = Timestamp.tryParse(confirmedAt);
+  if (trackingStart === null || confirmTime === null) return null;
+
+  const cutoff = jsonMember(object, 'capture_cutoff_at');
+  if (cutoff !== undefined && cutoff !== null && typeof cutoff !== 'string') return null;
+  const reason = jsonMember(object, 'capture_stop_reason');
+  if (reason !== undefined && reason !== null && typeof reason !== 'string') return null;
+
+  return new LocalTrackingState({
+    participantId,
+    eventId,
+    trackingSessionId,
+    trackingStart,
+    confirmTime,
+    captureStopped,
+    captureCutoffAt: typeof cutoff === 'string' ? Timestamp.tryParse(cutoff) : null,
+    captureStopReason: reason ?? null,
+  });
+}
+
+/** The last server-confirmed tracking state, in "tracking_state_cache.json". Never raises. */
+export class TrackingStateCacheStore {
+  private readonly _state: JsonStateFile;
+
+  constructor(documents: DocumentsDirectory) {
+    this._state = new JsonStateFile(documents, FILE_NAME);
+  }
+
+  save(state: LocalTrackingState): Promise<void> {
+    return this._state.writeAtomically(() => encodeTrackingState(state));
+  }
+
+  load(eventId: number, participantId: number): Promise<LocalTrackingState | null> {
+    return this._state.read((object) => decodeTrackingState(object, eventId, participantId));
+  }
+
+  clear(): Promise<void> {
+    return this._state.delete();
+  }
+}
