@@ -1,0 +1,155 @@
+import { isJsonObject, jsonMember, readOptionalArray, readOptionalDouble, type JsonObject } from '../core/json';
+import type { ApiClient } from '../core/network/api_client';
+import { ApiErrorCode, ApiException } from '../core/network/api_exception';
+import type { LocationQueueStore } from '../core/storage/location_queue_store';
+import type { Timestamp } from '../core/time/timestamp';
+import type { LocationPoint } from '../models/location_point';
+
+export const SYNC_BATCH_SIZE = 100;
+export const SYNC_PERIOD_MS = 20_000;
+const LOCATIONS_PATH = '/tracking/locations';
+
+/** What the sync service asks of its owner and tells it. */
+export interface SyncServiceOptions {
+  /** The bearer token of the current session, or none. */
+  readonly tokenProvider: () => string | null | undefined;
+  /** The current tracking session's id, or none. */
+  readonly sessionIdProvider: () => number | null | undefined;
+  /** The server no longer knows the tracking session. */
+  readonly onSessionNotActive: () => Promise<void>;
+  /** The token was refused. */
+  readonly onUnauthorized: () => Promise<void>;
+  /** The server reports the event as finished (and capture was not reported stopped). */
+  readonly onEventFinished: () => Promise<void>;
+  /** The server stopped capture; gets the whole upload response. */
+  readonly onCaptureStopped: (response: JsonObject) => Promise<void>;
+  /** A batch was accounted for; gets the capture time of its newest position not refused. */
+  readonly onFlushed: (latestConfirmedCapturedAt: Timestamp | null) => Promise<void>;
+  /** Receives the failure of a run that nobody awaits (timer ticks, the first run). */
+  readonly reportError: (error: unknown) => void;
+}
+
+/**
+ * Uploads the queue oldest first in batches of up to 100 and hands the server's verdicts back.
+ * One run at a time; runs start every 20 s while periodic sync is on, and on demand.
+ */
+export class SyncService {
+  readonly tokenProvider: SyncServiceOptions['tokenProvider'];
+  readonly sessionIdProvider: SyncServiceOptions['sessionIdProvider'];
+  readonly onSessionNotActive: SyncServiceOptions['onSessionNotActive'];
+  readonly onUnauthorized: SyncServiceOptions['onUnauthorized'];
+  readonly onEventFinished: SyncServiceOptions['onEventFinished'];
+  readonly onCaptureStopped: SyncServiceOptions['onCaptureStopped'];
+  readonly onFlushed: SyncServiceOptions['onFlushed'];
+
+  private readonly _api: ApiClient;
+  private readonly _queue: LocationQueueStore;
+  private readonly _reportError: (error: unknown) => void;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _flushing = false;
+
+  constructor(api: ApiClient, queue: LocationQueueStore, options: SyncServiceOptions) {
+    this._api = api;
+    this._queue = queue;
+    this.tokenProvider = options.tokenProvider;
+    this.sessionIdProvider = options.sessionIdProvider;
+    this.onSessionNotActive = options.onSessionNotActive;
+    this.onUnauthorized = options.onUnauthorized;
+    this.onEventFinished = options.onEventFinished;
+    this.onCaptureStopped = options.onCaptureStopped;
+    this.onFlushed = options.onFlushed;
+    this._reportError = options.reportError;
+  }
+
+  /** (Re)starts the 20-second period and starts one run at once; returns without waiting. */
+  startPeriodicSync(): void {
+    this.stopPeriodicSync();
+    this._timer = setInterval(() => this._flushUnawaited(), SYNC_PERIOD_MS);
+    this._flushUnawaited();
+  }
+
+  /** No further ticks; a run in progress goes on to its end. */
+  stopPeriodicSync(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  /**
+   * One upload run: batch after batch while they are full. Returns at once when a run is in
+   * progress. ApiExceptions end the run quietly (after the token or session verdict); any other
+   * error goes to the caller. Nothing leaves the queue unless the server's counts cover the batch.
+   */
+  async flush(): Promise<void> {
+    if (this._flushing) return;
+    this._flushing = true;
+    try {
+      await this._run();
+    } finally {
+      this._flushing = false;
+    }
+  }
+
+  private _flushUnawaited(): void {
+    this.flush().catch(this._reportError);
+  }
+
+  private async _run(): Promise<void> {
+    for (;;) {
+      const token = this.tokenProvider();
+      const sessionId = this.sessionIdProvider();
+      if (token === null || token === undefined || sessionId === null || sessionId === undefined) return;
+      const batch = await this._queue.peekBatch(SYNC_BATCH_SIZE);
+      if (batch.length === 0) return;
+      let accounted: boolean;
+      try {
+        accounted = await this._uploadBatch(token, sessionId, batch);
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        if (error.isUnauthorized) await this.onUnauthorized();
+        else if (error.code === ApiErrorCode.sessionNotActive) await this.onSessionNotActive();
+        return;
+      }
+      if (!accounted || batch.length < SYNC_BATCH_SIZE) return;
+    }
+  }
+
+  /** Sends one batch and acts on the reply; false when the counts do not cover the batch. */
+  private async _uploadBatch(token: string, sessionId: number, batch: readonly LocationPoint[]): Promise<boolean> {
+    const response = await this._api.post(LOCATIONS_PATH, token, {
+      session_id: sessionId,
+      locations: batch.map((point) => point.toJson()),
+    });
+
+    if (jsonMember(response, 'capture_stopped') === true) await this.onCaptureStopped(response);
+    else if (jsonMember(response, 'event_finished') === true) await this.onEventFinished();
+
+    const rejected = readOptionalArray(response, 'rejected') ?? [];
+    const accepted = readCount(response, 'accepted');
+    const duplicates = readCount(response, 'duplicates');
+    if (accepted + duplicates + rejected.length !== batch.length) return false;
+
+    await this._queue.removeByUuids(batch.map((point) => point.clientLocationUuid));
+    await this.onFlushed(this._latestConfirmedCapturedAt(batch, response));
+    return true;
+  }
+
+  /** The capture time of the newest position of the batch that the server did not refuse. */
+  private _latestConfirmedCapturedAt(batch: readonly LocationPoint[], response: JsonObject): Timestamp | null {
+    const refused = new Set<string>();
+    for (const element of readOptionalArray(response, 'rejected') ?? []) {
+      const uuid = isJsonObject(element) ? jsonMember(element, 'client_location_uuid') : undefined;
+      if (typeof uuid === 'string') refused.add(uuid);
+    }
+    let latest: Timestamp | null = null;
+    for (const point of batch) {
+      if (refused.has(point.clientLocationUuid)) continue;
+      if (latest === null || point.capturedAt.isAfter(latest)) latest = point.capturedAt;
+    }
+    return latest;
+  }
+}
+
+/** A count member: absent or null is 0, a fraction is cut towards zero, another type fails. */
+function readCount(response: JsonObject, key: string): number {
+  return Math.trunc(readOptionalDouble(response, key) ?? 0);
+}
