@@ -1,0 +1,126 @@
+import { randomUUID } from 'node:crypto';
+
+import type { LocationFacility, Platform, SecureKeyValueStorage, SqliteOpener } from '../platform';
+import { FileSecureStorage } from './file_secure_storage';
+import { MemorySecureStorage } from './memory_secure_storage';
+import { NodeDocumentsDirectory } from './node_documents';
+import { NodeSqliteOpener } from './node_sqlite';
+import { RecordingForegroundService } from './recording_foreground_service';
+import { SimulatedBattery, type SimulatedBatteryOptions } from './simulated_battery';
+import { SimulatedLifecycle } from './simulated_lifecycle';
+import { SimulatedLocation, type SimulatedLocationOptions } from './simulated_location';
+import { SimulatedNotificationPermission } from './simulated_notifications';
+
+export interface NodePlatformOptions {
+  /** The app's documents folder (queue database and state files); created on first use. */
+  readonly documentsDir: string;
+  /**
+   * 'memory' (the default): values in memory, with failure switches for tests. `{ directory }`:
+   * the encrypted file storage in that folder, which survives a restart of the process. A
+   * storage object is used as it is (a test restarting the app hands over the old one).
+   */
+  readonly secureStorage?: 'memory' | { readonly directory: string } | SecureKeyValueStorage;
+  /** The simulated location service, or the options to build one (manual replay by default). */
+  readonly location?: SimulatedLocation | SimulatedLocationOptions;
+  /** Puts a layer between the app and the simulated location (the ride runner records progress). */
+  readonly wrapLocation?: (location: SimulatedLocation) => LocationFacility;
+  readonly battery?: SimulatedBatteryOptions;
+  /** The HTTP client; the global fetch when not given. */
+  readonly fetch?: typeof fetch;
+  /** Puts a layer between the app and SQLite (the ride runner counts kept positions). */
+  readonly wrapSqlite?: (opener: SqliteOpener) => SqliteOpener;
+  /** The installed version name; null when the platform cannot tell. */
+  readonly appVersion?: string | null;
+  /** What opening the settings page answers. */
+  readonly openAppSettingsResult?: boolean;
+  /** Also receives every reported failure (they are recorded in `reportedErrors` regardless). */
+  readonly reportError?: (error: unknown) => void;
+}
+
+/** The Node platform with handles on its simulated parts, for tests and the ride runner. */
+export interface NodePlatform {
+  readonly platform: Platform;
+  readonly location: SimulatedLocation;
+  readonly battery: SimulatedBattery;
+  readonly notifications: SimulatedNotificationPermission;
+  readonly foregroundService: RecordingForegroundService;
+  /** `resume()` brings the app back to the foreground. */
+  readonly lifecycle: SimulatedLifecycle;
+  readonly secureStorage: SecureKeyValueStorage;
+  /** The same object as `secureStorage` when it lives in memory, else null. */
+  readonly memorySecureStorage: MemorySecureStorage | null;
+  /** Failures handed to `reportError`, in order. */
+  readonly reportedErrors: readonly unknown[];
+  /** How many times the app's settings page was opened. */
+  readonly settingsOpenings: number;
+  /** Closes the SQLite connections; the app itself never does this. */
+  close(): void;
+}
+
+function buildSecureStorage(
+  choice: NonNullable<NodePlatformOptions['secureStorage']>,
+): SecureKeyValueStorage {
+  if (choice === 'memory') return new MemorySecureStorage();
+  if ('directory' in choice) return new FileSecureStorage(choice.directory);
+  return choice;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const location =
+    options.location instanceof SimulatedLocation
+      ? options.location
+      : new SimulatedLocation(options.location ?? {});
+  const battery = new SimulatedBattery(options.battery ?? {});
+  const notifications = new SimulatedNotificationPermission();
+  const foregroundService = new RecordingForegroundService();
+  const lifecycle = new SimulatedLifecycle();
+  const secureStorage = buildSecureStorage(options.secureStorage ?? 'memory');
+  const memorySecureStorage = secureStorage instanceof MemorySecureStorage ? secureStorage : null;
+  const sqlite = new NodeSqliteOpener();
+  const reportedErrors: unknown[] = [];
+  let settingsOpenings = 0;
+  const appVersion = options.appVersion === undefined ? '1.0.0' : options.appVersion;
+  const openAppSettingsResult = options.openAppSettingsResult ?? true;
+
+  const platform: Platform = {
+    fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
+    secureStorage,
+    documents: new NodeDocumentsDirectory(options.documentsDir),
+    sqlite: options.wrapSqlite ? options.wrapSqlite(sqlite) : sqlite,
+    location: options.wrapLocation ? options.wrapLocation(location) : location,
+    notifications,
+    foregroundService,
+    battery,
+    lifecycle,
+    appVersion: () => appVersion,
+    randomUuid: () => randomUUID(),
+    openAppSettings: async () => {
+      settingsOpenings++;
+      return openAppSettingsResult;
+    },
+    reportError: (error: unknown) => {
+      reportedErrors.push(error);
+      try {
+        options.reportError?.(error);
+      } catch {
+        // Reporting must never fail the caller.
+      }
+    },
+  };
+
+  return {
+    platform,
+    location,
+    battery,
+    notifications,
+    foregroundService,
+    lifecycle,
+    secureStorage,
+    memorySecureStorage,
+    reportedErrors,
+    get settingsOpenings() {
+      return settingsOpenings;
+    },
+    close: () => sqlite.close(),
+  };
+}

@@ -1,0 +1,203 @@
+import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
+import {
+  injectFault,
+  clearFaults,
+  readReceived,
+  type StandInServer,
+} from '../../dev/server/control_client';
+import { startStandInServer } from '../../dev/server/stand_in_server';
+import { PendingStopStore } from '../core/storage/pending_stop_store';
+import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
+import { NodeDocumentsDirectory } from '../platform/node/node_documents';
+import { AppPhase } from './app_state';
+import { AppHarness, until, useFakeClock } from './app_state_harness';
+
+const RIDER = DEMO_RIDER_ONE_EVENT;
+
+let server: StandInServer & { close(): Promise<void> };
+let harnesses: AppHarness[] = [];
+
+function harness(h: AppHarness): AppHarness {
+  harnesses.push(h);
+  return h;
+}
+
+beforeEach(async () => {
+  useFakeClock();
+  server = await startStandInServer({ quiet: true });
+});
+
+afterEach(async () => {
+  for (const h of harnesses.reverse()) await h.close();
+  harnesses = [];
+  await server.close();
+  jest.useRealTimers();
+});
+
+/** A rider who logged in and started tracking, with `kept` positions queued or uploaded. */
+async function trackingRider(kept = 1): Promise<AppHarness> {
+  const h = harness(new AppHarness(server));
+  await h.app.bootstrap();
+  expect(await h.app.login(RIDER.cpf)).toBe(true);
+  expect(await h.app.startTracking()).toBe('started');
+  await h.rideUntilKept(kept);
+  return h;
+}
+
+describe('bootstrap', () => {
+  test('without a stored session: loggedOut, one notification, nothing sent', async () => {
+    const h = harness(new AppHarness(server));
+    await h.app.bootstrap();
+    expect(h.app.phase).toBe(AppPhase.loggedOut);
+    expect(h.notifiedPhases).toEqual([AppPhase.loggedOut]);
+    await h.idle();
+    expect(h.requests).toEqual([]);
+  });
+
+  test('with an expired session: loggedOut, session none and kept in storage, nothing sent', async () => {
+    const first = harness(new AppHarness(server));
+    await first.app.bootstrap();
+    expect(await first.app.login(RIDER.cpf)).toBe(true);
+    await first.kill();
+    jest.setSystemTime(Date.now() + 25 * 3_600_000);
+
+    const h = harness(first.restart());
+    await h.app.bootstrap();
+    expect(h.app.phase).toBe(AppPhase.loggedOut);
+    expect(h.app.session).toBeNull();
+    expect(h.storage.snapshot()['auth_session_v1']).toBeDefined();
+    await h.idle();
+    expect(h.requests).toEqual([]);
+  });
+
+  test('with a valid session: loggedIn is shown before the status refresh, upload after it', async () => {
+    const first = await trackingRider();
+    await first.kill();
+    const h = harness(first.restart());
+    const order: string[] = [];
+    h.app.subscribe(() => {
+      if (order.length === 0) order.push(`notify:${h.app.phase}:${h.requests.length}`);
+    });
+    await h.app.bootstrap();
+    expect(order).toEqual([`notify:${AppPhase.loggedIn}:0`]);
+    const paths = h.requests.map((r) => r.path);
+    expect(paths[0]).toBe('/tracking/status');
+    await h.idle();
+    // Capture resumed (checkpoints first), then the periodic upload's first run.
+    expect(h.requests.map((r) => r.path).slice(0, 2)).toEqual([
+      '/tracking/status',
+      '/tracking/checkpoints',
+    ]);
+    expect(h.app.status.tracking).toBe(true);
+    expect(h.node.location.watcherCount).toBe(1);
+  });
+
+  test('unreadable secure storage: loggedOut so the rider can log in again, failure reported', async () => {
+    const h = harness(new AppHarness(server));
+    const broken = new Error('key store unavailable');
+    h.storage.failOn('read', broken);
+    await h.app.bootstrap();
+    expect(h.app.phase).toBe(AppPhase.loggedOut);
+    expect(h.app.session).toBeNull();
+    expect(h.notifiedPhases).toEqual([AppPhase.loggedOut]);
+    expect(h.node.reportedErrors).toEqual([broken]);
+    h.storage.heal();
+    expect(await h.app.login(RIDER.cpf)).toBe(true);
+    expect(h.app.phase).toBe(AppPhase.loggedIn);
+  });
+});
+
+describe('back in the foreground', () => {
+  test('without a session: no stop retry, the count is refreshed and observers told', async () => {
+    const h = harness(new AppHarness(server));
+    await h.app.bootstrap();
+    const before = h.notifiedPhases.length;
+    h.node.lifecycle.resume();
+    await until(() => h.notifiedPhases.length > before, 'a notification');
+    await h.idle();
+    expect(h.requests).toEqual([]);
+    expect(h.app.pendingCount).toBe(0);
+  });
+});
+
+describe('start-up reconciliation', () => {
+  test('offline with a cached tracking state: resumes at once, reconciles every 120 s', async () => {
+    const first = await trackingRider();
+    await first.kill();
+    await injectFault(server.controlUrl, { kind: 'reset', count: 1000 });
+
+    const h = harness(first.restart());
+    await h.app.bootstrap();
+    expect(h.app.status.tracking).toBe(true);
+    expect(h.app.status.status).toBe('active');
+    expect(h.app.status.lastLocationAt).toBeNull();
+    expect(h.node.location.watcherCount).toBe(1);
+    expect(h.app.errorMessage).toBeNull();
+
+    await h.idle();
+    const asked = h.sent('/tracking/status');
+    await jest.advanceTimersByTimeAsync(120_000);
+    await h.idle();
+    expect(h.sent('/tracking/status')).toBe(asked + 1);
+
+    await clearFaults(server.controlUrl);
+    await jest.advanceTimersByTimeAsync(120_000);
+    await h.idle();
+    expect(h.sent('/tracking/status')).toBe(asked + 2);
+    expect(h.app.status.lastLocationAt).not.toBeNull();
+    await jest.advanceTimersByTimeAsync(240_000);
+    await h.idle();
+    expect(h.sent('/tracking/status')).toBe(asked + 2);
+    expect(
+      (await readReceived(server.controlUrl, RIDER.participantId)).positions.length,
+    ).toBeGreaterThan(0);
+  });
+
+  test('offline with no cache: status stays idle and nothing is retried', async () => {
+    const first = harness(new AppHarness(server));
+    await first.app.bootstrap();
+    await first.app.login(RIDER.cpf);
+    await first.kill();
+    await injectFault(server.controlUrl, { kind: 'reset', count: 1000 });
+    const h = harness(first.restart());
+    await h.app.bootstrap();
+    expect(h.app.status.tracking).toBe(false);
+    await h.idle();
+    const asked = h.sent('/tracking/status');
+    await jest.advanceTimersByTimeAsync(240_000);
+    await h.idle();
+    expect(h.sent('/tracking/status')).toBe(asked);
+  });
+
+  test('a stop record and a server still tracking: the stop is sent at start-up, no resume', async () => {
+    const first = await trackingRider();
+    await injectFault(server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
+    await first.app.stopTracking();
+    expect(first.app.errorMessage).not.toBeNull();
+    await first.kill();
+
+    const h = harness(first.restart());
+    await h.app.bootstrap();
+    expect(h.sent('/tracking/stop')).toBe(1);
+    expect(h.app.status.tracking).toBe(false);
+    expect(h.node.location.watcherCount).toBe(0);
+    const stops = new PendingStopStore(new NodeDocumentsDirectory(h.dir));
+    expect(await stops.load(RIDER.eventId, RIDER.participantId)).toBeNull();
+  });
+
+  test('permission revoked while closed: the server is asked to stop, its answer is the status', async () => {
+    const first = await trackingRider();
+    await first.kill();
+    const h = harness(first.restart({ location: { permission: 'deniedForever' } }));
+    await h.app.bootstrap();
+    expect(h.sent('/tracking/stop')).toBe(1);
+    expect(h.app.status.tracking).toBe(false);
+    expect(h.node.location.watcherCount).toBe(0);
+    // No stop record is written and the cached state stays until the next confirmation.
+    const docs = new NodeDocumentsDirectory(h.dir);
+    expect(await new PendingStopStore(docs).load(RIDER.eventId, RIDER.participantId)).toBeNull();
+    expect(
+      await new TrackingStateCacheStore(docs).load(RIDER.eventId, RIDER.participantId),
+    ).not.toBeNull();
+  });
+});
