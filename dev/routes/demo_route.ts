@@ -187,9 +187,12 @@ function placeCheckpoints(road: Road): RouteCheckpoint[] {
   });
 }
 
-/** The checkpoints alone (cheap enough for the server to compute at start). */
+let cachedCheckpoints: readonly RouteCheckpoint[] | undefined;
+
+/** The checkpoints alone, computed once (every server start and reset asks for them). */
 export function demoRouteCheckpoints(): readonly RouteCheckpoint[] {
-  return placeCheckpoints(buildRoad(seededRandom(SEED)));
+  cachedCheckpoints ??= placeCheckpoints(buildRoad(seededRandom(SEED)));
+  return cachedCheckpoints;
 }
 
 /** Plays the ride along the road: speed follows the grade, slows into and out of each stop. */
