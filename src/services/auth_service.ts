@@ -32,7 +32,11 @@ export class AuthService {
   private readonly _appVersion: () => string | null;
 
   /** `appVersion` is the platform's reading of the installed version name. */
-  constructor(apiClient: ApiClient, sessionStore: SecureSessionStore, appVersion: () => string | null) {
+  constructor(
+    apiClient: ApiClient,
+    sessionStore: SecureSessionStore,
+    appVersion: () => string | null,
+  ) {
     this._apiClient = apiClient;
     this._sessionStore = sessionStore;
     this._appVersion = appVersion;

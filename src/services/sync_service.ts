@@ -1,4 +1,10 @@
-import { isJsonObject, jsonMember, readOptionalArray, readOptionalDouble, type JsonObject } from '../core/json';
+import {
+  isJsonObject,
+  jsonMember,
+  readOptionalArray,
+  readOptionalDouble,
+  type JsonObject,
+} from '../core/json';
 import type { ApiClient } from '../core/network/api_client';
 import { ApiErrorCode, ApiException } from '../core/network/api_exception';
 import type { LocationQueueStore } from '../core/storage/location_queue_store';
@@ -97,7 +103,8 @@ export class SyncService {
     for (;;) {
       const token = this.tokenProvider();
       const sessionId = this.sessionIdProvider();
-      if (token === null || token === undefined || sessionId === null || sessionId === undefined) return;
+      if (token === null || token === undefined || sessionId === null || sessionId === undefined)
+        return;
       const batch = await this._queue.peekBatch(SYNC_BATCH_SIZE);
       if (batch.length === 0) return;
       let accounted: boolean;
@@ -114,7 +121,11 @@ export class SyncService {
   }
 
   /** Sends one batch and acts on the reply; false when the counts do not cover the batch. */
-  private async _uploadBatch(token: string, sessionId: number, batch: readonly LocationPoint[]): Promise<boolean> {
+  private async _uploadBatch(
+    token: string,
+    sessionId: number,
+    batch: readonly LocationPoint[],
+  ): Promise<boolean> {
     const response = await this._api.post(LOCATIONS_PATH, token, {
       session_id: sessionId,
       locations: batch.map((point) => point.toJson()),
@@ -134,7 +145,10 @@ export class SyncService {
   }
 
   /** The capture time of the newest position of the batch that the server did not refuse. */
-  private _latestConfirmedCapturedAt(batch: readonly LocationPoint[], response: JsonObject): Timestamp | null {
+  private _latestConfirmedCapturedAt(
+    batch: readonly LocationPoint[],
+    response: JsonObject,
+  ): Timestamp | null {
     const refused = new Set<string>();
     for (const element of readOptionalArray(response, 'rejected') ?? []) {
       const uuid = isJsonObject(element) ? jsonMember(element, 'client_location_uuid') : undefined;

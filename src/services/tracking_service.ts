@@ -15,7 +15,9 @@ export class TrackingService {
   }
 
   async start(deviceUuid: string, token: string): Promise<TrackingStatus> {
-    const response = await this._apiClient.post('/tracking/start', token, { device_uuid: deviceUuid });
+    const response = await this._apiClient.post('/tracking/start', token, {
+      device_uuid: deviceUuid,
+    });
     return TrackingStatus.fromJson(response);
   }
 

@@ -1,9 +1,17 @@
+import {
+  injectFault,
+  readRequests,
+  resetServer,
+  type FaultOptions,
+} from '../../../dev/server/control_client';
+import { DEMO_RIDER_ONE_EVENT } from '../../../dev/server/demo_data';
+import { startStandInServer, type StandInServer } from '../../../dev/server/stand_in_server';
 import { jsonDouble, type JsonObject } from '../json';
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 
-// Envelope, charset and time-out rules against a fake fetch that returns real Response objects.
-// The same client against the stand-in server over HTTP is in api_client.http.test.ts.
+// Over real HTTP against the stand-in server and its faults first; then the rules that need a
+// response no socket gives on demand (a body that never ends, a late answer) with a fake fetch.
 
 const BASE = 'https://tessela.test/api/v1';
 
@@ -34,6 +42,145 @@ async function failureOf(promise: Promise<unknown>): Promise<ApiException> {
 }
 
 const JSON_TYPE = 'application/json';
+
+describe('ApiClient over HTTP', () => {
+  let server: StandInServer;
+  let client: ApiClient;
+
+  beforeAll(async () => {
+    server = await startStandInServer({ quiet: true });
+    client = new ApiClient(fetch, server.baseUrl, { timeoutMs: 300 });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => resetServer(server.controlUrl));
+
+  const fault = (options: FaultOptions) => injectFault(server.controlUrl, options);
+  const login = (cpf: string) =>
+    client.post('/mobile/login', null, {
+      cpf,
+      device_uuid: '0b7c1f9e-2a4d-4e8f-9c3b-5d6a7e8f9a0b',
+      platform: 'android',
+      app_version: '1.0.0',
+    });
+  const raw = (status: number, body: string, contentType = 'application/json; charset=utf-8') =>
+    fault({ kind: 'raw', status, body, contentType });
+
+  test('a login answer is the whole object, with the server\'s members beside "success"', async () => {
+    const response = await login(DEMO_RIDER_ONE_EVENT.cpf);
+    expect(response.success).toBe(true);
+    expect(typeof response.token).toBe('string');
+    expect((response.participant as JsonObject).name).toBe(DEMO_RIDER_ONE_EVENT.name);
+  });
+
+  test('the server sees the headers and the compact body; no Authorization without a token', async () => {
+    const { token } = await login(DEMO_RIDER_ONE_EVENT.cpf);
+    await client.post('/tracking/stop', token as string);
+    const [loginRequest, stopRequest] = await readRequests(server.controlUrl);
+    expect(loginRequest).toMatchObject({
+      method: 'POST',
+      path: '/mobile/login',
+      content_type: 'application/json; charset=utf-8',
+      accept: 'application/json',
+      authorization: 'none',
+      body: `{"cpf":"${DEMO_RIDER_ONE_EVENT.cpf}","device_uuid":"0b7c1f9e-2a4d-4e8f-9c3b-5d6a7e8f9a0b","platform":"android","app_version":"1.0.0"}`,
+    });
+    expect(stopRequest).toMatchObject({
+      content_type: 'application/json; charset=utf-8',
+      authorization: 'bearer',
+      body: null,
+    });
+  });
+
+  test('an HTML 502 page is INVALID_RESPONSE with status 502', async () => {
+    await fault({ kind: 'html_502' });
+    const error = await failureOf(client.get('/tracking/status', 't'));
+    expect([error.code, error.message, error.statusCode]).toEqual([
+      'INVALID_RESPONSE',
+      'Resposta inesperada do servidor.',
+      502,
+    ]);
+  });
+
+  test.each<[string, FaultOptions]>([
+    ['a reset connection', { kind: 'reset' }],
+    ['no answer within the time-out', { kind: 'delay', delayMs: 5_000 }],
+  ])('%s is NETWORK_ERROR with status 0', async (_name, options) => {
+    await fault(options);
+    const error = await failureOf(login(DEMO_RIDER_ONE_EVENT.cpf));
+    expect(String(error)).toBe(
+      'ApiException(NETWORK_ERROR, 0): Sem conexão com o servidor. Tentaremos novamente em instantes.',
+    );
+  });
+
+  test.each([
+    ['declared ISO-8859-1', undefined],
+    ['ISO-8859-1 under text/plain without charset', 'text/plain'],
+  ])('%s is decoded byte by byte', async (_name, contentType) => {
+    await fault({ kind: 'latin1', contentType });
+    const response = await login(DEMO_RIDER_ONE_EVENT.cpf);
+    expect((response.participant as JsonObject).name).toBe('João Conceição');
+  });
+
+  test('a success answer with status 500 is a success', async () => {
+    await fault({ kind: 'success_500' });
+    expect((await login(DEMO_RIDER_ONE_EVENT.cpf)).success).toBe(true);
+  });
+
+  test.each([
+    [
+      'success "true" as a string',
+      200,
+      '{"success":"true"}',
+      'UNKNOWN_ERROR',
+      'Erro desconhecido.',
+      false,
+    ],
+    ['the JSON array []', 200, '[]', 'INVALID_RESPONSE', 'Resposta inesperada do servidor.', false],
+    [
+      'a 401 with INVALID_TOKEN',
+      401,
+      '{"success":false,"error":{"code":"INVALID_TOKEN","message":"Token inválido."}}',
+      'INVALID_TOKEN',
+      'Token inválido.',
+      true,
+    ],
+    [
+      'a 401 with another code',
+      401,
+      '{"success":false,"error":{"code":"NOT_REGISTERED","message":"CPF não inscrito."}}',
+      'NOT_REGISTERED',
+      'CPF não inscrito.',
+      false,
+    ],
+  ])('%s', async (_name, status, body, code, message, unauthorized) => {
+    await raw(status, body);
+    const error = await failureOf(client.get('/tracking/status', 't'));
+    expect([error.code, error.message, error.statusCode, error.isUnauthorized]).toEqual([
+      code,
+      message,
+      status,
+      unauthorized,
+    ]);
+  });
+
+  test('a code without message gets "Erro desconhecido."', async () => {
+    await fault({ kind: 'error', status: 409, code: 'EVENT_FINISHED', message: null });
+    const error = await failureOf(client.post('/tracking/start', 't', { device_uuid: 'd' }));
+    expect([error.code, error.message, error.statusCode]).toEqual([
+      'EVENT_FINISHED',
+      'Erro desconhecido.',
+      409,
+    ]);
+  });
+
+  test('a 201 success is returned', async () => {
+    await raw(201, '{"success":true,"x":1}');
+    expect(await client.get('/tracking/status', 't')).toEqual({
+      success: true,
+      x: expect.anything(),
+    });
+  });
+});
 
 describe('ApiClient envelope', () => {
   test.each([
