@@ -1,0 +1,144 @@
+import {
+  closeEvent,
+  finishParticipation,
+  injectFault,
+  readRequests,
+  resetServer,
+} from '../../dev/server/control_client';
+import { DEMO_CHECKPOINT_IDS, DEMO_EVENT, DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
+import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
+import { FormatError } from '../core/json';
+import { ApiClient } from '../core/network/api_client';
+import { ApiException } from '../core/network/api_exception';
+import { TrackingService } from './tracking_service';
+
+const DEVICE = '6a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+
+let server: StandInServer;
+let api: ApiClient;
+let tracking: TrackingService;
+let token: string;
+
+beforeAll(async () => {
+  server = await startStandInServer({ quiet: true });
+  api = new ApiClient(fetch, server.baseUrl);
+  tracking = new TrackingService(api);
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await resetServer(server.controlUrl);
+  const login = await api.post('/mobile/login', null, {
+    cpf: DEMO_RIDER_ONE_EVENT.cpf,
+    device_uuid: DEVICE,
+    platform: 'android',
+    app_version: null,
+  });
+  token = login.token as string;
+});
+
+async function lastRequest() {
+  const requests = await readRequests(server.controlUrl);
+  return requests[requests.length - 1];
+}
+
+const raw = (body: string) => injectFault(server.controlUrl, { kind: 'raw', body });
+
+test('start sends only the device identifier, with the token, and reads the status', async () => {
+  const status = await tracking.start(DEVICE, token);
+  expect(await lastRequest()).toMatchObject({
+    method: 'POST',
+    path: '/tracking/start',
+    authorization: 'bearer',
+    body: `{"device_uuid":"${DEVICE}"}`,
+  });
+  expect(status.tracking).toBe(true);
+  expect(status.trackingSessionId).toEqual(expect.any(Number));
+  expect(status.trackingStart).not.toBeNull();
+});
+
+test('stop is a POST without body; status and stop read the server state', async () => {
+  const started = await tracking.start(DEVICE, token);
+  expect((await tracking.fetchStatus(token)).trackingSessionId).toBe(started.trackingSessionId);
+  expect(await lastRequest()).toMatchObject({
+    method: 'GET',
+    path: '/tracking/status',
+    authorization: 'bearer',
+    body: null,
+  });
+
+  const stopped = await tracking.stop(token);
+  expect(await lastRequest()).toMatchObject({
+    method: 'POST',
+    path: '/tracking/stop',
+    authorization: 'bearer',
+    body: null,
+  });
+  expect(stopped.tracking).toBe(false);
+  expect(stopped.stoppedAt).not.toBeNull();
+});
+
+test.each([
+  ['EVENT_FINISHED', () => closeEvent(server.controlUrl, { eventId: DEMO_EVENT.id })],
+  [
+    'PARTICIPATION_FINISHED',
+    () => finishParticipation(server.controlUrl, { inscricaoId: DEMO_RIDER_ONE_EVENT.inscricaoId }),
+  ],
+])('a start refused with %s passes the ApiException through', async (code, end) => {
+  await end();
+  const error = await tracking.start(DEVICE, token).catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(ApiException);
+  expect((error as ApiException).code).toBe(code);
+});
+
+test('an expired or unknown token is unauthorized', async () => {
+  const error = await tracking.fetchStatus('not-a-token').catch((e: unknown) => e);
+  expect((error as ApiException).isUnauthorized).toBe(true);
+});
+
+test('a status without "tracking" but "status" "active" is tracking', async () => {
+  await raw('{"success":true,"status":"active","session_id":9}');
+  const status = await tracking.fetchStatus(token);
+  expect([status.tracking, status.trackingSessionId]).toEqual([true, 9]);
+});
+
+test('a status member of the wrong type is a format error', async () => {
+  await raw('{"success":true,"session_id":"9"}');
+  await expect(tracking.fetchStatus(token)).rejects.toBeInstanceOf(FormatError);
+});
+
+describe('fetchCheckpoints', () => {
+  test("returns the event's checkpoints in the server's order", async () => {
+    const checkpoints = await tracking.fetchCheckpoints(token);
+    expect(checkpoints.map((c) => c.id)).toEqual([...DEMO_CHECKPOINT_IDS]);
+    expect(await lastRequest()).toMatchObject({
+      method: 'GET',
+      path: '/tracking/checkpoints',
+      authorization: 'bearer',
+    });
+  });
+
+  const checkpoint = (id: number, seq: number) =>
+    `{"id":${id},"seq":${seq},"latitude":-23.1,"longitude":-45.2,"radius_m":150}`;
+  test.each([
+    ['missing', '{"success":true}', []],
+    ['null', '{"success":true,"checkpoints":null}', []],
+    ['an object', '{"success":true,"checkpoints":{"id":1}}', []],
+    ['a string', '{"success":true,"checkpoints":"[]"}', []],
+    [
+      'two objects and a number, unsorted',
+      `{"success":true,"checkpoints":[${checkpoint(9, 2)},3,${checkpoint(8, 1)}]}`,
+      [9, 8],
+    ],
+  ])('"checkpoints" %s', async (_name, body, ids) => {
+    await raw(body);
+    expect((await tracking.fetchCheckpoints(token)).map((c) => c.id)).toEqual(ids);
+  });
+
+  test('one checkpoint without "radius_m" fails the whole call', async () => {
+    await raw(
+      `{"success":true,"checkpoints":[${checkpoint(1, 1)},{"id":2,"seq":2,"latitude":1,"longitude":2}]}`,
+    );
+    await expect(tracking.fetchCheckpoints(token)).rejects.toBeInstanceOf(FormatError);
+  });
+});
