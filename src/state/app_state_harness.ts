@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as realDelay } from 'node:timers/promises';
 
 import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
 import { LocationQueueStore } from '../core/storage/location_queue_store';
@@ -92,14 +93,17 @@ export class AppHarness {
     ).pendingCount();
   }
 
-  /** Waits until no request is in flight and a few turns have passed without one. */
+  /**
+   * Waits until no request has been in flight for a while of real time, so that file and
+   * database work started by the last answer has finished too.
+   */
   async idle(): Promise<void> {
     let quiet = 0;
-    await until(async () => {
-      await turns(2);
+    for (let i = 0; i < 2_000 && quiet < 8; i++) {
+      await realDelay(2);
       quiet = this._inFlight === 0 ? quiet + 1 : 0;
-      return quiet >= 5;
-    }, 'the app to go idle');
+    }
+    if (quiet < 8) throw new Error('the app did not go idle');
   }
 
   /** Delivers route fixes until `count` more positions have been kept, then lets work settle. */

@@ -1,11 +1,6 @@
 import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
-import {
-  injectFault,
-  clearFaults,
-  readReceived,
-  type StandInServer,
-} from '../../dev/server/control_client';
-import { startStandInServer } from '../../dev/server/stand_in_server';
+import { clearFaults, injectFault, readReceived } from '../../dev/server/control_client';
+import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
@@ -14,7 +9,7 @@ import { AppHarness, until, useFakeClock } from './app_state_harness';
 
 const RIDER = DEMO_RIDER_ONE_EVENT;
 
-let server: StandInServer & { close(): Promise<void> };
+let server: StandInServer;
 let harnesses: AppHarness[] = [];
 
 function harness(h: AppHarness): AppHarness {

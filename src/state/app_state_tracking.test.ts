@@ -1,0 +1,229 @@
+import {
+  clearFaults,
+  closeEvent,
+  expireTokens,
+  finishParticipation,
+  injectFault,
+  readReceived,
+} from '../../dev/server/control_client';
+import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
+import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
+import { INVALID_RESPONSE_MESSAGE, NETWORK_ERROR_MESSAGE } from '../core/network/api_exception';
+import { PendingStopStore } from '../core/storage/pending_stop_store';
+import { NodeDocumentsDirectory } from '../platform/node/node_documents';
+import type { LocationPermissionState } from '../platform/platform';
+import { AppPhase } from './app_state';
+import { AppHarness, useFakeClock } from './app_state_harness';
+
+const RIDER = DEMO_RIDER_ONE_EVENT;
+
+let server: StandInServer;
+let h: AppHarness;
+
+beforeEach(async () => {
+  useFakeClock();
+  server = await startStandInServer({ quiet: true });
+  h = new AppHarness(server);
+  await h.app.bootstrap();
+});
+
+afterEach(async () => {
+  await h.close();
+  await server.close();
+  jest.useRealTimers();
+});
+
+function stopRecord() {
+  return new PendingStopStore(new NodeDocumentsDirectory(h.dir)).load(
+    RIDER.eventId,
+    RIDER.participantId,
+  );
+}
+
+describe('startTracking', () => {
+  test('without a session: error at once, no request, no notification', async () => {
+    const notified = h.notifiedPhases.length;
+    expect(await h.app.startTracking()).toBe('error');
+    expect(h.requests).toEqual([]);
+    expect(h.notifiedPhases.length).toBe(notified);
+  });
+
+  test.each<
+    [string, boolean, LocationPermissionState, LocationPermissionState | undefined, string]
+  >([
+    ['location service off', false, 'whileInUse', undefined, 'serviceDisabled'],
+    ['permission refused when asked', true, 'denied', 'denied', 'denied'],
+    ['permission refused for good', true, 'deniedForever', undefined, 'deniedForever'],
+  ])(
+    '%s: %s, isBusy never set, nothing sent',
+    async (_name, enabled, permission, answer, outcome) => {
+      await h.app.login(RIDER.cpf);
+      await h.idle();
+      h.node.location.serviceEnabled = enabled;
+      h.node.location.setPermission(permission, answer);
+      const sent = h.requests.length;
+      const busy: boolean[] = [];
+      h.app.subscribe(() => busy.push(h.app.isBusy));
+      expect(await h.app.startTracking()).toBe(outcome);
+      expect(busy).toEqual([]);
+      expect(h.requests.length).toBe(sent);
+    },
+  );
+
+  test.each([
+    ['EVENT_FINISHED', true],
+    ['PARTICIPATION_FINISHED', false],
+  ])(
+    'refused with %s: ended state with reason server_cutoff, then no further start',
+    async (code, eventFinished) => {
+      await h.app.login(RIDER.cpf);
+      if (eventFinished) await closeEvent(server.controlUrl, { eventId: RIDER.eventId });
+      else await finishParticipation(server.controlUrl, { inscricaoId: RIDER.inscricaoId });
+      expect(await h.app.startTracking()).toBe('error');
+      expect(h.app.errorMessage).toEqual(expect.any(String));
+      expect(h.app.status).toMatchObject({
+        tracking: false,
+        captureStopped: true,
+        eventFinished,
+        captureStopReason: 'server_cutoff',
+      });
+      expect(h.app.isBusy).toBe(false);
+      expect(h.node.location.watcherCount).toBe(0);
+      const starts = h.sent('/tracking/start');
+      expect(await h.app.startTracking()).toBe('error');
+      expect(h.sent('/tracking/start')).toBe(starts);
+      void code;
+    },
+  );
+
+  test('refused for an expired token: message set, then the forced logout', async () => {
+    await h.app.login(RIDER.cpf);
+    await expireTokens(server.controlUrl, { participantId: RIDER.participantId });
+    expect(await h.app.startTracking()).toBe('error');
+    expect(h.app.phase).toBe(AppPhase.loggedOut);
+    expect(h.app.errorMessage).toEqual(expect.any(String));
+    expect(h.app.isBusy).toBe(false);
+  });
+
+  test('a successful start removes an earlier unconfirmed stop and its retry timer', async () => {
+    await h.app.login(RIDER.cpf);
+    await h.app.startTracking();
+    await injectFault(server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
+    await h.app.stopTracking();
+    expect(await stopRecord()).not.toBeNull();
+    expect(await h.app.startTracking()).toBe('started');
+    expect(await stopRecord()).toBeNull();
+    const stops = h.sent('/tracking/stop');
+    await jest.advanceTimersByTimeAsync(240_000);
+    await h.idle();
+    expect(h.sent('/tracking/stop')).toBe(stops);
+    expect(h.app.status.tracking).toBe(true);
+  });
+});
+
+describe('stopTracking', () => {
+  test.each([
+    ['reset', NETWORK_ERROR_MESSAGE],
+    ['html_502', INVALID_RESPONSE_MESSAGE],
+  ] as const)(
+    'server unreachable (%s): stopped at once, record kept, retried at 120 s',
+    async (kind, message) => {
+      await h.app.login(RIDER.cpf);
+      await h.app.startTracking();
+      await injectFault(server.controlUrl, { kind, path: '/tracking/stop', count: 1 });
+      const seen: string[] = [];
+      h.app.subscribe(() => seen.push(`${h.app.status.status}:${h.app.isBusy}`));
+      await h.app.stopTracking();
+      expect(seen[0]).toBe('stopped:true');
+      expect(h.app.status.tracking).toBe(false);
+      expect(h.app.status.stoppedAt).not.toBeNull();
+      expect(h.app.errorMessage).toBe(message);
+      expect(h.node.location.watcherCount).toBe(0);
+      const record = await stopRecord();
+      expect(record?.trackingSessionId).toBe(h.app.status.trackingSessionId);
+
+      await jest.advanceTimersByTimeAsync(119_000);
+      await h.idle();
+      expect(h.sent('/tracking/stop')).toBe(1);
+      const notified = seen.length;
+      await jest.advanceTimersByTimeAsync(1_000);
+      await h.idle();
+      expect(h.sent('/tracking/stop')).toBe(2);
+      expect(await stopRecord()).toBeNull();
+      expect(seen.length).toBeGreaterThan(notified);
+      await jest.advanceTimersByTimeAsync(240_000);
+      await h.idle();
+      expect(h.sent('/tracking/stop')).toBe(2);
+    },
+  );
+
+  test('retried when the app returns to the foreground', async () => {
+    await h.app.login(RIDER.cpf);
+    await h.app.startTracking();
+    await injectFault(server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
+    await h.app.stopTracking();
+    h.node.lifecycle.resume();
+    await h.idle();
+    expect(h.sent('/tracking/stop')).toBe(2);
+    expect(await stopRecord()).toBeNull();
+    await jest.advanceTimersByTimeAsync(120_000);
+    await h.idle();
+    expect(h.sent('/tracking/stop')).toBe(2);
+  });
+
+  test('without a session id: no record; the retry timer ends at its first tick', async () => {
+    await h.app.login(RIDER.cpf);
+    expect(h.app.status.trackingSessionId).toBeNull();
+    await injectFault(server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
+    await h.app.stopTracking();
+    expect(await stopRecord()).toBeNull();
+    await jest.advanceTimersByTimeAsync(240_000);
+    await h.idle();
+    expect(h.sent('/tracking/stop')).toBe(1);
+  });
+});
+
+describe('server verdicts on uploads', () => {
+  async function tracking(): Promise<void> {
+    await h.app.login(RIDER.cpf);
+    expect(await h.app.startTracking()).toBe('started');
+  }
+
+  test('event finished: stop reason event_closed, capture off, queue still uploaded', async () => {
+    await tracking();
+    await closeEvent(server.controlUrl, { eventId: RIDER.eventId });
+    await h.rideUntilKept(1);
+    expect(h.app.status).toMatchObject({
+      captureStopped: true,
+      eventFinished: true,
+      captureStopReason: 'event_closed',
+      canUploadPending: true,
+    });
+    expect(h.node.location.watcherCount).toBe(0);
+    expect(await h.queueCount()).toBe(0);
+  });
+
+  test('forced logout on TOKEN_EXPIRED during upload; the position stays queued', async () => {
+    await tracking();
+    await expireTokens(server.controlUrl, { participantId: RIDER.participantId });
+    await h.rideUntilKept(1);
+    expect(h.app.phase).toBe(AppPhase.loggedOut);
+    expect(h.app.session).toBeNull();
+    expect(h.node.location.watcherCount).toBe(0);
+    expect(await h.queueCount()).toBe(1);
+  });
+
+  test('counts that do not cover the batch: kept and sent again', async () => {
+    await tracking();
+    await injectFault(server.controlUrl, { kind: 'counts_mismatch', path: '/tracking/locations' });
+    await h.rideUntilKept(1);
+    expect(await h.queueCount()).toBe(1);
+    await jest.advanceTimersByTimeAsync(20_000);
+    await h.idle();
+    expect(await h.queueCount()).toBe(0);
+    const received = await readReceived(server.controlUrl, RIDER.participantId);
+    expect(received.positions.length).toBe(1);
+    expect(received.duplicates).toBe(1);
+    await clearFaults(server.controlUrl);
+  });
+});

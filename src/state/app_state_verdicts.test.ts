@@ -1,0 +1,260 @@
+import {
+  clearFaults,
+  dropTrackingSession,
+  injectFault,
+  readReceived,
+  setCutoff,
+} from '../../dev/server/control_client';
+import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
+import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
+import { CheckpointCacheStore } from '../core/storage/checkpoint_cache_store';
+import { LocationQueueStore } from '../core/storage/location_queue_store';
+import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
+import { Checkpoint } from '../models/checkpoint';
+import { LocationPoint } from '../models/location_point';
+import { NodeDocumentsDirectory } from '../platform/node/node_documents';
+import { LocationCaptureService } from '../services/location_capture_service';
+import { AppHarness, useFakeClock } from './app_state_harness';
+
+const RIDER = DEMO_RIDER_ONE_EVENT;
+
+let server: StandInServer;
+let harnesses: AppHarness[] = [];
+
+function harness(h: AppHarness): AppHarness {
+  harnesses.push(h);
+  return h;
+}
+
+beforeEach(async () => {
+  useFakeClock();
+  server = await startStandInServer({ quiet: true });
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  for (const h of harnesses.reverse()) await h.close();
+  harnesses = [];
+  await server.close();
+  jest.useRealTimers();
+});
+
+async function trackingRider(): Promise<AppHarness> {
+  const h = harness(new AppHarness(server));
+  await h.app.bootstrap();
+  expect(await h.app.login(RIDER.cpf)).toBe(true);
+  expect(await h.app.startTracking()).toBe('started');
+  return h;
+}
+
+function queue(h: AppHarness): LocationQueueStore {
+  return new LocationQueueStore(h.node.platform.sqlite, h.node.platform.documents);
+}
+
+function cachedState(h: AppHarness) {
+  return new TrackingStateCacheStore(new NodeDocumentsDirectory(h.dir)).load(
+    RIDER.eventId,
+    RIDER.participantId,
+  );
+}
+
+describe('capture stopped by the server', () => {
+  test('a cut-off trims only the later positions, which survive neither the answer nor a restart', async () => {
+    const h = await trackingRider();
+    await injectFault(server.controlUrl, {
+      kind: 'reset',
+      path: '/tracking/locations',
+      count: 1000,
+    });
+    await h.rideUntilKept(4);
+    const queued = await queue(h).peekBatch(10);
+    expect(queued).toHaveLength(4);
+    const cutoff = new Date(queued[1].capturedAt.epochMillis);
+    await setCutoff(server.controlUrl, { inscricaoId: RIDER.inscricaoId, cutoffAt: cutoff });
+    await clearFaults(server.controlUrl);
+    // The first answer's counts fall short: nothing is removed by the upload itself, so what
+    // leaves the queue is the app's own trimming. A point exactly at the cut-off stays.
+    await injectFault(server.controlUrl, { kind: 'counts_mismatch', path: '/tracking/locations' });
+    await jest.advanceTimersByTimeAsync(20_000);
+    await h.idle();
+
+    expect(h.app.status).toMatchObject({
+      tracking: false,
+      captureStopped: true,
+      status: 'stopped',
+    });
+    expect(h.app.status.captureCutoffAt?.epochMillis).toBe(cutoff.getTime());
+    expect(h.node.location.watcherCount).toBe(0);
+    expect((await cachedState(h))?.captureStopped).toBe(true);
+    // The trimmed queue was sent again on the next run and is empty now.
+    await jest.advanceTimersByTimeAsync(20_000);
+    await h.idle();
+    expect(await h.queueCount()).toBe(0);
+    expect(h.app.pendingCount).toBe(0);
+    const received = await readReceived(server.controlUrl, RIDER.participantId);
+    expect(received.positions.map((p) => p.client_location_uuid).sort()).toEqual(
+      queued
+        .slice(0, 2)
+        .map((p) => p.clientLocationUuid)
+        .sort(),
+    );
+    const sentAfter = received.batches.map((b) => b.size);
+    expect(sentAfter).toEqual([4, 2]);
+
+    // A late point found at the next start-up, offline: rebuilt as stopped, trimmed again.
+    await queue(h).enqueue(
+      new LocationPoint({
+        clientLocationUuid: 'late-0000-4000-8000-000000000000',
+        latitude: queued[3].latitude,
+        longitude: queued[3].longitude,
+        capturedAt: queued[3].capturedAt,
+      }),
+    );
+    await h.kill();
+    await injectFault(server.controlUrl, { kind: 'reset', count: 1000 });
+    const next = harness(h.restart());
+    await next.app.bootstrap();
+    expect(next.app.status).toMatchObject({
+      tracking: false,
+      captureStopped: true,
+      status: 'stopped',
+    });
+    expect(next.app.status.captureCutoffAt?.epochMillis).toBe(cutoff.getTime());
+    expect(next.node.location.watcherCount).toBe(0);
+    expect(await next.queueCount()).toBe(0);
+    // The reconcile cycle runs all the same, and the server's answer settles it.
+    await next.idle();
+    const asked = next.sent('/tracking/status');
+    await clearFaults(server.controlUrl);
+    await jest.advanceTimersByTimeAsync(120_000);
+    await next.idle();
+    expect(next.sent('/tracking/status')).toBe(asked + 1);
+    expect(next.app.status.captureStopped).toBe(true);
+  });
+
+  test('a stop answer without a cut-off deletes nothing from the queue', async () => {
+    const h = await trackingRider();
+    await injectFault(server.controlUrl, {
+      kind: 'reset',
+      path: '/tracking/locations',
+      count: 1000,
+    });
+    await h.rideUntilKept(2);
+    await clearFaults(server.controlUrl);
+    await injectFault(server.controlUrl, {
+      kind: 'raw',
+      path: '/tracking/locations',
+      body: '{"success":true,"accepted":0,"duplicates":0,"rejected":[],"capture_stopped":true,"capture_stop_reason":"manual","can_upload_pending":false}',
+    });
+    await jest.advanceTimersByTimeAsync(20_000);
+    await h.idle();
+    expect(h.app.status).toMatchObject({
+      captureStopped: true,
+      captureStopReason: 'manual',
+      canUploadPending: false,
+      captureCutoffAt: null,
+    });
+    expect(await h.queueCount()).toBe(2);
+  });
+});
+
+describe('SESSION_NOT_ACTIVE on upload', () => {
+  test('on a confirmed status: a new session is opened and capture goes on', async () => {
+    const h = await trackingRider();
+    const oldSession = h.app.status.trackingSessionId;
+    await dropTrackingSession(server.controlUrl, { participantId: RIDER.participantId });
+    await h.rideUntilKept(1);
+    expect(h.sent('/tracking/start')).toBe(2);
+    expect(h.app.status.tracking).toBe(true);
+    expect(h.app.status.trackingSessionId).not.toBe(oldSession);
+    expect((await cachedState(h))?.trackingSessionId).toBe(h.app.status.trackingSessionId);
+    expect(h.node.location.watcherCount).toBe(1);
+    await jest.advanceTimersByTimeAsync(20_000);
+    await h.idle();
+    expect(await h.queueCount()).toBe(0);
+  });
+
+  test('on a status rebuilt from the cache: capture stops, state goes idle, no start sent', async () => {
+    const first = await trackingRider();
+    await first.kill();
+    await injectFault(server.controlUrl, { kind: 'reset', path: '/tracking/status', count: 1000 });
+    await dropTrackingSession(server.controlUrl, { participantId: RIDER.participantId });
+    const h = harness(first.restart());
+    await h.app.bootstrap();
+    expect(h.app.status.tracking).toBe(true);
+    await h.rideUntilKept(1);
+    expect(h.sent('/tracking/start')).toBe(0);
+    expect(h.app.status.tracking).toBe(false);
+    expect(h.app.status.trackingSessionId).toBeNull();
+    expect(h.node.location.watcherCount).toBe(0);
+    expect(await cachedState(h)).toBeNull();
+    // The reconcile cycle ended with the reset.
+    const asked = h.sent('/tracking/status');
+    await jest.advanceTimersByTimeAsync(240_000);
+    await h.idle();
+    expect(h.sent('/tracking/status')).toBe(asked);
+  });
+});
+
+describe('checkpoints', () => {
+  const cachedOne = new Checkpoint({
+    id: 9,
+    seq: 1,
+    latitude: -23.1,
+    longitude: -45.8,
+    radiusMeters: 100,
+  });
+
+  test('offline: the cached list first, then the server list at a 120 s retry, one timer', async () => {
+    const h = harness(new AppHarness(server));
+    await h.app.bootstrap();
+    await h.app.login(RIDER.cpf);
+    const docs = new NodeDocumentsDirectory(h.dir);
+    await new CheckpointCacheStore(docs).save(RIDER.eventId, [cachedOne]);
+    const applied: [number, number][] = [];
+    jest.spyOn(LocationCaptureService.prototype, 'setCheckpoints').mockImplementation(function (
+      this: LocationCaptureService,
+      list,
+    ) {
+      applied.push([list.length, h.node.location.watcherCount]);
+    });
+    await injectFault(server.controlUrl, {
+      kind: 'reset',
+      path: '/tracking/checkpoints',
+      count: 2,
+    });
+
+    expect(await h.app.startTracking()).toBe('started');
+    expect(applied).toEqual([[1, 0]]);
+    await jest.advanceTimersByTimeAsync(120_000);
+    await h.idle();
+    expect(applied).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(120_000);
+    await h.idle();
+    expect(applied.map(([length]) => length)).toEqual([1, 5]);
+    expect((await new CheckpointCacheStore(docs).load(RIDER.eventId))?.length).toBe(5);
+    await jest.advanceTimersByTimeAsync(240_000);
+    await h.idle();
+    expect(h.sent('/tracking/checkpoints')).toBe(3);
+  });
+
+  test('an empty cached list is not applied; a retry after logout sends nothing', async () => {
+    const h = harness(new AppHarness(server));
+    await h.app.bootstrap();
+    await h.app.login(RIDER.cpf);
+    await new CheckpointCacheStore(new NodeDocumentsDirectory(h.dir)).save(RIDER.eventId, []);
+    const setCheckpoints = jest.spyOn(LocationCaptureService.prototype, 'setCheckpoints');
+    await injectFault(server.controlUrl, {
+      kind: 'reset',
+      path: '/tracking/checkpoints',
+      count: 1000,
+    });
+    expect(await h.app.startTracking()).toBe('started');
+    expect(setCheckpoints).not.toHaveBeenCalled();
+    await h.app.logout();
+    const sent = h.sent('/tracking/checkpoints');
+    await jest.advanceTimersByTimeAsync(240_000);
+    await h.idle();
+    expect(h.sent('/tracking/checkpoints')).toBe(sent);
+  });
+});
