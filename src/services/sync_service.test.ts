@@ -184,9 +184,18 @@ describe('flush', () => {
     expect(await queue.pendingCount()).toBe(0);
   });
 
+  test.each([
+    ['with one duplicate covers the batch', ',"duplicates":1', 0],
+    ['alone does not cover the batch', '', 100],
+  ])('accepted 99.7 counts as 99: %s', async (_name, more, left) => {
+    await enqueue(100);
+    await raw(`{"success":true,"accepted":99.7${more}}`);
+    await sync.flush();
+    expect(await queue.pendingCount()).toBe(left);
+  });
+
   // A batch of three, answered by a reply the server would not give on its own.
   test.each([
-    ['accepted 2.7 counts as 2', '"accepted":2.7,"duplicates":1', 3, 2],
     [
       'one duplicate and the newest refused',
       `"accepted":1,"duplicates":1,"rejected":[{"client_location_uuid":"${uuid(2)}"}]`,
