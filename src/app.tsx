@@ -4,17 +4,16 @@ import type { Platform } from './platform/platform';
 import { AppState } from './state/app_state';
 import { AppShell } from './ui/app_shell';
 
-/** The app's title. Every text is fixed Brazilian Portuguese; there are no translations. */
-export const APP_TITLE = 'Ciclomar';
-export const APP_LOCALE = 'pt-BR';
-
 export interface TesselaAppProps {
   readonly platform: Platform;
   /** The server's base URL, ending in /api/v1. */
   readonly apiBaseUrl: string;
 }
 
-/** The app's root: one AppState over the given platform, alive as long as the root. */
+/**
+ * The app's root: one AppState over the given platform, alive as long as the root. Every text is
+ * fixed Brazilian Portuguese (dates and times are formatted by hand), so no locale is set up.
+ */
 export function TesselaApp({ platform, apiBaseUrl }: TesselaAppProps) {
   return (
     <AppShell

@@ -33,6 +33,7 @@ export function TrackingHeader({
         visible={menuOpen}
         onDismiss={() => setMenuOpen(false)}
         anchorPosition="bottom"
+        overlayAccessibilityLabel="Fechar menu"
         contentStyle={styles.menu}
         anchor={
           <Tooltip title="Menu">

@@ -86,6 +86,14 @@ export interface Deferred<T> {
   reject(error: unknown): void;
 }
 
+/** Runs `work` and then every promise continuation it sets off, inside act. */
+export async function settle(work: () => void = () => {}): Promise<void> {
+  await act(async () => {
+    work();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
 export function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
@@ -147,4 +155,18 @@ export function trackingStatus(fields: Partial<TrackingStatusFields>): TrackingS
  */
 export async function preloadIconFont(): Promise<void> {
   await MaterialCommunityIcons.loadFont();
+}
+
+/**
+ * React Native's Jest views never answer measureInWindow, so a menu waiting for its anchor's
+ * layout would never open. Gives every view a fixed, non-empty layout. Call from beforeAll.
+ */
+export function giveViewsALayout(): void {
+  const nativeMethods = jest.requireActual<{
+    default: { measureInWindow: jest.Mock };
+  }>('@react-native/jest-preset/jest/MockNativeMethods').default;
+  nativeMethods.measureInWindow.mockImplementation(
+    (callback: (x: number, y: number, width: number, height: number) => void) =>
+      callback(0, 0, 160, 48),
+  );
 }

@@ -1,0 +1,312 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { Timestamp } from '../../core/time/timestamp';
+import {
+  deferred,
+  FakeAppState,
+  giveViewsALayout,
+  makeSession,
+  preloadIconFont,
+  renderApp,
+  settle,
+  trackingStatus,
+  type FakeFields,
+} from '../testing/fake_app_state';
+import type { StartOutcome } from './start_outcome_message';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const NOW = Timestamp.parse('2030-03-05T12:00:00Z');
+const MINUTE = 60_000_000;
+
+beforeAll(async () => {
+  giveViewsALayout();
+  await preloadIconFont();
+});
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(NOW.toDate());
+});
+afterEach(() => jest.useRealTimers());
+
+const TRACKING = trackingStatus({
+  tracking: true,
+  trackingSessionId: 9,
+  status: 'active',
+  trackingStart: Timestamp.parse('2030-03-05T10:05:00Z'),
+  lastLocationAt: NOW.addMicros(-5 * MINUTE),
+});
+
+const NOTE =
+  'Você pode bloquear a tela ou usar outros aplicativos. O Ciclomar continuará registrando sua localização em segundo plano.';
+const BANNER = 'Ciclomar está registrando e transmitindo sua localização em segundo plano.';
+
+function renderTracking(fields: Partial<FakeFields> = {}) {
+  const appState = new FakeAppState({ phase: 'loggedIn', session: makeSession(), ...fields });
+  renderApp(appState);
+  return appState;
+}
+
+/** Finishes pending animations (dialogs, menu) and the promise chains they release. */
+async function finish(work: () => void = () => {}) {
+  await settle(work);
+  // Effects started by one round (a portal mounting, then measuring) start the next. Short
+  // steps let animations end while a transient message (seconds) stays up.
+  for (let round = 0; round < 3; round++) {
+    act(() => jest.advanceTimersByTime(400));
+    await settle();
+  }
+}
+
+// The menu is up once its portal has mounted and measured; later timer steps are not needed.
+const openMenu = () => settle(() => fireEvent.press(screen.getByTestId('trackingMenuButton')));
+
+const startButton = () => screen.getByTestId('startTrackingButton');
+const stopButton = () => screen.getByTestId('stopTrackingButton');
+const dismissDialog = () => finish(() => fireEvent.press(screen.getByLabelText('Close modal')));
+
+describe('tracking screen states', () => {
+  test('without a session it is empty', () => {
+    renderTracking({ session: null });
+    expect(screen.queryByTestId('trackingMenuButton')).toBeNull();
+    expect(screen.queryByText(/./)).toBeNull();
+  });
+
+  test('idle: event card, no figures, enabled start button; pending line only above 0', () => {
+    const appState = renderTracking({ pendingCount: 0 });
+    const card = within(screen.getByTestId('sessionEventCard'));
+    expect(card.getByText('Brevet 300 Serra')).toBeTruthy();
+    expect(card.getByText('Ana Souza')).toBeTruthy();
+    expect(card.getByText('05/03/2030')).toBeTruthy();
+    expect(card.getByText('300 km')).toBeTruthy();
+    expect(screen.queryByText('Rastreando')).toBeNull();
+    expect(screen.queryByText('Última posição')).toBeNull();
+    expect(screen.queryByText(/aguardando sincronização/)).toBeNull();
+    expect(startButton()).toBeEnabled();
+    expect(within(startButton()).getByText('Iniciar rastreamento')).toBeTruthy();
+
+    appState.update({ pendingCount: 1 });
+    expect(screen.getByText('1 posições aguardando sincronização')).toBeTruthy();
+  });
+
+  test('an event without date and distance has no facts row', () => {
+    renderTracking({ session: makeSession({ eventStart: null, distanceKm: null }) });
+    expect(screen.queryByTestId('eventDate')).toBeNull();
+    expect(screen.queryByTestId('eventDistance')).toBeNull();
+  });
+
+  test('busy: the action button is disabled, the menu still works', async () => {
+    renderTracking({ isBusy: true });
+    expect(startButton()).toBeDisabled();
+    await openMenu();
+    expect(screen.getByText('Sair do Ciclomar')).toBeTruthy();
+  });
+
+  test('tracking: badge with start time, figures, banner, note and stop button', () => {
+    const appState = renderTracking({ status: TRACKING, pendingCount: 0 });
+    expect(screen.getByText('Rastreando')).toBeTruthy();
+    expect(screen.getByText('Iniciado às 07:05')).toBeTruthy();
+    expect(screen.getByText('Última posição')).toBeTruthy();
+    expect(screen.getByText('há 5 min')).toBeTruthy();
+    expect(screen.getByText('Posições pendentes')).toBeTruthy();
+    expect(screen.getByText('0')).toBeTruthy();
+    expect(screen.getByText(BANNER)).toBeTruthy();
+    expect(screen.getByText('Dados sincronizados')).toBeTruthy();
+    expect(screen.getByText(NOTE)).toBeTruthy();
+    expect(stopButton()).toBeEnabled();
+    expect(screen.queryByTestId('startTrackingButton')).toBeNull();
+
+    appState.update({ pendingCount: 1 });
+    const banner = within(screen.getByTestId('syncBanner'));
+    expect(banner.getByText(BANNER)).toBeTruthy();
+    expect(banner.getByText('1 posições aguardando sincronização')).toBeTruthy();
+  });
+
+  test('tracking without a last position or start time', () => {
+    renderTracking({
+      status: trackingStatus({ tracking: true, trackingSessionId: 9 }),
+    });
+    expect(screen.getByText('—')).toBeTruthy();
+    expect(screen.getByText('Rastreando')).toBeTruthy();
+    expect(screen.queryByText(/Iniciado às/)).toBeNull();
+  });
+
+  test.each([
+    [0, false, 'Captura encerrada. Posições sincronizadas.', 'startTrackingButton'],
+    [3, false, 'Captura encerrada. Sincronizando posições pendentes (3).', 'startTrackingButton'],
+    [2, true, 'Captura encerrada. Sincronizando posições pendentes (2).', 'stopTrackingButton'],
+  ])(
+    'capture stopped with %i pending (tracking %s): the two lines, button disabled',
+    (pending, tracking, line, button) => {
+      renderTracking({
+        pendingCount: pending,
+        status: trackingStatus({ tracking, captureStopped: true }),
+      });
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(
+        screen.getByText('O resultado esportivo depende da validação de todos os PCs.'),
+      ).toBeTruthy();
+      expect(screen.getByTestId(button)).toBeDisabled();
+    },
+  );
+
+  test('the last-position age changes only when AppState notifies', () => {
+    const appState = renderTracking({
+      status: trackingStatus({ tracking: true, lastLocationAt: NOW.addMicros(-59 * MINUTE) }),
+    });
+    expect(screen.getByText('há 59 min')).toBeTruthy();
+    act(() => jest.setSystemTime(NOW.addMicros(2 * MINUTE).toDate()));
+    act(() => jest.advanceTimersByTime(5 * 60_000));
+    expect(screen.getByText('há 59 min')).toBeTruthy();
+    appState.update({ pendingCount: 1 });
+    expect(screen.getByText('há 1 h')).toBeTruthy();
+  });
+});
+
+describe('starting', () => {
+  test.each<[StartOutcome, string | null, string | null]>([
+    ['started', null, null],
+    ['denied', null, 'É necessário permitir o acesso à localização.'],
+    [
+      'deniedForever',
+      null,
+      'Permissão de localização negada permanentemente. Ative em Ajustes do sistema.',
+    ],
+    ['serviceDisabled', null, 'Ative o GPS do aparelho para iniciar o rastreamento.'],
+    ['error', 'Evento encerrado.', 'Evento encerrado.'],
+    ['error', null, 'Não foi possível iniciar.'],
+  ])('outcome %s (errorMessage %s) shows %s', async (outcome, errorMessage, message) => {
+    const appState = renderTracking({ errorMessage });
+    appState.startTracking.mockResolvedValueOnce(outcome);
+    await finish(() => fireEvent.press(startButton()));
+    expect(appState.startTracking).toHaveBeenCalledWith(false);
+    if (message !== null) expect(screen.getAllByText(message)).toHaveLength(1);
+    else expect(screen.queryByText(/Ative|permitir|Não foi possível/)).toBeNull();
+    expect(startButton()).toBeEnabled();
+  });
+
+  test('no message when the screen went away while the start ran', async () => {
+    const appState = renderTracking();
+    const result = deferred<StartOutcome>();
+    appState.startTracking.mockReturnValueOnce(result.promise);
+    fireEvent.press(startButton());
+    appState.update({ phase: 'loggedOut', session: null });
+    await finish(() => result.resolve('denied'));
+    expect(screen.queryByText('É necessário permitir o acesso à localização.')).toBeNull();
+  });
+
+  test('while-in-use only: the dialog, "Agora não" retries with the flag, again and again', async () => {
+    const appState = renderTracking();
+    appState.startTracking.mockResolvedValue('iosWhileInUseOnly');
+    await finish(() => fireEvent.press(startButton()));
+    expect(screen.getByText('Permita localização "Sempre"')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Para continuar registrando seu percurso durante o brevet mesmo com a tela apagada ou enquanto você usa outros aplicativos, permita que o Ciclomar acesse sua localização como "Sempre".',
+      ),
+    ).toBeTruthy();
+
+    await finish(() => fireEvent.press(screen.getByText('Agora não')));
+    expect(appState.startTracking).toHaveBeenLastCalledWith(true);
+    expect(screen.getByText('Permita localização "Sempre"')).toBeTruthy();
+
+    appState.startTracking.mockResolvedValue('started');
+    await finish(() => fireEvent.press(screen.getByText('Agora não')));
+    expect(appState.startTracking).toHaveBeenCalledTimes(3);
+    expect(appState.openLocationSettings).not.toHaveBeenCalled();
+  });
+
+  test('"Abrir Ajustes" opens the settings and does not start', async () => {
+    const appState = renderTracking();
+    appState.startTracking.mockResolvedValueOnce('iosWhileInUseOnly');
+    await finish(() => fireEvent.press(startButton()));
+    await finish(() => fireEvent.press(screen.getByText('Abrir Ajustes')));
+    expect(appState.openLocationSettings).toHaveBeenCalledTimes(1);
+    expect(appState.startTracking).toHaveBeenCalledTimes(1);
+  });
+
+  test('dismissing the permission dialog does nothing', async () => {
+    const appState = renderTracking();
+    appState.startTracking.mockResolvedValueOnce('iosWhileInUseOnly');
+    await finish(() => fireEvent.press(startButton()));
+    await dismissDialog();
+    expect(appState.openLocationSettings).not.toHaveBeenCalled();
+    expect(appState.startTracking).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('stopping', () => {
+  async function openStopDialog() {
+    const appState = renderTracking({ status: TRACKING });
+    await finish(() => fireEvent.press(stopButton()));
+    expect(screen.getByText('Parar rastreamento?')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'O Ciclomar deixará de registrar e transmitir sua localização.\n\nTem certeza que deseja parar?',
+      ),
+    ).toBeTruthy();
+    return appState;
+  }
+
+  test('"Parar rastreamento" stops', async () => {
+    const appState = await openStopDialog();
+    const dialog = within(screen.getByTestId('stopConfirmDialog'));
+    await finish(() => fireEvent.press(dialog.getByText('Parar rastreamento')));
+    expect(appState.stopTracking).toHaveBeenCalledTimes(1);
+  });
+
+  test('"Continuar rastreando" keeps tracking', async () => {
+    const appState = await openStopDialog();
+    await finish(() => fireEvent.press(screen.getByText('Continuar rastreando')));
+    expect(appState.stopTracking).not.toHaveBeenCalled();
+  });
+
+  test('dismissing keeps tracking', async () => {
+    const appState = await openStopDialog();
+    await dismissDialog();
+    expect(appState.stopTracking).not.toHaveBeenCalled();
+  });
+});
+
+describe('logout', () => {
+  async function chooseLogout() {
+    await openMenu();
+    await finish(() => fireEvent.press(screen.getByText('Sair do Ciclomar')));
+  }
+
+  test('not tracking: logs out at once, no dialog', async () => {
+    const appState = renderTracking();
+    await chooseLogout();
+    expect(appState.logout).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Sair do Ciclomar?')).toBeNull();
+  });
+
+  test('tracking: "Sair" logs out after the confirmation', async () => {
+    const appState = renderTracking({ status: TRACKING });
+    await chooseLogout();
+    expect(appState.logout).not.toHaveBeenCalled();
+    expect(screen.getByText('Sair do Ciclomar?')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Existe um rastreamento ativo. Ao sair, o rastreamento neste aparelho será interrompido.',
+      ),
+    ).toBeTruthy();
+    await finish(() => fireEvent.press(screen.getByText('Sair')));
+    expect(appState.logout).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['"Cancelar"', () => finish(() => fireEvent.press(screen.getByText('Cancelar')))],
+    ['a dismissal', dismissDialog],
+  ])('tracking: %s leaves everything untouched', async (_case, close) => {
+    const appState = renderTracking({ status: TRACKING });
+    await chooseLogout();
+    await close();
+    expect(appState.logout).not.toHaveBeenCalled();
+    expect(appState.stopTracking).not.toHaveBeenCalled();
+    expect(stopButton()).toBeEnabled();
+  });
+});
