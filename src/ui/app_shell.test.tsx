@@ -15,7 +15,7 @@ afterEach(() => jest.useRealTimers());
 describe('splash and root router', () => {
   test('splash shows only the indicator and bootstraps once, after its first frame', () => {
     const appState = new FakeAppState();
-    renderApp(appState);
+    const view = renderApp(appState);
     expect(screen.getByTestId('splashIndicator')).toBeTruthy();
     expect(screen.queryByText(/./)).toBeNull();
     expect(appState.bootstrap).not.toHaveBeenCalled();
@@ -23,7 +23,9 @@ describe('splash and root router', () => {
     act(() => jest.runOnlyPendingTimers());
     expect(appState.bootstrap).toHaveBeenCalledTimes(1);
 
+    // Redraws, also with a new error reporter from the root, do not start it again.
     appState.update({ pendingCount: 3 });
+    view.rerender(<AppShell createAppState={() => appState} reportError={jest.fn()} />);
     act(() => jest.runOnlyPendingTimers());
     expect(appState.bootstrap).toHaveBeenCalledTimes(1);
   });
