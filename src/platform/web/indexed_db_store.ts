@@ -18,8 +18,10 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
 function transactionDone(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+    transaction.onerror = () =>
+      reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+    transaction.onabort = () =>
+      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
   });
 }
 
@@ -67,7 +69,8 @@ export class IndexedDbStore {
         const request = this._factory.open(DATABASE_NAME, DATABASE_VERSION);
         request.onupgradeneeded = () => {
           for (const name of STORE_NAMES) {
-            if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
+            if (!request.result.objectStoreNames.contains(name))
+              request.result.createObjectStore(name);
           }
         };
         request.onsuccess = () => resolve(request.result);
