@@ -1,0 +1,188 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { readReceived, readRequests } from '../server/control_client';
+import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
+import { startStandInServer, type StandInServer } from '../server/stand_in_server';
+import { parseRideOptions } from './ride_options';
+
+// These tests run the runner as the rider's shell would: a real process, killed for real.
+jest.setTimeout(120_000);
+
+const ROOT = resolve(__dirname, '../..');
+
+describe('options', () => {
+  test('defaults', () => {
+    expect(parseRideOptions([])).toEqual({
+      api: null,
+      cpf: null,
+      event: 1,
+      gpx: null,
+      speed: 'max',
+      fixes: null,
+      data: null,
+      then: 'stop',
+      json: false,
+    });
+  });
+
+  test('every option', () => {
+    expect(
+      parseRideOptions([
+        '--api=http://127.0.0.1:8080/api/v1/',
+        '--cpf',
+        '603.951.837-21',
+        '--event',
+        '2',
+        '--gpx',
+        'x.gpx',
+        '--speed',
+        '30',
+        '--fixes',
+        '10',
+        '--data',
+        'd',
+        '--then',
+        'exit',
+        '--json',
+      ]),
+    ).toEqual({
+      api: 'http://127.0.0.1:8080/api/v1',
+      cpf: '603.951.837-21',
+      event: 2,
+      gpx: 'x.gpx',
+      speed: 30,
+      fixes: 10,
+      data: 'd',
+      then: 'exit',
+      json: true,
+    });
+    expect(parseRideOptions(['--help'])).toBe('help');
+  });
+
+  test.each([
+    [['--speed', '0']],
+    [['--speed', 'fast']],
+    [['--event', '0']],
+    [['--fixes', '1.5']],
+    [['--then', 'pause']],
+    [['--api', 'http://127.0.0.1:8080/']],
+    [['--colour']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseRideOptions(argv)).toThrow();
+  });
+});
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly lines: Record<string, unknown>[];
+  readonly text: string[];
+  readonly exit: Promise<number | null>;
+}
+
+// One process: the tsx command runs the script in a child of its own, out of a kill's reach.
+const RUNNER = [process.execPath, '--import', 'tsx', 'dev/ride/main.ts'];
+
+function startRun(
+  command: readonly string[],
+  onLine?: (line: Record<string, unknown>, run: Run) => void,
+): Run {
+  const child = spawn(command[0], command.slice(1), {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run: Run = {
+    child,
+    lines: [],
+    text: [],
+    exit: new Promise((resolveExit) => child.on('close', (code) => resolveExit(code))),
+  };
+  let buffered = '';
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => {
+    buffered += chunk;
+    const parts = buffered.split('\n');
+    buffered = parts.pop()!;
+    for (const part of parts) {
+      run.text.push(part);
+      if (!part.startsWith('{')) continue;
+      const line = JSON.parse(part) as Record<string, unknown>;
+      run.lines.push(line);
+      onLine?.(line, run);
+    }
+  });
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => run.text.push(chunk));
+  return run;
+}
+
+function events(run: Run, name: string): Record<string, unknown>[] {
+  return run.lines.filter((line) => line.event === name);
+}
+
+test('with no options: the demo route against a fresh stand-in, every kept position uploaded', async () => {
+  const run = startRun(['npm', 'run', '--silent', 'ride']);
+  expect(await run.exit).toBe(0);
+  const summary = run.text.find((line) => line.startsWith('ride: summary:'));
+  const m =
+    /positions kept (\d+), checkpoint entries (\d+), positions uploaded (\d+), rejected 0, still queued 0, route at fix 7708\/7708/.exec(
+      summary ?? '',
+    );
+  expect(m).not.toBeNull();
+  expect(Number(m![1])).toBeGreaterThan(200);
+  expect(Number(m![2])).toBe(5);
+  expect(m![3]).toBe(m![1]);
+  expect(run.text.join('\n')).not.toMatch(/token/i);
+});
+
+describe('killed and started again with the same data folder', () => {
+  let server: StandInServer;
+  let dir: string;
+
+  beforeEach(async () => {
+    server = await startStandInServer({ quiet: true });
+    dir = mkdtempSync(join(tmpdir(), 'ciclomar-ride-test-'));
+  });
+
+  afterEach(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('resumes capture without a login, the replay goes on, every position once on the server', async () => {
+    const args = [...RUNNER, '--api', server.baseUrl, '--data', dir, '--speed', 'max', '--json'];
+    const first = startRun([...args, '--fixes', '2000'], (line, run) => {
+      if (line.event === 'kept' && line.kept === 5) run.child.kill('SIGKILL');
+    });
+    expect(await first.exit).toBeNull();
+    expect(events(first, 'summary')).toEqual([]);
+    const keptFirst = events(first, 'kept');
+    expect(keptFirst.length).toBeGreaterThanOrEqual(5);
+
+    const second = startRun([...args, '--fixes', '300']);
+    expect(await second.exit).toBe(0);
+    expect(events(second, 'session')).toEqual([expect.objectContaining({ restored: true })]);
+    expect(events(second, 'resumed')).toHaveLength(1);
+    expect(events(second, 'route')[0].from).toBeGreaterThan(0);
+    const [summary] = events(second, 'summary');
+    expect(summary).toMatchObject({ ok: true, stillQueued: 0, sessionRestored: true });
+
+    const requests = await readRequests(server.controlUrl);
+    expect(requests.filter((r) => r.path === '/mobile/login')).toHaveLength(1);
+    expect(requests.filter((r) => r.path === '/tracking/start')).toHaveLength(1);
+
+    // Each kept position reached the server once, and no fix was delivered twice.
+    const received = await readReceived(server.controlUrl, DEMO_RIDER_ONE_EVENT.participantId);
+    const times = received.positions.map((p) => Date.parse(p.captured_at));
+    expect(new Set(times).size).toBe(times.length);
+    const keptSecond = events(second, 'kept');
+    const keptTotal = keptFirst.length + keptSecond.length;
+    // A position written just before the kill may have had no time to be announced.
+    expect(received.positions.length).toBeGreaterThanOrEqual(keptTotal);
+    expect(received.positions.length).toBeLessThanOrEqual(keptTotal + 1);
+    const lastBefore = Date.parse(String(keptFirst[keptFirst.length - 1].capturedAt));
+    expect(Date.parse(String(keptSecond[0].capturedAt))).toBeGreaterThan(lastBefore);
+  });
+});

@@ -1,0 +1,152 @@
+// Listening posts between the app and its platform, so the runner can tell what happened without
+// reaching into the app: what went to the server and what it answered, and each kept position.
+// Nothing here prints the token: requests are looked at by path and body only.
+import type { SqlConnection, SqliteOpener, SqlValue } from '../../src/platform/platform';
+
+export interface UploadAnswer {
+  readonly sent: number;
+  readonly accepted: number;
+  readonly duplicates: number;
+  readonly rejected: number;
+  readonly captureStopped: boolean;
+  readonly eventFinished: boolean;
+  readonly captureStopReason: string | null;
+}
+
+export interface CheckpointZone {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly radiusM: number;
+  readonly id: number;
+}
+
+export interface ServerTapListener {
+  /** An upload the server answered with success. */
+  onUpload(answer: UploadAnswer): void;
+  /** A refusal: an answer whose "success" is not true. */
+  onRefusal(path: string, code: string | null, message: string | null): void;
+  /** No complete answer (connection refused or reset, time-out). */
+  onUnreachable(path: string): void;
+  /** The event's checkpoints as the server listed them. */
+  onCheckpoints(zones: readonly CheckpointZone[]): void;
+}
+
+function apiPath(input: string | URL | Request): string {
+  const url = new URL(input instanceof Request ? input.url : String(input));
+  const at = url.pathname.indexOf('/api/v1/');
+  return at < 0 ? url.pathname : url.pathname.slice(at + '/api/v1'.length);
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+function locationsSent(body: RequestInit['body']): number {
+  if (typeof body !== 'string') return 0;
+  try {
+    const parsed = JSON.parse(body) as { locations?: unknown };
+    return Array.isArray(parsed.locations) ? parsed.locations.length : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function zones(value: unknown): CheckpointZone[] {
+  if (!Array.isArray(value)) return [];
+  const result: CheckpointZone[] = [];
+  for (const c of value as Record<string, unknown>[]) {
+    if (
+      typeof c === 'object' &&
+      c !== null &&
+      typeof c.latitude === 'number' &&
+      typeof c.longitude === 'number' &&
+      typeof c.radius_m === 'number' &&
+      typeof c.id === 'number'
+    ) {
+      result.push({ latitude: c.latitude, longitude: c.longitude, radiusM: c.radius_m, id: c.id });
+    }
+  }
+  return result;
+}
+
+/** A fetch that hands every exchange to `listener` on its way back to the app. */
+export function tapFetch(inner: typeof fetch, listener: ServerTapListener): typeof fetch {
+  return async (input, init) => {
+    const path = apiPath(input);
+    let response: Response;
+    let text: string;
+    try {
+      response = await inner(input, init);
+      // Read here, so that a body that breaks off counts as unreachable, as it does for the app.
+      text = await response.clone().text();
+    } catch (error) {
+      listener.onUnreachable(path);
+      throw error;
+    }
+    let json: Record<string, unknown> | null = null;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+        json = parsed as Record<string, unknown>;
+      }
+    } catch {
+      json = null;
+    }
+    if (json === null || json.success !== true) {
+      const error = (json?.error ?? null) as Record<string, unknown> | null;
+      listener.onRefusal(
+        path,
+        typeof error?.code === 'string' ? error.code : null,
+        typeof error?.message === 'string' ? error.message : null,
+      );
+    } else if (path === '/tracking/locations') {
+      listener.onUpload({
+        sent: locationsSent(init?.body),
+        accepted: count(json.accepted),
+        duplicates: count(json.duplicates),
+        rejected: Array.isArray(json.rejected) ? json.rejected.length : 0,
+        captureStopped: json.capture_stopped === true,
+        eventFinished: json.event_finished === true,
+        captureStopReason:
+          typeof json.capture_stop_reason === 'string' ? json.capture_stop_reason : null,
+      });
+    } else if (path === '/tracking/checkpoints') {
+      listener.onCheckpoints(zones(json.checkpoints));
+    }
+    return response;
+  };
+}
+
+const QUEUE_INSERT = /^\s*INSERT\b[^]*\blocation_queue\b/i;
+
+class CountingConnection implements SqlConnection {
+  constructor(
+    private readonly _inner: SqlConnection,
+    private readonly _onInsert: () => void,
+  ) {}
+
+  async run(sql: string, params?: readonly SqlValue[]): Promise<void> {
+    await this._inner.run(sql, params);
+    if (QUEUE_INSERT.test(sql)) this._onInsert();
+  }
+
+  all(sql: string, params?: readonly SqlValue[]) {
+    return this._inner.all(sql, params);
+  }
+
+  get(sql: string, params?: readonly SqlValue[]) {
+    return this._inner.get(sql, params);
+  }
+
+  transaction<T>(work: (tx: SqlConnection) => Promise<T>): Promise<T> {
+    return this._inner.transaction((tx) => work(new CountingConnection(tx, this._onInsert)));
+  }
+}
+
+/** An opener whose connections call `onKept` after each position written to the queue. */
+export function tapSqlite(inner: SqliteOpener, onKept: () => void): SqliteOpener {
+  return {
+    open: async (path, version, create) =>
+      new CountingConnection(await inner.open(path, version, create), onKept),
+  };
+}
