@@ -1,0 +1,335 @@
+import { haversineMeters } from '../../services/upload_throttle';
+import type {
+  LocationFacility,
+  LocationPermissionState,
+  PositionFix,
+  PositionStreamOptions,
+  PositionSubscription,
+} from '../platform';
+import { readGpxTrack, type TrackFix } from './gpx_track';
+
+/**
+ * How fast the track is played:
+ * - `'manual'`: nothing moves until `step()` or `replay()` is called (tests, deterministic runs);
+ * - `'max'`: back to back, each fix once the consumer has handled the previous one;
+ * - a number: ride time runs that many times faster than wall-clock time (1 = real time).
+ */
+export type ReplayScale = 'manual' | 'max' | number;
+
+export interface SimulatedLocationOptions {
+  /** The recorded ride; the demo GPX route when not given. */
+  readonly track?: readonly TrackFix[];
+  readonly timeScale?: ReplayScale;
+  /** Moves the whole track in time so that its first fix is taken at this instant (ms). */
+  readonly startAtMs?: number;
+  /** Accuracy of fixes whose track point carries none (GPX has none); metres. */
+  readonly defaultAccuracyMeters?: number;
+  /** Mock flag of fixes whose track point carries none. */
+  readonly isMocked?: boolean;
+  readonly serviceEnabled?: boolean;
+  readonly permission?: LocationPermissionState;
+  /** What a permission request turns the permission into; unchanged when not given. */
+  readonly permissionAnswer?: LocationPermissionState;
+}
+
+type FixHandler = (fix: PositionFix) => void | Promise<void>;
+
+interface Watcher {
+  readonly distanceFilterMeters: number;
+  readonly onFix: FixHandler;
+  readonly onError: (error: unknown) => void;
+  last: PositionFix | null;
+  active: boolean;
+}
+
+function bearingDegrees(from: TrackFix, to: TrackFix): number {
+  const r = Math.PI / 180;
+  const dLon = (to.longitude - from.longitude) * r;
+  const y = Math.sin(dLon) * Math.cos(to.latitude * r);
+  const x =
+    Math.cos(from.latitude * r) * Math.sin(to.latitude * r) -
+    Math.sin(from.latitude * r) * Math.cos(to.latitude * r) * Math.cos(dLon);
+  return (((Math.atan2(y, x) / r) % 360) + 360) % 360;
+}
+
+/**
+ * Turns track points into what a phone would report: values the track lacks are filled in (speed
+ * and heading from the previous point, unknown on the first), times are shifted as asked.
+ */
+function toPositionFixes(
+  track: readonly TrackFix[],
+  shiftMs: number,
+  defaultAccuracy: number,
+  defaultMocked: boolean,
+): PositionFix[] {
+  return track.map((point, i) => {
+    const previous = i > 0 ? track[i - 1] : null;
+    let speed = Number.NaN;
+    let heading = Number.NaN;
+    if (previous !== null) {
+      const meters = haversineMeters(
+        previous.latitude,
+        previous.longitude,
+        point.latitude,
+        point.longitude,
+      );
+      const seconds = (point.timestampMs - previous.timestampMs) / 1000;
+      if (seconds > 0) speed = meters / seconds;
+      if (meters > 0) heading = bearingDegrees(previous, point);
+    }
+    return {
+      latitude: point.latitude,
+      longitude: point.longitude,
+      accuracy: point.accuracy ?? defaultAccuracy,
+      altitude: point.altitude ?? 0,
+      speed: point.speed ?? speed,
+      heading: point.heading ?? heading,
+      timestampMs: point.timestampMs + shiftMs,
+      isMocked: point.isMocked ?? defaultMocked,
+    };
+  });
+}
+
+/**
+ * The phone's location service replaying a recorded ride. The track has one cursor, which moves
+ * whether or not anybody watches (the rider rides on while capture is off). Each watcher gets the
+ * distance filter the platform applies: a fix only once the phone has moved that far from the
+ * last fix it delivered to that watcher; the first fix after subscribing always passes.
+ */
+export class SimulatedLocation implements LocationFacility {
+  serviceEnabled: boolean;
+  permission: LocationPermissionState;
+  permissionAnswer: LocationPermissionState | null;
+  /** How often each query was made, so tests can tell what was asked. */
+  serviceChecks = 0;
+  permissionChecks = 0;
+  permissionRequests = 0;
+
+  private _fixes: PositionFix[];
+  private _cursor = 0;
+  private readonly _scale: ReplayScale;
+  private readonly _watchers = new Set<Watcher>();
+  private _pumping = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _immediate: ReturnType<typeof setImmediate> | null = null;
+  private _trackEndWaiters: (() => void)[] = [];
+
+  constructor(options: SimulatedLocationOptions = {}) {
+    const track = options.track ?? readGpxTrack();
+    const shift =
+      options.startAtMs === undefined || track.length === 0
+        ? 0
+        : options.startAtMs - track[0].timestampMs;
+    this._fixes = toPositionFixes(
+      track,
+      shift,
+      options.defaultAccuracyMeters ?? 5,
+      options.isMocked ?? false,
+    );
+    const scale = options.timeScale ?? 'manual';
+    if (typeof scale === 'number' && !(scale > 0)) {
+      throw new RangeError(`time scale must be positive, was ${scale}`);
+    }
+    this._scale = scale;
+    this.serviceEnabled = options.serviceEnabled ?? true;
+    this.permission = options.permission ?? 'whileInUse';
+    this.permissionAnswer = options.permissionAnswer ?? null;
+  }
+
+  /** Sets the permission and, optionally, what the next request turns it into. */
+  setPermission(state: LocationPermissionState, answer?: LocationPermissionState): void {
+    this.permission = state;
+    this.permissionAnswer = answer ?? null;
+  }
+
+  /** The fixes of the track as they will be reported, before the distance filter. */
+  get fixes(): readonly PositionFix[] {
+    return this._fixes;
+  }
+
+  /** Index of the next track fix. */
+  get cursor(): number {
+    return this._cursor;
+  }
+
+  get remaining(): number {
+    return this._fixes.length - this._cursor;
+  }
+
+  get watcherCount(): number {
+    return this._watchers.size;
+  }
+
+  async isServiceEnabled(): Promise<boolean> {
+    this.serviceChecks++;
+    return this.serviceEnabled;
+  }
+
+  async checkPermission(): Promise<LocationPermissionState> {
+    this.permissionChecks++;
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<LocationPermissionState> {
+    this.permissionRequests++;
+    if (this.permissionAnswer !== null) {
+      this.permission = this.permissionAnswer;
+      this.permissionAnswer = null;
+    }
+    return this.permission;
+  }
+
+  async watchPositions(
+    options: PositionStreamOptions,
+    onFix: FixHandler,
+    onError: (error: unknown) => void,
+  ): Promise<PositionSubscription> {
+    const watcher: Watcher = {
+      distanceFilterMeters: options.distanceFilterMeters,
+      onFix,
+      onError,
+      last: null,
+      active: true,
+    };
+    this._watchers.add(watcher);
+    if (this._scale !== 'manual') this._schedulePump(0);
+    return {
+      cancel: async () => {
+        watcher.active = false;
+        this._watchers.delete(watcher);
+        if (this._watchers.size === 0) this._cancelTimer();
+      },
+    };
+  }
+
+  /** Reports a stream error to every watcher; the streams stay open. */
+  emitError(error: unknown): void {
+    for (const watcher of [...this._watchers]) watcher.onError(error);
+  }
+
+  /**
+   * Moves the cursor on to the next fix that some watcher takes (skipping those that every
+   * watcher's distance filter drops), delivers it and waits for the handling. Returns the fix,
+   * or null at the end of the track or when nobody watches.
+   */
+  async step(): Promise<PositionFix | null> {
+    this._requireManual();
+    return this._advance();
+  }
+
+  /** Delivers the rest of the track, as long as somebody watches; returns how many fixes. */
+  async replay(): Promise<number> {
+    this._requireManual();
+    let delivered = 0;
+    while ((await this._advance()) !== null) delivered++;
+    return delivered;
+  }
+
+  /** Resolves once the cursor has passed the last fix. */
+  whenTrackEnds(): Promise<void> {
+    if (this.remaining === 0) return Promise.resolve();
+    return new Promise((resolveEnd) => this._trackEndWaiters.push(resolveEnd));
+  }
+
+  private _requireManual(): void {
+    if (this._scale !== 'manual') {
+      throw new Error('step() and replay() drive a manual replay only');
+    }
+  }
+
+  /** Delivers track fixes until one is taken; null at the end of the track or with no watcher. */
+  private async _advance(): Promise<PositionFix | null> {
+    while (this._watchers.size > 0 && this._cursor < this._fixes.length) {
+      const fix = await this._consumeOne();
+      if (fix !== null) return fix;
+    }
+    return null;
+  }
+
+  /** Takes the fix under the cursor; returns it when some watcher's filter let it through. */
+  private async _consumeOne(): Promise<PositionFix | null> {
+    const fix = this._fixes[this._cursor++];
+    if (this._cursor === this._fixes.length) this._notifyTrackEnd();
+    let taken = false;
+    const handlings: Promise<void>[] = [];
+    for (const watcher of [...this._watchers]) {
+      if (!watcher.active) continue;
+      const last = watcher.last;
+      if (
+        last !== null &&
+        haversineMeters(last.latitude, last.longitude, fix.latitude, fix.longitude) <
+          watcher.distanceFilterMeters
+      ) {
+        continue;
+      }
+      watcher.last = fix;
+      taken = true;
+      const handled = watcher.onFix(fix);
+      if (handled instanceof Promise) handlings.push(handled);
+    }
+    // A handler's failure is its own business; the stream goes on like the platform's does.
+    await Promise.allSettled(handlings);
+    return taken ? fix : null;
+  }
+
+  private _notifyTrackEnd(): void {
+    const waiters = this._trackEndWaiters;
+    this._trackEndWaiters = [];
+    for (const resolveEnd of waiters) resolveEnd();
+  }
+
+  private _schedulePump(delayMs: number): void {
+    if (this._timer !== null || this._immediate !== null || this._pumping) return;
+    if (this._scale === 'max') {
+      this._immediate = setImmediate(() => {
+        this._immediate = null;
+        void this._pump();
+      });
+    } else {
+      this._timer = setTimeout(() => {
+        this._timer = null;
+        void this._pump();
+      }, delayMs);
+    }
+  }
+
+  /**
+   * Timed replay: every track fix is consumed at its own (scaled) time, also those the filter
+   * drops, so a rider standing at a control costs the time he stood there. At 'max' the fixes
+   * the filter drops go by at once and the loop yields to the event loop after each taken one.
+   */
+  private async _pump(): Promise<void> {
+    if (this._pumping) return;
+    this._pumping = true;
+    const scale = this._scale;
+    let delay = 0;
+    try {
+      while (this._watchers.size > 0 && this._cursor < this._fixes.length) {
+        const fix = await this._consumeOne();
+        if (this._cursor >= this._fixes.length) return;
+        if (typeof scale === 'number') {
+          const next = this._fixes[this._cursor];
+          delay = (next.timestampMs - this._fixes[this._cursor - 1].timestampMs) / scale;
+          break;
+        }
+        if (fix !== null) break;
+      }
+    } finally {
+      this._pumping = false;
+    }
+    if (this._watchers.size > 0 && this._cursor < this._fixes.length) {
+      this._schedulePump(Math.max(0, delay));
+    }
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== null) {
+      clearTimeout(this._timer);
+      this._timer = null;
+    }
+    if (this._immediate !== null) {
+      clearImmediate(this._immediate);
+      this._immediate = null;
+    }
+  }
+}

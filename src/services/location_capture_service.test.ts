@@ -1,0 +1,462 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { DEMO_CHECKPOINT_IDS } from '../../dev/server/demo_data';
+import { demoRouteCheckpoints, distanceMeters } from '../../dev/routes/demo_route';
+import { LocationQueueStore } from '../core/storage/location_queue_store';
+import { Timestamp } from '../core/time/timestamp';
+import { Checkpoint } from '../models/checkpoint';
+import type { LocationPoint } from '../models/location_point';
+import { readGpxTrack, type TrackFix } from '../platform/node/gpx_track';
+import { NodeDocumentsDirectory } from '../platform/node/node_documents';
+import { NodeSqliteOpener } from '../platform/node/node_sqlite';
+import { RecordingForegroundService } from '../platform/node/recording_foreground_service';
+import { SimulatedBattery } from '../platform/node/simulated_battery';
+import { SimulatedLocation } from '../platform/node/simulated_location';
+import { SimulatedNotificationPermission } from '../platform/node/simulated_notifications';
+import type { BatteryFacility, LocationPermissionState } from '../platform/platform';
+import {
+  FOREGROUND_SERVICE_SETTINGS,
+  LocationCaptureService,
+  LocationPermissionResult,
+  type CaptureQueue,
+} from './location_capture_service';
+
+const T0 = Date.parse('2026-05-02T09:00:00Z');
+const SECOND = 1000;
+
+/** Points 100 m apart along a meridian, far more than the 15 m filter. */
+function track(offsetsS: readonly number[], extra: Partial<TrackFix> = {}): TrackFix[] {
+  return offsetsS.map((s, i) => ({
+    latitude: -23 + i * 0.0009,
+    longitude: -46,
+    timestampMs: T0 + s * SECOND,
+    accuracy: 8,
+    altitude: 600,
+    ...extra,
+  }));
+}
+
+class MemoryQueue implements CaptureQueue {
+  readonly points: LocationPoint[] = [];
+  failNext = false;
+
+  async enqueue(point: LocationPoint): Promise<void> {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('disk full');
+    }
+    this.points.push(point);
+  }
+}
+
+const started: LocationCaptureService[] = [];
+
+afterEach(async () => {
+  // Capture left running keeps its battery timer alive.
+  await Promise.all(started.splice(0).map((service) => service.stop()));
+});
+
+function setUp(
+  options: {
+    track?: TrackFix[];
+    battery?: BatteryFacility;
+    permission?: LocationPermissionState;
+  } = {},
+) {
+  const location = new SimulatedLocation({
+    track: options.track ?? track([0, 30, 60, 90, 120, 150]),
+    permission: options.permission,
+  });
+  const notifications = new SimulatedNotificationPermission();
+  const foregroundService = new RecordingForegroundService();
+  const battery =
+    options.battery ?? new SimulatedBattery({ startPercent: 87, drainPercentPerHour: 0 });
+  const reportError = jest.fn();
+  const queue = new MemoryQueue();
+  const onPointQueued = jest.fn();
+  const service = new LocationCaptureService(
+    { location, notifications, foregroundService, battery, randomUuid: randomUUID, reportError },
+    queue,
+    onPointQueued,
+  );
+  started.push(service);
+  return {
+    service,
+    location,
+    notifications,
+    foregroundService,
+    battery,
+    reportError,
+    queue,
+    onPointQueued,
+  };
+}
+
+describe('LocationCaptureService start and stop', () => {
+  test('a second start changes nothing and does not seed the throttle again', async () => {
+    const { service, location, foregroundService, queue } = setUp();
+    await service.start(null);
+    await location.step(); // t0: first fix, kept
+    await location.step(); // t0 + 30 s: dropped
+    await service.start(null);
+    await location.step(); // t0 + 60 s: would be kept after a fresh seed with none
+    expect(queue.points.map((p) => p.capturedAt.epochMillis)).toEqual([T0]);
+    expect(location.watcherCount).toBe(1);
+    expect(foregroundService.calls).toEqual(['configure', 'start']);
+    expect(service.isCapturing).toBe(true);
+  });
+
+  test('start seeds the throttle with the server’s last position', async () => {
+    const { service, location, queue } = setUp();
+    await service.start(Timestamp.fromEpochMillis(T0 - 100 * SECOND, true));
+    await location.replay();
+    // t0 is 100 s after the server's position: dropped; t0 + 30 s is 130 s after: kept.
+    expect(queue.points.map((p) => (p.capturedAt.epochMillis - T0) / SECOND)).toEqual([30, 150]);
+  });
+
+  test('stop while idle asks the platform to stop the service and raises nothing', async () => {
+    const { service, foregroundService } = setUp();
+    await expect(service.stop()).resolves.toBeUndefined();
+    expect(foregroundService.calls).toEqual(['stop']);
+    expect(service.isCapturing).toBe(false);
+  });
+
+  test('stop ends the stream, the battery sampling and the service; restart configures once', async () => {
+    jest.useFakeTimers();
+    try {
+      const { service, location, foregroundService } = setUp();
+      await service.start();
+      expect(jest.getTimerCount()).toBe(1);
+      await service.stop();
+      expect(location.watcherCount).toBe(0);
+      expect(jest.getTimerCount()).toBe(0);
+      expect(foregroundService.running).toBe(false);
+      await service.start();
+      expect(foregroundService.calls).toEqual(['configure', 'start', 'stop', 'start']);
+      await service.stop();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a refused foreground service, or one that fails to stop, does not stop capture', async () => {
+    const { service, location, foregroundService, queue } = setUp();
+    foregroundService.failNext('start');
+    await service.start();
+    await location.step();
+    expect(queue.points).toHaveLength(1);
+    foregroundService.failNext('stop');
+    await expect(service.stop()).resolves.toBeUndefined();
+    expect(service.isCapturing).toBe(false);
+  });
+
+  test('the service task installs a handler that does nothing', async () => {
+    const { service, foregroundService } = setUp();
+    await service.start();
+    expect(foregroundService.settings).toBe(FOREGROUND_SERVICE_SETTINGS);
+    expect(foregroundService.handler).not.toBeNull();
+    expect(() => foregroundService.fireRepeatEvent()).not.toThrow();
+  });
+
+  test('starts and stops that overlap leave one subscription, or none after the stop', async () => {
+    const { service, location } = setUp();
+    await Promise.all([service.start(), service.start()]);
+    expect(location.watcherCount).toBe(1);
+    await service.stop();
+
+    const starting = service.start();
+    const stopping = service.stop();
+    await Promise.all([starting, stopping]);
+    expect(location.watcherCount).toBe(0);
+    expect(service.isCapturing).toBe(false);
+  });
+
+  test('a stream that cannot start leaves neither service nor sampling running', async () => {
+    jest.useFakeTimers();
+    try {
+      const { service, location, foregroundService } = setUp();
+      jest.spyOn(location, 'watchPositions').mockRejectedValueOnce(new Error('no permission'));
+      await expect(service.start()).rejects.toThrow('no permission');
+      expect(foregroundService.running).toBe(false);
+      expect(jest.getTimerCount()).toBe(0);
+      expect(service.isCapturing).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('LocationCaptureService positions', () => {
+  test.each([
+    ['10 m/s', 36, 10],
+    ['0 m/s', 0, 0],
+    ['-1 m/s', null, -1],
+    ['NaN', null, Number.NaN],
+  ])('speed %s gives speed_kmh %p', async (_name, kmh, speed) => {
+    const { service, location, queue } = setUp({ track: track([0], { speed }) });
+    await service.start();
+    await location.step();
+    expect(queue.points[0].speedKmh).toBe(kmh);
+  });
+
+  test.each([
+    [0, 0],
+    [271.5, 271.5],
+    [-1, null],
+    [Number.NaN, null],
+  ])('heading %p gives heading %p', async (heading, expected) => {
+    const { service, location, queue } = setUp({ track: track([0], { heading }) });
+    await service.start();
+    await location.step();
+    expect(queue.points[0].heading).toBe(expected);
+  });
+
+  test('a kept fix becomes a point with the fix’s own values and time, in UTC', async () => {
+    const { service, location, queue, onPointQueued } = setUp({
+      track: track([0], { speed: 5, heading: 90, isMocked: true }),
+    });
+    await service.start();
+    await location.step();
+    const point = queue.points[0];
+    expect(point.toDbRow()).toEqual({
+      client_location_uuid: point.clientLocationUuid,
+      latitude: -23,
+      longitude: -46,
+      accuracy_m: 8,
+      altitude_m: 600,
+      speed_kmh: 18,
+      heading: 90,
+      battery_level: 87,
+      is_mocked: 1,
+      captured_at: '2026-05-02T09:00:00.000Z',
+    });
+    expect(point.capturedAt.isUtc).toBe(true);
+    expect(point.clientLocationUuid).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(onPointQueued).toHaveBeenCalledTimes(1);
+  });
+
+  test('a fix taken before the first battery reading has completed has no level', async () => {
+    let answer: (level: number) => void = () => undefined;
+    const battery: BatteryFacility = {
+      levelPercent: () => new Promise<number>((resolve) => (answer = resolve)),
+    };
+    const { service, location, queue } = setUp({ battery, track: track([0, 150]) });
+    await service.start();
+    await location.step();
+    answer(64);
+    await new Promise((resolve) => setImmediate(resolve));
+    await location.step();
+    expect(queue.points.map((p) => p.batteryLevel)).toEqual([null, 64]);
+    await service.stop();
+  });
+
+  test('a fix the throttle rejects touches neither the queue nor the callback', async () => {
+    const { service, location, queue, onPointQueued } = setUp({ track: track([0, 119]) });
+    await service.start();
+    await location.step();
+    await location.step();
+    expect(queue.points).toHaveLength(1);
+    expect(onPointQueued).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed queue write loses that point, is reported, and capture goes on', async () => {
+    const { service, location, queue, onPointQueued, reportError } = setUp({
+      track: track([0, 30, 120]),
+    });
+    await service.start();
+    queue.failNext = true;
+    await location.replay();
+    // The lost t0 point still counted for the throttle: t0 + 30 s is dropped, t0 + 120 s kept.
+    expect(queue.points.map((p) => (p.capturedAt.epochMillis - T0) / SECOND)).toEqual([120]);
+    expect(onPointQueued).toHaveBeenCalledTimes(1);
+    expect(reportError).toHaveBeenCalledWith(expect.objectContaining({ message: 'disk full' }));
+  });
+
+  test('stream errors are ignored and the subscription stays', async () => {
+    const { service, location, queue, reportError } = setUp();
+    await service.start();
+    location.emitError(new Error('gps hiccup'));
+    await location.step();
+    expect(queue.points).toHaveLength(1);
+    expect(reportError).not.toHaveBeenCalled();
+  });
+
+  test('a checkpoint entry is kept within the 120 s window', async () => {
+    const { service, location, queue } = setUp({ track: track([0, 30, 60]) });
+    // A zone around the third point (two steps north of the first).
+    service.setCheckpoints([
+      new Checkpoint({
+        id: 7,
+        seq: 1,
+        latitude: -23 + 2 * 0.0009,
+        longitude: -46,
+        radiusMeters: 50,
+      }),
+    ]);
+    await service.start();
+    await location.replay();
+    expect(queue.points.map((p) => (p.capturedAt.epochMillis - T0) / SECOND)).toEqual([0, 60]);
+  });
+});
+
+describe('LocationCaptureService.ensurePermissions', () => {
+  test('with the location service off it returns serviceDisabled and asks nothing', async () => {
+    const { service, location, notifications } = setUp();
+    location.serviceEnabled = false;
+    await expect(service.ensurePermissions()).resolves.toBe(
+      LocationPermissionResult.serviceDisabled,
+    );
+    expect(location.permissionChecks + location.permissionRequests).toBe(0);
+    expect(notifications.requests).toBe(0);
+  });
+
+  test.each<[string, LocationPermissionState, LocationPermissionState | undefined, string, number]>(
+    [
+      ['denied, then granted while in use', 'denied', 'whileInUse', 'whileInUse', 1],
+      ['denied, then granted always', 'denied', 'always', 'always', 1],
+      ['denied and denied again', 'denied', undefined, 'denied', 1],
+      ['denied, then denied for good', 'denied', 'deniedForever', 'deniedForever', 1],
+      ['denied for good', 'deniedForever', undefined, 'deniedForever', 0],
+      ['granted while in use', 'whileInUse', undefined, 'whileInUse', 0],
+      ['granted always', 'always', undefined, 'always', 0],
+      ['undetermined', 'unableToDetermine', undefined, 'whileInUse', 0],
+    ],
+  )('%s', async (_name, state, answer, expected, requests) => {
+    const { service, location } = setUp();
+    location.setPermission(state, answer);
+    await expect(service.ensurePermissions()).resolves.toBe(expected);
+    expect(location.permissionRequests).toBe(requests);
+  });
+
+  test('a missing notification permission is asked for; a refusal does not matter', async () => {
+    const { service, notifications } = setUp({ permission: 'always' });
+    notifications.granted = false;
+    notifications.answer = false;
+    await expect(service.ensurePermissions()).resolves.toBe('always');
+    expect(notifications.requests).toBe(1);
+
+    notifications.granted = true;
+    await service.ensurePermissions();
+    expect(notifications.requests).toBe(1);
+  });
+
+  test('without location permission the notification permission is not asked for', async () => {
+    const { service, location, notifications } = setUp();
+    location.setPermission('deniedForever');
+    notifications.granted = false;
+    await service.ensurePermissions();
+    expect(notifications.requests).toBe(0);
+  });
+});
+
+describe('a replay of the demo ride', () => {
+  let dir: string;
+  let sqlite: NodeSqliteOpener;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'ciclomar-capture-'));
+    sqlite = new NodeSqliteOpener();
+  });
+
+  afterEach(() => {
+    sqlite.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /**
+   * The expected points, worked out here from the GPX track and the demo event's checkpoints
+   * alone (not with the throttle or the simulator): the phone passes a fix once it is 15 m from
+   * the last one passed; a passed fix is kept when it is the first, when it lies in a zone the
+   * previous passed fix was not in, or when 120 s have gone by since the last kept one.
+   */
+  function expectedCaptureTimes(fixes: readonly TrackFix[]) {
+    const zones = demoRouteCheckpoints();
+    let last: TrackFix | null = null;
+    let lastKeptMs: number | null = null;
+    let inside = new Set<number>();
+    const kept: number[] = [];
+    let entries = 0;
+    for (const fix of fixes) {
+      if (
+        last !== null &&
+        distanceMeters(last.latitude, last.longitude, fix.latitude, fix.longitude) < 15
+      ) {
+        continue;
+      }
+      last = fix;
+      const now = new Set(
+        zones
+          .filter(
+            (z) =>
+              distanceMeters(fix.latitude, fix.longitude, z.latitude, z.longitude) <= z.radiusM,
+          )
+          .map((z) => z.seq),
+      );
+      const entered = [...now].some((seq) => !inside.has(seq));
+      inside = now;
+      if (entered) entries++;
+      if (lastKeptMs === null || entered || fix.timestampMs - lastKeptMs >= 120 * SECOND) {
+        kept.push(fix.timestampMs);
+        lastKeptMs = fix.timestampMs;
+      }
+    }
+    return { kept, entries };
+  }
+
+  test('queues one point per 120 s of ride plus one at each checkpoint entry', async () => {
+    const fixes = readGpxTrack();
+    const expected = expectedCaptureTimes(fixes);
+    const zones = demoRouteCheckpoints();
+    // Every control is entered once; the start line is entered by the very first fix.
+    expect(expected.entries).toBe(zones.length);
+    const rideSeconds = (fixes[fixes.length - 1].timestampMs - fixes[0].timestampMs) / SECOND;
+    // A kept fix is the first passed one at or after 120 s, and the fixes come every 4 s.
+    expect(expected.kept.length).toBeGreaterThan(rideSeconds / 124);
+    expect(expected.kept.length).toBeLessThanOrEqual(Math.ceil(rideSeconds / 120) + zones.length);
+
+    const queue = new LocationQueueStore(sqlite, new NodeDocumentsDirectory(dir));
+    const location = new SimulatedLocation({ track: fixes });
+    const onPointQueued = jest.fn();
+    const service = new LocationCaptureService(
+      {
+        location,
+        notifications: new SimulatedNotificationPermission(),
+        foregroundService: new RecordingForegroundService(),
+        battery: new SimulatedBattery({ startPercent: 95, drainPercentPerHour: 0 }),
+        randomUuid: randomUUID,
+        reportError: (error) => {
+          throw error;
+        },
+      },
+      queue,
+      onPointQueued,
+    );
+    service.setCheckpoints(
+      zones.map(
+        (z, i) =>
+          new Checkpoint({
+            id: DEMO_CHECKPOINT_IDS[i],
+            seq: z.seq,
+            latitude: z.latitude,
+            longitude: z.longitude,
+            radiusMeters: z.radiusM,
+          }),
+      ),
+    );
+    await service.start(null);
+    await location.replay();
+    await service.stop();
+
+    const count = await queue.pendingCount();
+    expect(count).toBe(expected.kept.length);
+    expect(onPointQueued).toHaveBeenCalledTimes(count);
+    const points = await queue.peekBatch(count);
+    expect(points.map((p) => p.capturedAt.epochMillis)).toEqual(expected.kept);
+    expect(new Set(points.map((p) => p.batteryLevel))).toEqual(new Set([95]));
+  });
+});

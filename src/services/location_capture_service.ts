@@ -1,0 +1,258 @@
+import type { LocationQueueStore } from '../core/storage/location_queue_store';
+import { Timestamp } from '../core/time/timestamp';
+import type { Checkpoint } from '../models/checkpoint';
+import { LocationPoint } from '../models/location_point';
+import type {
+  ForegroundServiceSettings,
+  ForegroundTaskHandler,
+  Platform,
+  PositionFix,
+  PositionStreamOptions,
+  PositionSubscription,
+} from '../platform/platform';
+import { BatteryMonitor, PluginBatteryLevelReader } from './battery_monitor';
+import { ObservedFix, UploadThrottleDecider } from './upload_throttle';
+
+/** The result of `ensurePermissions`. */
+export const LocationPermissionResult = {
+  /** The phone's location service is off. */
+  serviceDisabled: 'serviceDisabled',
+  denied: 'denied',
+  deniedForever: 'deniedForever',
+  whileInUse: 'whileInUse',
+  always: 'always',
+} as const;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- a value and its type, one name
+export type LocationPermissionResult =
+  (typeof LocationPermissionResult)[keyof typeof LocationPermissionResult];
+
+/** The result of a start of tracking (`AppState.startTracking`), in index order. */
+export const LocationPermissionOutcome = {
+  started: 'started',
+  denied: 'denied',
+  deniedForever: 'deniedForever',
+  serviceDisabled: 'serviceDisabled',
+  /** Only while-in-use permission where that needs the rider's confirmation; never on Android. */
+  iosWhileInUseOnly: 'iosWhileInUseOnly',
+  /** No session, capture already stopped, or the start request failed. */
+  error: 'error',
+} as const;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- a value and its type, one name
+export type LocationPermissionOutcome =
+  (typeof LocationPermissionOutcome)[keyof typeof LocationPermissionOutcome];
+
+/** The persistent, silent notification and the service task, set once and used by every start. */
+export const FOREGROUND_SERVICE_SETTINGS: ForegroundServiceSettings = Object.freeze({
+  channelId: 'tessela_tracking',
+  channelName: 'Rastreamento GPS',
+  channelDescription: 'Mantém o envio da sua posição ativo durante o brevet.',
+  /** Android's IMPORTANCE_LOW. */
+  channelImportance: 2,
+  /** Android's PRIORITY_LOW. */
+  priority: -1,
+  enableVibration: false,
+  playSound: false,
+  showWhen: false,
+  showBadge: false,
+  onlyAlertOnce: true,
+  /** Android's VISIBILITY_PUBLIC. */
+  visibility: 1,
+  serviceId: 256,
+  title: 'Ciclomar',
+  text: 'Enviando sua posição para a organização.',
+  repeatIntervalMs: 60_000,
+  autoRunOnBoot: false,
+  autoRunOnMyPackageReplaced: false,
+  allowWakeLock: true,
+  allowWifiLock: false,
+  iosShowNotification: false,
+  iosPlaySound: false,
+});
+
+/** A new fix only after the phone has moved 15 m; no time limit. */
+export const POSITION_STREAM_OPTIONS: PositionStreamOptions = Object.freeze({
+  accuracy: 'high',
+  distanceFilterMeters: 15,
+});
+
+const METERS_PER_SECOND_TO_KMH = 3.6;
+
+/** The service task does nothing: the service is there to keep the process alive. */
+export class _NoopTaskHandler implements ForegroundTaskHandler {
+  onStart(): void {}
+  onRepeatEvent(): void {}
+  onDestroy(): void {}
+}
+
+/**
+ * Entry point of the foreground service's task, handed over with every start and run in the
+ * service's own context; nothing in the app calls it.
+ */
+export function locationForegroundTaskCallback(
+  setTaskHandler: (handler: ForegroundTaskHandler) => void,
+): void {
+  setTaskHandler(new _NoopTaskHandler());
+}
+
+/** The platform facilities capture works with. */
+export type CapturePlatform = Pick<
+  Platform,
+  'location' | 'notifications' | 'foregroundService' | 'battery' | 'randomUuid' | 'reportError'
+>;
+
+/** The one queue operation capture needs. */
+export type CaptureQueue = Pick<LocationQueueStore, 'enqueue'>;
+
+function measured(value: number): number | null {
+  return Number.isFinite(value) ? value : null;
+}
+
+/** A speed or heading: the platform reports an unknown one as negative or NaN. */
+function known(value: number): number | null {
+  return Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+/**
+ * Turns the phone's position fixes into queued positions while the rider tracks: keeps the
+ * foreground service running, subscribes to the position stream, lets the throttle pick the
+ * fixes worth keeping and writes them, with the last battery level, to the queue.
+ */
+export class LocationCaptureService {
+  private _subscription: PositionSubscription | null = null;
+  private _initialized = false;
+  private readonly _throttle = new UploadThrottleDecider();
+  private readonly _batteryMonitor: BatteryMonitor;
+  // A start that has not reached its subscription yet: a second start or a stop waits for it,
+  // so that two subscriptions never coexist and a stop is never overtaken by a late subscribe.
+  private _starting: Promise<void> | null = null;
+
+  constructor(
+    private readonly _platform: CapturePlatform,
+    private readonly _queue: CaptureQueue,
+    readonly onPointQueued: () => void,
+  ) {
+    this._batteryMonitor = new BatteryMonitor(new PluginBatteryLevelReader(_platform.battery));
+  }
+
+  get isCapturing(): boolean {
+    return this._subscription !== null;
+  }
+
+  /** Checks, and asks for where it may, the location and notification permissions. */
+  async ensurePermissions(): Promise<LocationPermissionResult> {
+    const location = this._platform.location;
+    if (!(await location.isServiceEnabled())) return LocationPermissionResult.serviceDisabled;
+    let permission = await location.checkPermission();
+    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission === 'deniedForever') return LocationPermissionResult.deniedForever;
+    if (permission === 'denied') return LocationPermissionResult.denied;
+    const notifications = this._platform.notifications;
+    // Without the notification the service still runs; a refusal does not stop tracking.
+    if (!(await notifications.isGranted())) await notifications.request();
+    return permission === 'always'
+      ? LocationPermissionResult.always
+      : LocationPermissionResult.whileInUse;
+  }
+
+  /** Starts capture unless it runs; `lastLocationAt` is the server's last position, if any. */
+  async start(lastLocationAt?: Timestamp | null): Promise<void> {
+    if (this._subscription !== null) return;
+    if (this._starting !== null) return this._starting;
+    const starting = this._start(lastLocationAt ?? null);
+    this._starting = starting;
+    try {
+      await starting;
+    } finally {
+      this._starting = null;
+    }
+  }
+
+  /** Ends capture; may be called in any state. The throttle keeps its state. */
+  async stop(): Promise<void> {
+    if (this._starting !== null) await this._starting.catch(() => undefined);
+    const subscription = this._subscription;
+    if (subscription !== null) {
+      await subscription.cancel();
+      this._subscription = null;
+    }
+    this._batteryMonitor.stop();
+    await this._stopForegroundService();
+  }
+
+  setCheckpoints(checkpoints: readonly Checkpoint[]): void {
+    this._throttle.setCheckpoints(checkpoints);
+  }
+
+  private async _start(lastLocationAt: Timestamp | null): Promise<void> {
+    this._ensureInitialized();
+    this._throttle.seed(lastLocationAt);
+    // Not waited for: the first fixes may come before the first battery reading.
+    this._batteryMonitor.start().catch((error: unknown) => this._platform.reportError(error));
+    try {
+      // A service that already runs, or that the platform refused, does not stop capture.
+      await this._platform.foregroundService.start(locationForegroundTaskCallback);
+    } catch {
+      // Capture subscribes all the same.
+    }
+    try {
+      this._subscription = await this._platform.location.watchPositions(
+        POSITION_STREAM_OPTIONS,
+        (fix) =>
+          this._handlePosition(fix).catch((error: unknown) => this._platform.reportError(error)),
+        () => {
+          // Stream errors are dropped; the subscription stays.
+        },
+      );
+    } catch (error) {
+      // No stream: leave nothing running that would show capture where there is none.
+      this._batteryMonitor.stop();
+      await this._stopForegroundService();
+      throw error;
+    }
+  }
+
+  private _ensureInitialized(): void {
+    if (this._initialized) return;
+    this._platform.foregroundService.configure(FOREGROUND_SERVICE_SETTINGS);
+    this._initialized = true;
+  }
+
+  private async _stopForegroundService(): Promise<void> {
+    try {
+      await this._platform.foregroundService.stop();
+    } catch {
+      // Stopping a service that is not running, or failed to, is no error.
+    }
+  }
+
+  /**
+   * The throttle decides synchronously, before the queue write: a fix that arrives while the
+   * previous one is being written sees the state the previous one left. A failed write loses
+   * that point (the throttle has counted it) and reaches the caller.
+   */
+  private async _handlePosition(fix: PositionFix): Promise<void> {
+    const observedAt = Timestamp.fromEpochMillis(fix.timestampMs, true);
+    const observed = new ObservedFix({
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      accuracyMeters: fix.accuracy,
+      observedAt,
+    });
+    if (!this._throttle.shouldPersist(observed)) return;
+    const speed = known(fix.speed);
+    const point = new LocationPoint({
+      clientLocationUuid: this._platform.randomUuid(),
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      accuracyMeters: measured(fix.accuracy),
+      altitudeMeters: measured(fix.altitude),
+      speedKmh: speed === null ? null : speed * METERS_PER_SECOND_TO_KMH,
+      heading: known(fix.heading),
+      batteryLevel: this._batteryMonitor.lastLevel,
+      isMocked: fix.isMocked,
+      capturedAt: observedAt,
+    });
+    await this._queue.enqueue(point);
+    this.onPointQueued();
+  }
+}
