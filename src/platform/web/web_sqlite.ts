@@ -2,6 +2,11 @@ import initSqlJs from 'sql.js/dist/sql-wasm-browser.js';
 import type { Database, SqlJsStatic, SqlValue as EngineValue } from 'sql.js';
 
 import type { SqlConnection, SqlRow, SqlValue, SqliteOpener } from '../platform';
+import {
+  SerialSqlConnection,
+  type ExclusiveTransactionRunner,
+  type SqlStatements,
+} from '../serial_sql_connection';
 import type { IndexedDbStore } from './indexed_db_store';
 
 // SQLite in the page: sql.js runs the real engine in memory, and after every committed write the
@@ -13,10 +18,6 @@ import type { IndexedDbStore } from './indexed_db_store';
 
 type EngineRow = Record<string, EngineValue>;
 
-function toBindParams(params: readonly SqlValue[] | undefined): SqlValue[] {
-  return params === undefined ? [] : [...params];
-}
-
 function toRow(row: EngineRow): SqlRow {
   const result: Record<string, SqlValue> = {};
   for (const [column, value] of Object.entries(row)) {
@@ -26,20 +27,22 @@ function toRow(row: EngineRow): SqlRow {
   return result;
 }
 
-/** Runs statements directly on the engine; the caller holds the connection's turn. */
-class EngineStatements {
-  private _savepoints = 0;
+/** sql.js statements; `_afterWrite` runs after each `run` (the image save outside a transaction). */
+class SqlJsStatements implements SqlStatements {
+  constructor(
+    private readonly _db: Database,
+    private readonly _afterWrite: () => Promise<void>,
+  ) {}
 
-  constructor(private readonly _db: () => Database) {}
-
-  run(sql: string, params?: readonly SqlValue[]): void {
-    this._db().run(sql, toBindParams(params));
+  async run(sql: string, params: readonly SqlValue[]): Promise<void> {
+    this._db.run(sql, [...params]);
+    await this._afterWrite();
   }
 
-  all(sql: string, params?: readonly SqlValue[]): SqlRow[] {
-    const statement = this._db().prepare(sql);
+  async all(sql: string, params: readonly SqlValue[]): Promise<readonly SqlRow[]> {
+    const statement = this._db.prepare(sql);
     try {
-      statement.bind(toBindParams(params));
+      statement.bind([...params]);
       const rows: SqlRow[] = [];
       while (statement.step()) rows.push(toRow(statement.getAsObject()));
       return rows;
@@ -48,102 +51,33 @@ class EngineStatements {
     }
   }
 
-  /** Runs `work` between BEGIN and COMMIT (or inside a savepoint when already in one). */
-  async inTransaction<T>(work: () => Promise<T>): Promise<T> {
-    const depth = this._savepoints;
-    const name = `sp${depth}`;
-    this.run(depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${name}`);
-    this._savepoints = depth + 1;
+  async get(sql: string, params: readonly SqlValue[]): Promise<SqlRow | undefined> {
+    return (await this.all(sql, params))[0];
+  }
+}
+
+function connect(db: Database, persist: (image: Uint8Array) => Promise<void>): SqlConnection {
+  // export() closes and reopens the engine's handle, so it runs only between statements: after
+  // a statement of its own, or after the COMMIT of a transaction.
+  const save = () => persist(db.export());
+  const inTransaction = new SqlJsStatements(db, async () => undefined);
+  const runExclusive: ExclusiveTransactionRunner = async (work) => {
+    db.run('BEGIN IMMEDIATE');
     try {
-      const result = await work();
-      this.run(depth === 0 ? 'COMMIT' : `RELEASE ${name}`);
+      const result = await work(inTransaction);
+      db.run('COMMIT');
+      await save();
       return result;
     } catch (error) {
       try {
-        if (depth === 0) {
-          this.run('ROLLBACK');
-        } else {
-          this.run(`ROLLBACK TO ${name}`);
-          this.run(`RELEASE ${name}`);
-        }
+        db.run('ROLLBACK');
       } catch {
-        // SQLite may have rolled back on its own already; the original failure is what matters.
+        // Committed already, or rolled back by SQLite itself: the failure is what matters.
       }
       throw error;
-    } finally {
-      this._savepoints = depth;
     }
-  }
-}
-
-/** The connection handed to a transaction's work: statements run at once, inside the transaction. */
-class TransactionConnection implements SqlConnection {
-  constructor(private readonly _statements: EngineStatements) {}
-
-  async run(sql: string, params?: readonly SqlValue[]): Promise<void> {
-    this._statements.run(sql, params);
-  }
-
-  async all(sql: string, params?: readonly SqlValue[]): Promise<readonly SqlRow[]> {
-    return this._statements.all(sql, params);
-  }
-
-  async get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined> {
-    return this._statements.all(sql, params)[0];
-  }
-
-  transaction<T>(work: (tx: SqlConnection) => Promise<T>): Promise<T> {
-    return this._statements.inTransaction(() => work(this));
-  }
-}
-
-class WebSqlConnection implements SqlConnection {
-  // Every operation takes its turn on this chain, so a transaction's awaits never let another
-  // caller's statement in between.
-  private _turn: Promise<unknown> = Promise.resolve();
-  private readonly _statements: EngineStatements;
-
-  constructor(
-    private _db: Database,
-    private readonly _persist: (image: Uint8Array) => Promise<void>,
-  ) {
-    this._statements = new EngineStatements(() => this._db);
-  }
-
-  run(sql: string, params?: readonly SqlValue[]): Promise<void> {
-    return this._exclusive(async () => {
-      this._statements.run(sql, params);
-      await this._save();
-    });
-  }
-
-  all(sql: string, params?: readonly SqlValue[]): Promise<readonly SqlRow[]> {
-    return this._exclusive(async () => this._statements.all(sql, params));
-  }
-
-  get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined> {
-    return this._exclusive(async () => this._statements.all(sql, params)[0]);
-  }
-
-  transaction<T>(work: (tx: SqlConnection) => Promise<T>): Promise<T> {
-    return this._exclusive(async () => {
-      const tx = new TransactionConnection(this._statements);
-      const result = await this._statements.inTransaction(() => work(tx));
-      await this._save();
-      return result;
-    });
-  }
-
-  private _exclusive<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this._turn.then(operation);
-    this._turn = result.catch(() => undefined);
-    return result;
-  }
-
-  private async _save(): Promise<void> {
-    // export() closes and reopens the engine's handle; it runs only between statements.
-    await this._persist(this._db.export());
-  }
+  };
+  return new SerialSqlConnection(new SqlJsStatements(db, save), runExclusive);
 }
 
 export class WebSqliteOpener implements SqliteOpener {
@@ -178,7 +112,7 @@ export class WebSqliteOpener implements SqliteOpener {
   ): Promise<SqlConnection> {
     const engine = await this._sqlJs();
     const image = await this._store.get<Uint8Array>('sqlite', path);
-    const connection = new WebSqlConnection(new engine.Database(image ?? null), (bytes) =>
+    const connection = connect(new engine.Database(image ?? null), (bytes) =>
       this._store.put('sqlite', path, bytes),
     );
     const row = await connection.get('PRAGMA user_version');
