@@ -191,7 +191,7 @@ export class AppState {
     this._phase = AppPhase.loggedIn;
     this.notifyListeners();
     await this._refreshStatusOrResumeFromLocalState();
-    this._syncService.startPeriodicSync();
+    this._startPeriodicSyncIfLoggedIn();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -283,12 +283,20 @@ export class AppState {
       this._pendingCpf = null;
       this._phase = AppPhase.loggedIn;
       await this._refreshStatusOrResumeFromLocalState();
-      this._syncService.startPeriodicSync();
+      this._startPeriodicSyncIfLoggedIn();
       return true;
     }
     this._eligibleEvents = result.events;
     this._pendingCpf = cpf;
     return false;
+  }
+
+  /**
+   * Periodic upload runs from the end of a session's first status refresh until logout; a token
+   * refused during that refresh has logged out already, and no timer must outlive the session.
+   */
+  private _startPeriodicSyncIfLoggedIn(): void {
+    if (this._session !== null) this._syncService.startPeriodicSync();
   }
 
   private async _forceLogout(): Promise<void> {

@@ -1,5 +1,11 @@
 import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
-import { clearFaults, injectFault, readReceived } from '../../dev/server/control_client';
+import {
+  clearFaults,
+  dropTrackingSession,
+  expireTokens,
+  injectFault,
+  readReceived,
+} from '../../dev/server/control_client';
 import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
@@ -194,5 +200,33 @@ describe('start-up reconciliation', () => {
     expect(
       await new TrackingStateCacheStore(docs).load(RIDER.eventId, RIDER.participantId),
     ).not.toBeNull();
+  });
+
+  test('online, the server no longer tracking: capture stays off and the local state goes', async () => {
+    const first = await trackingRider();
+    await first.kill();
+    await dropTrackingSession(server.controlUrl, { participantId: RIDER.participantId });
+    const h = harness(first.restart());
+    await h.app.bootstrap();
+    expect(h.app.status.tracking).toBe(false);
+    expect(h.node.location.watcherCount).toBe(0);
+    const docs = new NodeDocumentsDirectory(h.dir);
+    expect(
+      await new TrackingStateCacheStore(docs).load(RIDER.eventId, RIDER.participantId),
+    ).toBeNull();
+  });
+
+  test('status refused with TOKEN_EXPIRED: forced logout, no local resume, no upload cycle left', async () => {
+    const first = await trackingRider();
+    await first.kill();
+    await expireTokens(server.controlUrl, { participantId: RIDER.participantId });
+    const h = harness(first.restart());
+    await h.app.bootstrap();
+    expect(h.app.phase).toBe(AppPhase.loggedOut);
+    expect(h.app.session).toBeNull();
+    expect(h.storage.snapshot()['auth_session_v1']).toBeUndefined();
+    expect(h.node.location.watcherCount).toBe(0);
+    await h.idle();
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
