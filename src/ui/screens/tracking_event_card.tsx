@@ -25,12 +25,12 @@ export function _EventCard({ session }: { readonly session: AuthSession }) {
         </View>
       </View>
       {hasEventFacts(facts) && (
-        <>
+        <View>
           <Divider style={styles.divider} />
           <View style={styles.facts}>
             <EventFacts {...facts} />
           </View>
-        </>
+        </View>
       )}
     </Card>
   );
