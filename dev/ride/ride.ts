@@ -153,7 +153,11 @@ export async function runRide(options: RideOptions, output: RideOutput): Promise
       { url: baseUrl, standIn: server !== null },
       `server ${baseUrl}${server !== null ? ' (stand-in, demo data)' : ''}`,
     );
-    output.emit('data', { dir: dataDir }, `data folder ${dataDir}`);
+    output.emit(
+      'data',
+      { dir: dataDir, temporary: options.data === null },
+      `data folder ${dataDir}${options.data === null ? ' (temporary, removed at the end)' : ''}`,
+    );
 
     const routePath = resolve(options.gpx ?? DEMO_GPX_PATH);
     const route = readGpxTrack(routePath);
@@ -206,10 +210,9 @@ export async function runRide(options: RideOptions, output: RideOutput): Promise
               seen: delivered,
               capturedAt: isoUtc(fix.timestampMs),
               uploaded: log.uploaded,
-              queued: app?.pendingCount ?? 0,
             },
             `kept #${log.kept} at fix ${offset + replay.cursor}/${route.length} (${isoUtc(fix.timestampMs)}), ` +
-              `seen ${delivered}, uploaded ${log.uploaded}, queued ${app?.pendingCount ?? 0}`,
+              `seen ${delivered}, uploaded so far ${log.uploaded}`,
           );
         }
       },
