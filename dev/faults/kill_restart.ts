@@ -1,0 +1,164 @@
+// npm run test:faults -- [--kills N] [--seed S] [--speed X] [--gpx FILE]
+//
+// The ride runner replays a route against the stand-in server (in this process, alive across the
+// runner's restarts) and is killed with SIGKILL at seeded random moments, each time started again
+// with the same data folder. Afterwards the positions the server stores must be exactly those the
+// app persisted (none lost, none stored twice) and the queue must be empty. A batch sent again
+// after a kill is answered as duplicates: expected, and counted.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { parseArgs } from 'node:util';
+
+import { readReceived } from '../server/control_client';
+import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
+import { startStandInServer } from '../server/stand_in_server';
+import { DEMO_GPX_PATH, readGpxTrack } from '../../src/platform/node/gpx_track';
+import { seededRandom } from '../../bench/bench_support';
+import { prepareLedger, readLedger } from './queue_ledger';
+import { reconcile, reconciliationChecks, report } from './reconcile';
+import { startRide, type RideRun } from './ride_process';
+
+/** Running time of one run's ride that the automatic speed aims at, seconds. */
+const RIDE_SECONDS_PER_RUN = 2.5;
+const FINAL_RUN_TIMEOUT_MS = 180_000;
+const RUNNING = ['start', 'resumed', 'route-end', 'ended', 'failed'];
+
+interface Options {
+  readonly kills: number;
+  readonly seed: number;
+  readonly speed: number | null;
+  readonly gpx: string;
+}
+
+function options(): Options {
+  const { values } = parseArgs({
+    options: {
+      kills: { type: 'string', default: '20' },
+      seed: { type: 'string', default: '1' },
+      speed: { type: 'string' },
+      gpx: { type: 'string', default: DEMO_GPX_PATH },
+    },
+  });
+  const kills = Number(values.kills);
+  const seed = Number(values.seed);
+  const speed = values.speed === undefined ? null : Number(values.speed);
+  if (!Number.isInteger(kills) || kills < 1)
+    throw new Error('--kills must be a whole number from 1');
+  if (!Number.isInteger(seed)) throw new Error('--seed must be a whole number');
+  if (speed !== null && !(speed > 0)) throw new Error('--speed must be a positive number');
+  return { kills, seed, speed, gpx: resolve(values.gpx) };
+}
+
+/** Where the run was when it died: the last thing it said. */
+function phaseOf(run: RideRun): string {
+  const last = [...run.lines].reverse().find((l) => l.event !== 'text');
+  if (last === undefined) return 'starting';
+  if (last.event === 'kept') return 'riding';
+  return last.event;
+}
+
+async function main(): Promise<number> {
+  const o = options();
+  const random = seededRandom(o.seed);
+  const route = readGpxTrack(o.gpx);
+  const rideSeconds = (route[route.length - 1].timestampMs - route[0].timestampMs) / 1000;
+  // Slow enough that the route outlasts the kills, so that they land while the app rides.
+  const speed = o.speed ?? Math.max(1, Math.round(rideSeconds / (o.kills * RIDE_SECONDS_PER_RUN)));
+
+  const server = await startStandInServer({ quiet: true });
+  const data = await mkdtemp(join(tmpdir(), 'ciclomar-kill-'));
+  const documents = join(data, 'documents');
+  await prepareLedger(documents);
+  const started = Date.now();
+  console.log(
+    `kill-and-restart: ${o.kills} kills, seed ${o.seed}, speed ${speed}, route ${o.gpx} (${route.length} fixes)`,
+  );
+
+  const phases = new Map<string, number>();
+  const unhandled: string[] = [];
+  let kills = 0;
+  let runs = 0;
+  let endedAlone = 0;
+  try {
+    while (kills < o.kills) {
+      const run = startRide({ api: server.baseUrl, data, speed });
+      runs++;
+      // A quarter of the kills land at start-up (bootstrap, restore, resume), the rest while riding.
+      if (random() < 0.25) {
+        await Promise.race([delay(100 + random() * 1400), run.exited]);
+      } else {
+        const line = await Promise.race([run.waitFor(RUNNING), delay(30_000).then(() => null)]);
+        if (line !== null) await Promise.race([delay(random() * 3000), run.exited]);
+      }
+      const phase = phaseOf(run);
+      run.kill();
+      const how = await run.exited;
+      unhandled.push(
+        ...run.lines
+          .filter((l) => l.event === 'error' || l.event === 'stderr')
+          .map((l) => JSON.stringify(l)),
+      );
+      if (how === 'SIGKILL') {
+        kills++;
+        phases.set(phase, (phases.get(phase) ?? 0) + 1);
+      } else {
+        endedAlone++;
+      }
+    }
+
+    // The last run rides the rest of the route and waits for the queue to empty.
+    const last = startRide({ api: server.baseUrl, data, speed: 'max' });
+    runs++;
+    const timeout = delay(FINAL_RUN_TIMEOUT_MS).then(() => 'timeout' as const);
+    const how = await Promise.race([last.exited, timeout]);
+    if (how === 'timeout') last.kill();
+    unhandled.push(
+      ...last.lines
+        .filter((l) => l.event === 'error' || l.event === 'stderr')
+        .map((l) => JSON.stringify(l)),
+    );
+    const summary = last.lines.find((l) => l.event === 'summary');
+
+    const received = await readReceived(server.controlUrl, DEMO_RIDER_ONE_EVENT.participantId);
+    const r = reconcile(readLedger(documents), received);
+    const seconds = ((Date.now() - started) / 1000).toFixed(1);
+    console.log(
+      `  runs ${runs}, kills ${kills}, runs that ended by themselves ${endedAlone}, ${seconds} s`,
+    );
+    console.log(`  kills by phase: ${[...phases].map(([p, n]) => `${p} ${n}`).join(', ')}`);
+    console.log(
+      `  positions kept ${r.kept}, stored ${r.stored}, re-sent ${r.resent}, lost ${r.lost.length}, ` +
+        `stored twice ${r.storedTwice.length}, still queued ${r.queued}`,
+    );
+    const failed = report([
+      [`at least ${o.kills} kills`, kills >= o.kills],
+      ['the last run ended by itself', how === 0, String(how)],
+      [
+        'the last run rode to the end of the route',
+        summary?.routeFix === route.length,
+        JSON.stringify(summary?.routeFix),
+      ],
+      ...reconciliationChecks(r),
+      [
+        'no unhandled failure in any run',
+        unhandled.length === 0,
+        unhandled.slice(0, 3).join(' | '),
+      ],
+    ]);
+    return failed === 0 ? 0 : 1;
+  } finally {
+    await server.close();
+    await rm(data, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  },
+);

@@ -1,0 +1,75 @@
+// What the server stored against what the app persisted, and the checks both fault tests make.
+import type { ReceivedReportJson } from '../server/control_client';
+import type { LedgerReport } from './queue_ledger';
+
+export interface Reconciliation {
+  readonly kept: number;
+  readonly stored: number;
+  /** Positions the server answered as already held: a batch sent again after a kill or fault. */
+  readonly resent: number;
+  readonly rejected: number;
+  /** Persisted by the app, never stored by the server. */
+  readonly lost: readonly string[];
+  /** Stored by the server, never persisted by the app. */
+  readonly unknown: readonly string[];
+  /** The same capture (identifier or capture time) stored more than once. */
+  readonly storedTwice: readonly string[];
+  /** The same fix persisted more than once under different identifiers. */
+  readonly keptTwice: readonly string[];
+  readonly queued: number;
+}
+
+function repeated(values: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const twice = new Set<string>();
+  for (const v of values) (seen.has(v) ? twice : seen).add(v);
+  return [...twice];
+}
+
+export function reconcile(ledger: LedgerReport, received: ReceivedReportJson): Reconciliation {
+  const keptIds = new Set(ledger.kept.map((k) => k.uuid));
+  const storedIds = new Set(received.positions.map((p) => p.client_location_uuid));
+  return {
+    kept: ledger.kept.length,
+    stored: received.positions.length,
+    resent: received.duplicates,
+    rejected: received.rejected.length,
+    lost: [...keptIds].filter((id) => !storedIds.has(id)),
+    unknown: [...storedIds].filter((id) => !keptIds.has(id)),
+    storedTwice: [
+      ...repeated(received.positions.map((p) => p.client_location_uuid)),
+      ...repeated(received.positions.map((p) => p.captured_at)),
+    ],
+    keptTwice: [
+      ...repeated(ledger.kept.map((k) => k.uuid)),
+      ...repeated(ledger.kept.map((k) => k.capturedAt)),
+    ],
+    queued: ledger.queued,
+  };
+}
+
+/** Named checks; prints each and returns how many failed. */
+export function report(checks: readonly (readonly [string, boolean, string?])[]): number {
+  let failed = 0;
+  for (const [name, ok, detail] of checks) {
+    if (!ok) failed++;
+    console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${name}${!ok && detail ? `: ${detail}` : ''}`);
+  }
+  console.log(`${checks.length - failed} passed, ${failed} failed`);
+  return failed;
+}
+
+export function reconciliationChecks(r: Reconciliation): [string, boolean, string?][] {
+  const few = (list: readonly string[]) =>
+    list.slice(0, 5).join(', ') + (list.length > 5 ? ', ...' : '');
+  return [
+    ['the app persisted positions', r.kept > 0],
+    ['no persisted position lost', r.lost.length === 0, `${r.lost.length}: ${few(r.lost)}`],
+    ['the server stored only persisted positions', r.unknown.length === 0, few(r.unknown)],
+    ['no position stored twice', r.storedTwice.length === 0, few(r.storedTwice)],
+    ['no fix persisted twice', r.keptTwice.length === 0, few(r.keptTwice)],
+    ['stored equals persisted', r.stored === r.kept, `${r.stored} stored, ${r.kept} persisted`],
+    ['nothing refused', r.rejected === 0, `${r.rejected} refused`],
+    ['the queue is empty', r.queued === 0, `${r.queued} still queued`],
+  ];
+}
