@@ -92,9 +92,11 @@ export class StandInHttpServer {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _server = createServer((req, res) => this._onRequest(req, res));
   private readonly _routes: Record<string, Partial<Record<string, RouteHandler>>>;
+  private readonly _now: () => Date;
 
   constructor(private readonly _options: StandInServerOptions) {
     const now = _options.now ?? (() => new Date());
+    this._now = now;
     this._backend = new TesselaBackend(() => buildDemoWorld(now()), {
       now,
       tokenLifetimeMs: _options.tokenLifetimeMs ?? 24 * 60 * 60 * 1000,
@@ -204,7 +206,7 @@ export class StandInHttpServer {
     const record = (status: number): void => {
       const authorization = req.headers.authorization;
       this._log.add({
-        at: new Date().toISOString(),
+        at: this._now().toISOString(),
         method,
         path: apiPath,
         status,
@@ -241,8 +243,7 @@ export class StandInHttpServer {
         this._timers.delete(timer);
         if (!res.destroyed && !res.writableEnded) this._write(res, out);
       }, fault.spec.delay_ms ?? DEFAULT_FAULT_DELAY_MS);
-      // Closing the server clears these; an unref'd timer never holds the process either way.
-      timer.unref();
+      // Kept so that close() can drop them: a pending answer must not hold the process.
       this._timers.add(timer);
       return;
     }
