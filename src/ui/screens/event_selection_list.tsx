@@ -1,5 +1,5 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Card, Icon, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import type { EligibleEvent } from '../../models/eligible_event';
 import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
@@ -81,31 +81,27 @@ export interface EventCardProps {
 
 export function _EventCard({ event, accent, onPress, testID }: EventCardProps) {
   return (
-    <Card
-      mode="outlined"
-      style={styles.card}
-      onPress={onPress}
-      disabled={onPress === undefined}
-      testID={testID}
-    >
-      <View style={styles.cardRow}>
-        <View
-          style={[styles.circle, { backgroundColor: paleShade(accent) }]}
-          testID={`${testID}-accent`}
-        >
-          <Icon source="map-marker-path" size={22} color={accent} />
+    <Card mode="outlined" style={styles.card}>
+      <TouchableRipple onPress={onPress} disabled={onPress === undefined} testID={testID}>
+        <View style={styles.cardRow}>
+          <View
+            style={[styles.circle, { backgroundColor: paleShade(accent) }]}
+            testID={`${testID}-accent`}
+          >
+            <Icon source="map-marker-path" size={22} color={accent} />
+          </View>
+          <View style={styles.cardTexts}>
+            <Text variant="titleMedium" style={styles.name}>
+              {event.name}
+            </Text>
+            <Text variant="bodySmall" style={styles.club}>
+              {event.club}
+            </Text>
+            <EventFacts eventStart={event.eventStart} distanceKm={event.distanceKm} />
+          </View>
+          <Icon source="chevron-right" size={22} color={palette.mutedText} />
         </View>
-        <View style={styles.cardTexts}>
-          <Text variant="titleMedium" style={styles.name}>
-            {event.name}
-          </Text>
-          <Text variant="bodySmall" style={styles.club}>
-            {event.club}
-          </Text>
-          <EventFacts eventStart={event.eventStart} distanceKm={event.distanceKm} />
-        </View>
-        <Icon source="chevron-right" size={22} color={palette.mutedText} />
-      </View>
+      </TouchableRipple>
     </Card>
   );
 }
@@ -117,7 +113,8 @@ const styles = StyleSheet.create({
   intro: { color: palette.secondaryText, marginTop: 8, marginBottom: 16 },
   list: { flex: 1 },
   listContent: { gap: 12, paddingBottom: 12 },
-  card: { backgroundColor: palette.surface, borderColor: palette.border },
+  // Clips the ripple to the card's rounded corners.
+  card: { backgroundColor: palette.surface, overflow: 'hidden' },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   circle: {
     width: 44,

@@ -75,7 +75,7 @@ export function _LoginForm({ controller, validationMessage, isBusy, onSubmit }: 
           keyboardType="number-pad"
           returnKeyType="done"
           onSubmitEditing={onSubmit}
-          submitBehavior="blurAndSubmit"
+          submitBehavior="submit"
           autoComplete="username"
           textContentType="username"
           importantForAutofill="yes"

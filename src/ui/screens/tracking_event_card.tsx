@@ -37,7 +37,7 @@ export function _EventCard({ session }: { readonly session: AuthSession }) {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: palette.surface, borderColor: palette.border },
+  card: { backgroundColor: palette.surface },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   circle: {
     width: 48,
