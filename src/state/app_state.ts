@@ -104,7 +104,6 @@ export class AppState {
       this._onPointQueued(),
     );
     this._syncService = new SyncService(apiClient, this._queueStore, {
-      reportError: (error) => platform.reportError(error),
       tokenProvider: () => this._session?.token ?? null,
       sessionIdProvider: () => this._status.trackingSessionId,
       onCaptureStopped: (response) => this._handleCaptureStopped(response),
@@ -112,6 +111,7 @@ export class AppState {
       onFlushed: (latest) => this._handleFlushed(latest),
       onUnauthorized: () => this._forceLogout(),
       onSessionNotActive: () => this._restartTrackingAfterServerReset(),
+      reportError: (error) => platform.reportError(error),
     });
     this._unsubscribeLifecycle = platform.lifecycle.onResumed(() =>
       this.didChangeAppLifecycleState('resumed'),
