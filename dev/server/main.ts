@@ -24,6 +24,10 @@ async function main(): Promise<void> {
     throw new Error(`--port must be a port number, got ${values.port}`);
   }
   const server = await startStandInServer({ port, host: values.host, quiet: values.quiet });
+  if (!['127.0.0.1', 'localhost', '::1'].includes(values.host)) {
+    // The control API has no login: anyone who reaches the port can end events or read positions.
+    console.warn(`Warning: listening on ${values.host}; the control API is open to that network.`);
+  }
   console.log(`Stand-in server: ${server.baseUrl}`);
   console.log(`Control API:     ${server.controlUrl}`);
   console.log('Demo logins (CPF):');
