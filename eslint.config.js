@@ -14,6 +14,8 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   { ignores: ['node_modules/**', 'dist/**', 'android/**', 'ios/**', '.expo/**', 'e2e/out/**'] },
+  // A constant object and its union type share a name on purpose; tsc reports real redeclarations.
+  { files: ['**/*.ts', '**/*.tsx'], rules: { '@typescript-eslint/no-redeclare': 'off' } },
   {
     files: ['src/models/**', 'src/core/**', 'src/services/**', 'src/state/**'],
     ignores: ['**/*.test.ts'],
