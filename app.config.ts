@@ -1,5 +1,52 @@
 import type { ExpoConfig } from 'expo/config';
 
+// What the app uses on Android, and nothing more. Location in the background comes from
+// expo-location's foreground service of type location, started while the app is open, which
+// needs no ACCESS_BACKGROUND_LOCATION. scripts/check_android_manifest.sh checks the result.
+const PERMISSIONS = [
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.INTERNET',
+  'android.permission.WAKE_LOCK',
+];
+
+// Added by the project template or by the libraries' manifests (merged at build time: the
+// template, expo-file-system, expo-notifications with Firebase Messaging and ShortcutBadger)
+// for features the app does not use: overlays, shared storage, vibration, start at boot, push
+// messages, network-state queries, launcher badges, advertising id.
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.ACTIVITY_RECOGNITION',
+  'com.google.android.gms.permission.ACTIVITY_RECOGNITION',
+  'com.google.android.c2dm.permission.RECEIVE',
+  'com.google.android.gms.permission.AD_ID',
+  'android.permission.READ_APP_BADGE',
+  'com.sec.android.provider.badge.permission.READ',
+  'com.sec.android.provider.badge.permission.WRITE',
+  'com.htc.launcher.permission.READ_SETTINGS',
+  'com.htc.launcher.permission.UPDATE_SHORTCUT',
+  'com.sonyericsson.home.permission.BROADCAST_BADGE',
+  'com.sonymobile.home.permission.PROVIDER_INSERT_BADGE',
+  'com.anddoes.launcher.permission.UPDATE_COUNT',
+  'com.majeur.launcher.permission.UPDATE_BADGE',
+  'com.huawei.android.launcher.permission.CHANGE_BADGE',
+  'com.huawei.android.launcher.permission.READ_SETTINGS',
+  'com.huawei.android.launcher.permission.WRITE_SETTINGS',
+  'com.oppo.launcher.permission.READ_SETTINGS',
+  'com.oppo.launcher.permission.WRITE_SETTINGS',
+  'me.everything.badger.permission.BADGE_COUNT_READ',
+  'me.everything.badger.permission.BADGE_COUNT_WRITE',
+];
+
 const config: ExpoConfig = {
   name: 'Ciclomar',
   slug: 'ciclomar',
@@ -8,8 +55,26 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   android: {
     package: 'br.app.ciclomar',
+    permissions: PERMISSIONS,
+    blockedPermissions: BLOCKED_PERMISSIONS,
   },
-  plugins: [],
+  plugins: [
+    [
+      'expo-location',
+      {
+        isAndroidBackgroundLocationEnabled: false,
+        isAndroidForegroundServiceEnabled: true,
+        isIosBackgroundLocationEnabled: true,
+      },
+    ],
+    'expo-task-manager',
+    'expo-notifications',
+    'expo-sqlite',
+    // Keeps the Keystore-encrypted entries out of Android's auto backup: restored on another
+    // phone they could not be decrypted.
+    ['expo-secure-store', { configureAndroidBackup: true }],
+    'expo-file-system',
+  ],
 };
 
 export default config;

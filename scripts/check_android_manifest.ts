@@ -1,0 +1,145 @@
+// Generates the Android project from app.config.ts in a scratch copy of the repository and checks
+// the permissions of its manifest: exactly the ones the app uses, everything else the libraries
+// bring blocked, and a foreground service of type location. The repository itself is not
+// touched (no android/ folder is left anywhere but in the scratch copy, which is removed).
+//
+//   npx tsx scripts/check_android_manifest.ts
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+
+const ROOT = resolve(__dirname, '..');
+
+/** The permissions the app uses; the manifest must hold these and no others. */
+const EXPECTED = [
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.WAKE_LOCK',
+];
+
+/** Brought by the project template or by libraries, and never used: must be blocked. */
+const MUST_BLOCK = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+];
+
+const SKIP = new Set(['node_modules', 'android', 'ios', '.git', '.expo', 'dist', 'e2e/out']);
+
+interface PermissionEntry {
+  readonly name: string;
+  readonly removed: boolean;
+}
+
+function permissionsOf(xml: string): PermissionEntry[] {
+  const entries: PermissionEntry[] = [];
+  for (const m of xml.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*?)\/?>/g)) {
+    const name = /android:name="([^"]+)"/.exec(m[1])?.[1];
+    if (name === undefined) continue;
+    entries.push({ name, removed: /tools:node="remove"/.test(m[1]) });
+  }
+  return entries;
+}
+
+function hasLocationService(xml: string): boolean {
+  return [...xml.matchAll(/<service\b([^>]*)>/g)].some((m) =>
+    /android:foregroundServiceType="[^"]*\blocation\b[^"]*"/.test(m[1]),
+  );
+}
+
+/** Manifests of the installed packages with Android code; the build merges them into the app's. */
+function libraryManifests(): string[] {
+  const modules = join(ROOT, 'node_modules');
+  const packages: string[] = [];
+  for (const entry of readdirSync(modules)) {
+    if (entry.startsWith('.')) continue;
+    if (entry.startsWith('@')) {
+      for (const sub of readdirSync(join(modules, entry))) packages.push(join(modules, entry, sub));
+    } else {
+      packages.push(join(modules, entry));
+    }
+  }
+  return packages
+    .map((dir) => join(dir, 'android', 'src', 'main', 'AndroidManifest.xml'))
+    .filter((path) => existsSync(path));
+}
+
+function prebuild(work: string): string {
+  cpSync(ROOT, work, {
+    recursive: true,
+    filter: (source) => !SKIP.has(relative(ROOT, source)),
+  });
+  symlinkSync(join(ROOT, 'node_modules'), join(work, 'node_modules'), 'dir');
+  const result = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: work,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+  });
+  if (result.status !== 0) {
+    throw new Error(`expo prebuild failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  return readFileSync(join(work, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+}
+
+function check(manifest: string): string[] {
+  const problems: string[] = [];
+  const entries = permissionsOf(manifest);
+  const kept = new Set(entries.filter((e) => !e.removed).map((e) => e.name));
+  const removed = new Set(entries.filter((e) => e.removed).map((e) => e.name));
+
+  for (const name of EXPECTED) if (!kept.has(name)) problems.push(`missing permission ${name}`);
+  for (const name of kept)
+    if (!EXPECTED.includes(name)) problems.push(`unexpected permission ${name}`);
+  for (const name of MUST_BLOCK) if (!removed.has(name)) problems.push(`${name} is not blocked`);
+  for (const name of removed) if (kept.has(name)) problems.push(`${name} is both used and blocked`);
+
+  let serviceIn: string | null = hasLocationService(manifest) ? 'the app manifest' : null;
+  for (const path of libraryManifests()) {
+    const xml = readFileSync(path, 'utf8');
+    const where = relative(ROOT, path);
+    for (const { name } of permissionsOf(xml)) {
+      if (!kept.has(name) && !removed.has(name)) {
+        problems.push(`${where} brings ${name}, which is neither used nor blocked`);
+      }
+    }
+    if (serviceIn === null && hasLocationService(xml)) serviceIn = where;
+  }
+  if (serviceIn === null) problems.push('no foreground service of type location');
+  else console.log(`foreground service of type location: declared in ${serviceIn}`);
+  return problems;
+}
+
+function main(): void {
+  const work = mkdtempSync(join(tmpdir(), 'ciclomar-prebuild-'));
+  let problems: string[];
+  try {
+    problems = check(prebuild(work));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  if (existsSync(join(ROOT, 'android')))
+    problems.push('an android/ folder exists in the repository');
+  if (problems.length > 0) {
+    for (const problem of problems) console.error(`android manifest: ${problem}`);
+    process.exit(1);
+  }
+  console.log(`android manifest: ok (${EXPECTED.length} permissions, the rest blocked)`);
+}
+
+main();
