@@ -7,6 +7,8 @@ export const ROOT = join(__dirname, '..', '..');
 
 export interface RideLine {
   readonly event: string;
+  /** When the line arrived, ms since the epoch. */
+  readonly atMs: number;
   readonly [field: string]: unknown;
 }
 
@@ -64,9 +66,9 @@ export function startRide(args: RideArgs): RideRun {
       buffer = buffer.slice(nl + 1);
       let line: RideLine;
       try {
-        line = JSON.parse(text) as RideLine;
+        line = { ...(JSON.parse(text) as { event: string }), atMs: Date.now() };
       } catch {
-        line = { event: 'text', text };
+        line = { event: 'text', text, atMs: Date.now() };
       }
       lines.push(line);
       for (const w of [...waiters]) {
@@ -84,7 +86,7 @@ export function startRide(args: RideArgs): RideRun {
     child.once('exit', (code, signal) => {
       for (const w of waiters.splice(0)) w.resolve(null);
       if (signal === null && code !== 0 && stderr.trim() !== '') {
-        lines.push({ event: 'stderr', text: stderr.trim() });
+        lines.push({ event: 'stderr', text: stderr.trim(), atMs: Date.now() });
       }
       resolve(signal ?? code ?? -1);
     });

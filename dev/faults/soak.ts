@@ -1,0 +1,198 @@
+// npm run test:soak -- [--minutes M] [--share P] [--seed S] [--no-delay]
+//
+// A long replay against the stand-in server while a fixed share of the uploads meet a fault:
+// an answer held past the app's 20 s time-out, an HTML 502, a reset connection (before or after
+// the server stored the batch), an ISO-8859-1 body, counts that do not cover the batch, success
+// with status 500. When the ride is over the faults stop; the queue must then drain within two
+// sync cycles, with nothing lost and nothing stored twice.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { parseArgs } from 'node:util';
+
+import {
+  clearFaults,
+  injectFault,
+  pendingFaults,
+  readReceived,
+  readRequests,
+  type FaultOptions,
+} from '../server/control_client';
+import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
+import { startStandInServer } from '../server/stand_in_server';
+import { DEMO_GPX_PATH, readGpxTrack } from '../../src/platform/node/gpx_track';
+import { SYNC_PERIOD_MS } from '../../src/services/sync_service';
+import { seededRandom } from '../../bench/bench_support';
+import { prepareLedger, readLedger } from './queue_ledger';
+import { reconcile, reconciliationChecks, report } from './reconcile';
+import { startRide } from './ride_process';
+
+const UPLOADS = '/tracking/locations';
+const POLL_MS = 150;
+/** Past the app's 20 s time-out. */
+const DELAY_MS = 21_000;
+
+interface Options {
+  readonly minutes: number;
+  readonly share: number;
+  readonly seed: number;
+  readonly delays: boolean;
+}
+
+function options(): Options {
+  const { values } = parseArgs({
+    options: {
+      minutes: { type: 'string', default: '3' },
+      share: { type: 'string', default: '0.3' },
+      seed: { type: 'string', default: '1' },
+      'no-delay': { type: 'boolean', default: false },
+    },
+  });
+  const minutes = Number(values.minutes);
+  const share = Number(values.share);
+  const seed = Number(values.seed);
+  if (!(minutes > 0)) throw new Error('--minutes must be positive');
+  if (!(share > 0 && share < 1)) throw new Error('--share must lie between 0 and 1');
+  if (!Number.isInteger(seed)) throw new Error('--seed must be a whole number');
+  return { minutes, share, seed, delays: !values['no-delay'] };
+}
+
+type Fault = { readonly name: string; readonly weight: number; readonly spec: FaultOptions };
+
+function faultMenu(withDelays: boolean): Fault[] {
+  const on = (spec: Omit<FaultOptions, 'path' | 'count'>): FaultOptions => ({
+    ...spec,
+    path: UPLOADS,
+    count: 1,
+  });
+  const menu: Fault[] = [
+    { name: 'html_502', weight: 2, spec: on({ kind: 'html_502' }) },
+    { name: 'html_502 after storing', weight: 1, spec: on({ kind: 'html_502', handle: true }) },
+    { name: 'reset', weight: 2, spec: on({ kind: 'reset' }) },
+    { name: 'reset after storing', weight: 2, spec: on({ kind: 'reset', handle: true }) },
+    { name: 'latin1 body', weight: 1, spec: on({ kind: 'latin1' }) },
+    { name: 'counts not covering', weight: 2, spec: on({ kind: 'counts_mismatch' }) },
+    { name: 'success with 500', weight: 1, spec: on({ kind: 'success_500' }) },
+  ];
+  if (withDelays)
+    menu.push({
+      name: 'delay past time-out',
+      weight: 1,
+      spec: on({ kind: 'delay', delayMs: DELAY_MS }),
+    });
+  return menu;
+}
+
+function pick(menu: readonly Fault[], random: () => number): Fault {
+  let r = random() * menu.reduce((sum, f) => sum + f.weight, 0);
+  for (const f of menu) {
+    r -= f.weight;
+    if (r < 0) return f;
+  }
+  return menu[menu.length - 1];
+}
+
+async function main(): Promise<number> {
+  const o = options();
+  const random = seededRandom(o.seed);
+  const route = readGpxTrack(DEMO_GPX_PATH);
+  const rideSeconds = (route[route.length - 1].timestampMs - route[0].timestampMs) / 1000;
+  const speed = Math.max(1, Math.round(rideSeconds / (o.minutes * 60)));
+  const menu = faultMenu(o.delays);
+
+  const server = await startStandInServer({ quiet: true });
+  const data = await mkdtemp(join(tmpdir(), 'ciclomar-soak-'));
+  const documents = join(data, 'documents');
+  await prepareLedger(documents);
+  console.log(
+    `soak: ${o.minutes} min of riding at speed ${speed}, ${Math.round(o.share * 100)}% of uploads faulted, seed ${o.seed}`,
+  );
+  const started = Date.now();
+  try {
+    const run = startRide({ api: server.baseUrl, data, speed });
+    const injected = new Map<string, number>();
+    let rideOver = false;
+    void run.waitFor(['drain', 'failed']).then(() => {
+      rideOver = true;
+    });
+
+    // After each fault, a number of clean uploads whose mean keeps the faulted share at `share`.
+    const meanClean = (1 - o.share) / o.share;
+    const cleanGap = () => Math.floor(random() * (2 * meanClean + 1));
+    let seen = 0;
+    let cleanLeft = cleanGap();
+    while (!rideOver && run.lines.every((l) => l.event !== 'summary')) {
+      await delay(POLL_MS);
+      const uploads = (await readRequests(server.controlUrl)).filter((q) => q.path === UPLOADS);
+      const fresh = uploads.slice(seen);
+      seen = uploads.length;
+      if ((await pendingFaults(server.controlUrl)).length > 0) continue;
+      cleanLeft -= fresh.filter((q) => q.fault === null).length;
+      if (cleanLeft > 0 || rideOver) continue;
+      const fault = pick(menu, random);
+      await injectFault(server.controlUrl, fault.spec);
+      injected.set(fault.name, (injected.get(fault.name) ?? 0) + 1);
+      cleanLeft = cleanGap();
+    }
+
+    // The ride is over: no more faults. The runner now waits for its queue to empty.
+    await clearFaults(server.controlUrl);
+    const faultsStopped = Date.now();
+    const exit = await run.exited;
+    const summary = run.lines.find((l) => l.event === 'summary');
+    const drainedAt = run.lines.find((l) => l.event === 'exit')?.atMs ?? null;
+    const drainSeconds = drainedAt === null ? null : (drainedAt - faultsStopped) / 1000;
+
+    const requests = (await readRequests(server.controlUrl)).filter((q) => q.path === UPLOADS);
+    const faulted = requests.filter((q) => q.fault !== null).length;
+    const received = await readReceived(server.controlUrl, DEMO_RIDER_ONE_EVENT.participantId);
+    const r = reconcile(readLedger(documents), received);
+    const unhandled = run.lines.filter((l) => l.event === 'error' || l.event === 'stderr');
+    const twoCycles = (2 * SYNC_PERIOD_MS) / 1000;
+
+    console.log(`  ${((Date.now() - started) / 1000).toFixed(1)} s in all`);
+    console.log(
+      `  uploads ${requests.length}, faulted ${faulted} (${((faulted / Math.max(1, requests.length)) * 100).toFixed(1)}%): ` +
+        [...injected].map(([k, n]) => `${k} ${n}`).join(', '),
+    );
+    console.log(
+      `  positions kept ${r.kept}, stored ${r.stored}, re-sent ${r.resent}, lost ${r.lost.length}, ` +
+        `stored twice ${r.storedTwice.length}, still queued ${r.queued}`,
+    );
+    console.log(
+      `  queue drained ${drainSeconds === null ? 'never' : `${drainSeconds.toFixed(1)} s`} after the faults stopped`,
+    );
+    const failed = report([
+      ['faults were injected', faulted > 0],
+      ['the run ended by itself', exit === 0, `${String(exit)} ${JSON.stringify(summary ?? null)}`],
+      [
+        `queue drained within two sync cycles (${twoCycles} s) of the faults stopping`,
+        drainSeconds !== null && drainSeconds <= twoCycles,
+        String(drainSeconds),
+      ],
+      ...reconciliationChecks(r),
+      [
+        'no unhandled failure',
+        unhandled.length === 0,
+        unhandled
+          .map((l) => JSON.stringify(l))
+          .slice(0, 3)
+          .join(' | '),
+      ],
+    ]);
+    return failed === 0 ? 0 : 1;
+  } finally {
+    await server.close();
+    await rm(data, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  },
+);
