@@ -9,7 +9,7 @@ import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { AppPhase } from './app_state';
-import { AppHarness, useFakeClock } from './app_state_harness';
+import { AppHarness, useFakeClock } from '../../dev/testing/app_state_harness';
 
 let server: StandInServer;
 let h: AppHarness;

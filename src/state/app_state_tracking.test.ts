@@ -13,7 +13,7 @@ import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import type { LocationPermissionState } from '../platform/platform';
 import { AppPhase } from './app_state';
-import { AppHarness, useFakeClock } from './app_state_harness';
+import { AppHarness, useFakeClock } from '../../dev/testing/app_state_harness';
 
 const RIDER = DEMO_RIDER_ONE_EVENT;
 

@@ -14,7 +14,7 @@ import { Checkpoint } from '../models/checkpoint';
 import { LocationPoint } from '../models/location_point';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { LocationCaptureService } from '../services/location_capture_service';
-import { AppHarness, useFakeClock } from './app_state_harness';
+import { AppHarness, useFakeClock } from '../../dev/testing/app_state_harness';
 
 const RIDER = DEMO_RIDER_ONE_EVENT;
 

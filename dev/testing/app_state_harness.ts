@@ -1,16 +1,15 @@
-/* eslint-disable no-restricted-imports -- test support for the AppState tests; runs under Jest only */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as realDelay } from 'node:timers/promises';
 
-import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
-import { LocationQueueStore } from '../core/storage/location_queue_store';
-import { MemorySecureStorage } from '../platform/node/memory_secure_storage';
-import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
-import { readGpxTrack, type TrackFix } from '../platform/node/gpx_track';
-import type { SimulatedLocationOptions } from '../platform/node/simulated_location';
-import { AppState, type AppPhase } from './app_state';
+import { startStandInServer, type StandInServer } from '../server/stand_in_server';
+import { LocationQueueStore } from '../../src/core/storage/location_queue_store';
+import { MemorySecureStorage } from '../../src/platform/node/memory_secure_storage';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
+import { readGpxTrack, type TrackFix } from '../../src/platform/node/gpx_track';
+import type { SimulatedLocationOptions } from '../../src/platform/node/simulated_location';
+import { AppState, type AppPhase } from '../../src/state/app_state';
 
 /** The demo route, read once per test file. */
 export const DEMO_TRACK: readonly TrackFix[] = readGpxTrack();
