@@ -22,7 +22,6 @@ export const LocationPermissionResult = {
   whileInUse: 'whileInUse',
   always: 'always',
 } as const;
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a value and its type, one name
 export type LocationPermissionResult =
   (typeof LocationPermissionResult)[keyof typeof LocationPermissionResult];
 
@@ -37,7 +36,6 @@ export const LocationPermissionOutcome = {
   /** No session, capture already stopped, or the start request failed. */
   error: 'error',
 } as const;
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- a value and its type, one name
 export type LocationPermissionOutcome =
   (typeof LocationPermissionOutcome)[keyof typeof LocationPermissionOutcome];
 
