@@ -225,7 +225,7 @@ export class SimulatedLocation implements LocationFacility {
     return delivered;
   }
 
-  /** Resolves once the cursor has passed the last fix. */
+  /** Resolves once the last fix of the track has been delivered and handled (or dropped). */
   whenTrackEnds(): Promise<void> {
     if (this.remaining === 0) return Promise.resolve();
     return new Promise((resolveEnd) => this._trackEndWaiters.push(resolveEnd));
@@ -249,7 +249,6 @@ export class SimulatedLocation implements LocationFacility {
   /** Takes the fix under the cursor; returns it when some watcher's filter let it through. */
   private async _consumeOne(): Promise<PositionFix | null> {
     const fix = this._fixes[this._cursor++];
-    if (this._cursor === this._fixes.length) this._notifyTrackEnd();
     let taken = false;
     const handlings: Promise<void>[] = [];
     for (const watcher of [...this._watchers]) {
@@ -269,6 +268,7 @@ export class SimulatedLocation implements LocationFacility {
     }
     // A handler's failure is its own business; the stream goes on like the platform's does.
     await Promise.allSettled(handlings);
+    if (this._cursor === this._fixes.length) this._notifyTrackEnd();
     return taken ? fix : null;
   }
 
