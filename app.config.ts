@@ -2,7 +2,7 @@ import type { ExpoConfig } from 'expo/config';
 
 // What the app uses on Android, and nothing more. Location in the background comes from
 // expo-location's foreground service of type location, started while the app is open, which
-// needs no ACCESS_BACKGROUND_LOCATION. scripts/check_android_manifest.sh checks the result.
+// needs no ACCESS_BACKGROUND_LOCATION. scripts/check_android_manifest.ts checks the result.
 const PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_COARSE_LOCATION',
@@ -10,13 +10,13 @@ const PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.INTERNET',
-  'android.permission.WAKE_LOCK',
 ];
 
 // Added by the project template or by the libraries' manifests (merged at build time: the
 // template, expo-file-system, expo-notifications with Firebase Messaging and ShortcutBadger)
 // for features the app does not use: overlays, shared storage, vibration, start at boot, push
-// messages, network-state queries, launcher badges, advertising id.
+// messages, network-state queries, launcher badges, advertising id. expo-location's service holds
+// no wake lock (location callbacks wake the process), so WAKE_LOCK goes too.
 const BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
@@ -24,6 +24,7 @@ const BLOCKED_PERMISSIONS = [
   'android.permission.VIBRATE',
   'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.WAKE_LOCK',
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.ACTIVITY_RECOGNITION',
   'com.google.android.gms.permission.ACTIVITY_RECOGNITION',

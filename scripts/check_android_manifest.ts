@@ -27,7 +27,6 @@ const EXPECTED = [
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
-  'android.permission.WAKE_LOCK',
 ];
 
 /** Brought by the project template or by libraries, and never used: must be blocked. */
@@ -38,6 +37,7 @@ const MUST_BLOCK = [
   'android.permission.VIBRATE',
   'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.WAKE_LOCK',
 ];
 
 const SKIP = new Set(['node_modules', 'android', 'ios', '.git', '.expo', 'dist', 'e2e/out']);
