@@ -4,20 +4,14 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { FUZZ } from '../../../dev/faults/json_arbitrary';
 import {
-  anyJson,
-  boolTree,
-  damagedText,
-  FUZZ,
-  intTree,
-  mutatedObject,
-  orNull,
-  raw,
-  renderJson,
-  stringTree,
-  timestampTree,
-  type JsonTree,
-} from '../../../dev/faults/json_arbitrary';
+  checkpointFile,
+  fileBytes,
+  pendingStopFile,
+  storedSessionText,
+  trackingStateFile,
+} from '../../../dev/faults/state_file_arbitrary';
 import { Timestamp } from '../time/timestamp';
 import { AuthSession, EventInfo, ParticipantInfo } from '../../models/auth_session';
 import { LocalTrackingState } from '../../models/local_tracking_state';
@@ -48,60 +42,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** An id that is often the one asked for, in the forms the lenient reading must handle. */
-const idTree = (id: number): fc.Arbitrary<JsonTree> =>
-  fc.oneof(
-    { weight: 4, arbitrary: fc.constantFrom(`${id}`, `${id}.0`, `${id}.9`, `"${id}"`).map(raw) },
-    { weight: 1, arbitrary: intTree },
-  );
-
-const pendingStopFile = mutatedObject({
-  participant_id: idTree(PARTICIPANT),
-  event_id: idTree(EVENT),
-  session_id: intTree,
-  requested_at: timestampTree,
-});
-const trackingStateFile = mutatedObject({
-  participant_id: idTree(PARTICIPANT),
-  event_id: idTree(EVENT),
-  session_id: orNull(intTree),
-  tracking: orNull(boolTree),
-  capture_stopped: orNull(boolTree),
-  capture_cutoff_at: orNull(timestampTree),
-  capture_stop_reason: orNull(stringTree),
-  started_at: timestampTree,
-  confirmed_at: timestampTree,
-});
-const checkpointElement = fc.oneof(
-  {
-    weight: 6,
-    arbitrary: mutatedObject({
-      id: intTree,
-      seq: intTree,
-      latitude: intTree,
-      longitude: intTree,
-      radius_m: intTree,
-    }),
-  },
-  anyJson,
-);
-const checkpointFile = mutatedObject({
-  event_id: idTree(EVENT),
-  fetched_at: timestampTree,
-  checkpoints: fc
-    .array(checkpointElement, { maxLength: 4 })
-    .map((items): JsonTree => ({ kind: 'array', items })),
-});
-
-/** File bytes: the text of a generated object, damaged or not, or bytes that are not UTF-8. */
-const fileBytes = (shape: fc.Arbitrary<JsonTree>): fc.Arbitrary<Uint8Array> =>
-  fc.oneof(
-    {
-      weight: 6,
-      arbitrary: damagedText(shape.map(renderJson)).map((t) => new TextEncoder().encode(t)),
-    },
-    { weight: 1, arbitrary: fc.uint8Array({ maxLength: 40 }) },
-  );
+const pendingStop = pendingStopFile(EVENT, PARTICIPANT);
+const trackingState = trackingStateFile(EVENT, PARTICIPANT);
+const checkpointCache = checkpointFile(EVENT);
 
 async function writeRaw(name: string, bytes: Uint8Array): Promise<void> {
   await writeFile(join(dir, name), bytes);
@@ -114,7 +57,7 @@ async function sameBytes(name: string, bytes: Uint8Array): Promise<void> {
 describe('JSON state files on generated contents', () => {
   test('pending stop: load gives this rider`s stop or none, leaves the file, and a stop survives a save', async () => {
     await fc.assert(
-      fc.asyncProperty(fileBytes(pendingStopFile), async (bytes) => {
+      fc.asyncProperty(fileBytes(pendingStop), async (bytes) => {
         const store = new PendingStopStore(new NodeDocumentsDirectory(dir));
         await writeRaw('pending_stop.json', bytes);
         const stop = await store.load(EVENT, PARTICIPANT);
@@ -130,7 +73,7 @@ describe('JSON state files on generated contents', () => {
 
   test('tracking state: load gives a usable state or none, leaves the file, and a state survives a save', async () => {
     await fc.assert(
-      fc.asyncProperty(fileBytes(trackingStateFile), async (bytes) => {
+      fc.asyncProperty(fileBytes(trackingState), async (bytes) => {
         const store = new TrackingStateCacheStore(new NodeDocumentsDirectory(dir));
         await writeRaw('tracking_state_cache.json', bytes);
         const state = await store.load(EVENT, PARTICIPANT);
@@ -150,7 +93,7 @@ describe('JSON state files on generated contents', () => {
 
   test('checkpoint cache: load gives a list or none, leaves the file, and a list survives a save', async () => {
     await fc.assert(
-      fc.asyncProperty(fileBytes(checkpointFile), async (bytes) => {
+      fc.asyncProperty(fileBytes(checkpointCache), async (bytes) => {
         const store = new CheckpointCacheStore(new NodeDocumentsDirectory(dir));
         await writeRaw('checkpoints_cache.json', bytes);
         const list = await store.load(EVENT);
@@ -267,20 +210,6 @@ describe('JSON state files on a failing disk', () => {
   });
 });
 
-const participant = mutatedObject({ id: intTree, name: stringTree });
-const event = mutatedObject({
-  id: intTree,
-  name: stringTree,
-  start_datetime: orNull(timestampTree),
-  distancia_km: orNull(intTree),
-});
-const storedSession = mutatedObject({
-  token: stringTree,
-  expires_at: timestampTree,
-  participant,
-  event,
-});
-
 describe('SecureSessionStore on generated stored text', () => {
   test('a session or none; a damaged session is deleted, a good one left as it was', async () => {
     const validSession = new AuthSession({
@@ -290,7 +219,7 @@ describe('SecureSessionStore on generated stored text', () => {
       event: new EventInfo({ id: EVENT, name: 'BRM 200' }),
     });
     await fc.assert(
-      fc.asyncProperty(damagedText(storedSession.map(renderJson)), async (text) => {
+      fc.asyncProperty(storedSessionText, async (text) => {
         const storage = new MemorySecureStorage({ auth_session_v1: text, device_uuid_v1: 'd' });
         const store = new SecureSessionStore(storage, () => 'new-uuid');
         const session = await store.readSession();
