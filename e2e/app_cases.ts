@@ -27,24 +27,23 @@ async function logInOneEventRider(page: Page): Promise<void> {
 }
 
 /**
- * Opens the header's menu and chooses "Sair do Ciclomar". A menu opened in the first moments of
- * the tracking screen can close again by itself in the browser, so the press is repeated then.
+ * Opens the header's menu and chooses "Sair do Ciclomar". In the browser, a press in the first
+ * few hundred milliseconds after the screen has changed can be lost, so the test lets the screen
+ * settle first, as a rider's hand would, and presses again if the menu did not open.
  */
 async function chooseLogout(page: Page): Promise<void> {
   const item = page.getByTestId('logoutMenuItem');
   for (let attempt = 1; ; attempt += 1) {
+    await page.waitForTimeout(600);
     await page.getByTestId('trackingMenuButton').click();
-    const opened = await visible(item, 3_000).then(
+    const opened = await visible(item, 2_000).then(
       () => true,
       () => false,
     );
-    await page.waitForTimeout(300);
-    if (opened && (await item.isVisible())) break;
-    if (attempt >= 3) throw new Error('The header menu does not stay open');
-    // Close whatever is left of the menu before pressing again.
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(500);
+    if (opened) break;
+    if (attempt >= 3) throw new Error('The header menu does not open');
   }
+  await page.waitForTimeout(300);
   await item.click();
 }
 
