@@ -1,6 +1,6 @@
 // The control API under /control: plain JSON for tests and demos, never seen by the app.
 import type { ReceivedReportJson } from './control_types';
-import { FaultPlan, validateFaultSpec } from './fault_plan';
+import { FaultPlan, validateFault } from './fault_plan';
 import { parseZonedIsoMicros } from './iso_time';
 import { RequestLog } from './request_log';
 import { ControlError, TesselaBackend, type RiderSelector } from './tessela_backend';
@@ -116,9 +116,9 @@ export class ControlApi {
       case '/control/drop-session':
         return { dropped: this._backend.dropSessions(selector(body)) };
       case '/control/faults': {
-        const spec = validateFaultSpec(body);
-        if (typeof spec === 'string') throw new ControlError(400, spec);
-        this._faults.add(spec);
+        const fault = validateFault(body);
+        if (typeof fault === 'string') throw new ControlError(400, fault);
+        this._faults.add(fault);
         return { pending: this._faults.pending() };
       }
       case '/control/clear-faults':

@@ -2,7 +2,7 @@
 // Every function takes the server's `controlUrl` and throws when the server refuses the call.
 import type {
   FaultKind,
-  FaultSpecJson,
+  FaultJson,
   PendingFaultJson,
   ReceivedReportJson,
   RequestRecordJson,
@@ -170,7 +170,7 @@ export async function injectFault(
   controlUrl: string,
   options: FaultOptions,
 ): Promise<PendingFaultJson[]> {
-  const spec: FaultSpecJson = {
+  const fault: FaultJson = {
     kind: options.kind,
     count: options.count,
     path: options.path,
@@ -182,7 +182,7 @@ export async function injectFault(
     content_type: options.contentType,
     body: options.body,
   };
-  const r = await call<{ pending: PendingFaultJson[] }>(controlUrl, 'POST', '/faults', spec);
+  const r = await call<{ pending: PendingFaultJson[] }>(controlUrl, 'POST', '/faults', fault);
   return r.pending;
 }
 

@@ -31,7 +31,7 @@ export const FAULT_KINDS = [
  */
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
-export interface FaultSpecJson {
+export interface FaultJson {
   readonly kind: FaultKind;
   /** How many matching requests the fault hits; default 1. */
   readonly count?: number;
@@ -46,7 +46,7 @@ export interface FaultSpecJson {
   readonly body?: string;
 }
 
-export interface PendingFaultJson extends FaultSpecJson {
+export interface PendingFaultJson extends FaultJson {
   readonly remaining: number;
 }
 

@@ -2,7 +2,7 @@
 import {
   FAULT_KINDS,
   type FaultKind,
-  type FaultSpecJson,
+  type FaultJson,
   type PendingFaultJson,
 } from './control_types';
 
@@ -13,7 +13,7 @@ const IMPLIED_PATH: Partial<Record<FaultKind, string>> = {
   counts_mismatch: '/tracking/locations',
 };
 
-/** Whether the request is carried out before the fault answers, unless the spec says. */
+/** Whether the request is carried out before the fault answers, unless the fault says. */
 const HANDLES_BY_DEFAULT: Record<FaultKind, boolean> = {
   delay: true,
   html_502: false,
@@ -26,13 +26,13 @@ const HANDLES_BY_DEFAULT: Record<FaultKind, boolean> = {
 };
 // delay, latin1, counts_mismatch and success_500 alter the real answer, so they always handle.
 
-export interface ActiveFault {
-  readonly spec: FaultSpecJson;
+/** A fault hitting the current request, with `handle` settled. */
+export interface ActiveFault extends FaultJson {
   readonly handle: boolean;
 }
 
 interface QueuedFault {
-  readonly spec: FaultSpecJson;
+  readonly fault: FaultJson;
   remaining: number;
 }
 
@@ -40,37 +40,37 @@ function apiPath(path: string): string {
   return path.startsWith('/api/v1/') ? path.slice('/api/v1'.length) : path;
 }
 
-/** Checks a fault spec from outside; the error text says what is wrong. */
-export function validateFaultSpec(value: unknown): FaultSpecJson | string {
+/** Checks a fault from outside; the error text says what is wrong. */
+export function validateFault(value: unknown): FaultJson | string {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     return 'a JSON object is expected';
-  const spec = value as Record<string, unknown>;
-  if (!FAULT_KINDS.includes(spec.kind as FaultKind))
+  const fault = value as Record<string, unknown>;
+  if (!FAULT_KINDS.includes(fault.kind as FaultKind))
     return `kind must be one of ${FAULT_KINDS.join(', ')}`;
   const positiveInt = (k: string) =>
-    spec[k] === undefined || (Number.isInteger(spec[k]) && (spec[k] as number) >= 0);
+    fault[k] === undefined || (Number.isInteger(fault[k]) && (fault[k] as number) >= 0);
   if (!positiveInt('count') || !positiveInt('delay_ms') || !positiveInt('status')) {
     return 'count, delay_ms and status are non-negative integers';
   }
   for (const k of ['path', 'content_type', 'body']) {
-    if (spec[k] !== undefined && typeof spec[k] !== 'string') return `${k} must be a string`;
+    if (fault[k] !== undefined && typeof fault[k] !== 'string') return `${k} must be a string`;
   }
   for (const k of ['code', 'message']) {
-    if (spec[k] !== undefined && spec[k] !== null && typeof spec[k] !== 'string') {
+    if (fault[k] !== undefined && fault[k] !== null && typeof fault[k] !== 'string') {
       return `${k} must be a string or null`;
     }
   }
-  if (spec.handle !== undefined && typeof spec.handle !== 'boolean')
+  if (fault.handle !== undefined && typeof fault.handle !== 'boolean')
     return 'handle must be a boolean';
-  return spec as unknown as FaultSpecJson;
+  return fault as unknown as FaultJson;
 }
 
 export class FaultPlan {
   private readonly _queue: QueuedFault[] = [];
 
-  add(spec: FaultSpecJson): void {
-    const path = spec.path !== undefined ? apiPath(spec.path) : IMPLIED_PATH[spec.kind];
-    this._queue.push({ spec: { ...spec, path }, remaining: spec.count ?? 1 });
+  add(fault: FaultJson): void {
+    const path = fault.path !== undefined ? apiPath(fault.path) : IMPLIED_PATH[fault.kind];
+    this._queue.push({ fault: { ...fault, path }, remaining: fault.count ?? 1 });
   }
 
   clear(): void {
@@ -78,18 +78,19 @@ export class FaultPlan {
   }
 
   pending(): PendingFaultJson[] {
-    return this._queue.map((f) => ({ ...f.spec, remaining: f.remaining }));
+    return this._queue.map((f) => ({ ...f.fault, remaining: f.remaining }));
   }
 
   /** The first queued fault for this API path, used up by one; none when nothing matches. */
   take(path: string): ActiveFault | undefined {
     const index = this._queue.findIndex(
-      (f) => f.remaining > 0 && (f.spec.path === undefined || f.spec.path === path),
+      (f) => f.remaining > 0 && (f.fault.path === undefined || f.fault.path === path),
     );
     if (index < 0) return undefined;
-    const fault = this._queue[index];
-    fault.remaining -= 1;
-    if (fault.remaining === 0) this._queue.splice(index, 1);
-    return { spec: fault.spec, handle: fault.spec.handle ?? HANDLES_BY_DEFAULT[fault.spec.kind] };
+    const queued = this._queue[index];
+    queued.remaining -= 1;
+    if (queued.remaining === 0) this._queue.splice(index, 1);
+    const { fault } = queued;
+    return { ...fault, handle: fault.handle ?? HANDLES_BY_DEFAULT[fault.kind] };
   }
 }

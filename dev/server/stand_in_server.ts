@@ -211,7 +211,7 @@ export class StandInHttpServer {
         path: apiPath,
         status,
         participant_id: participantId,
-        fault: fault?.spec.kind ?? null,
+        fault: fault?.kind ?? null,
         content_type: req.headers['content-type'] ?? null,
         accept: req.headers.accept ?? null,
         authorization:
@@ -224,7 +224,7 @@ export class StandInHttpServer {
       });
       // The path never carries a CPF or a token; bodies and headers are not printed.
       this._say(
-        `${method} ${apiPath} -> ${status === 0 ? 'reset' : status}${fault ? ` [${fault.spec.kind}]` : ''}`,
+        `${method} ${apiPath} -> ${status === 0 ? 'reset' : status}${fault ? ` [${fault.kind}]` : ''}`,
       );
     };
 
@@ -238,11 +238,11 @@ export class StandInHttpServer {
       return;
     }
     record(out.status);
-    if (fault?.spec.kind === 'delay') {
+    if (fault?.kind === 'delay') {
       const timer = setTimeout(() => {
         this._timers.delete(timer);
         if (!res.destroyed && !res.writableEnded) this._write(res, out);
-      }, fault.spec.delay_ms ?? DEFAULT_FAULT_DELAY_MS);
+      }, fault.delay_ms ?? DEFAULT_FAULT_DELAY_MS);
       // Kept so that close() can drop them: a pending answer must not hold the process.
       this._timers.add(timer);
       return;
@@ -256,8 +256,7 @@ export class StandInHttpServer {
     handle: () => Outgoing & { json: JsonBody },
   ): Outgoing | 'reset' {
     if (!fault) return handle();
-    const spec = fault.spec;
-    const kind: FaultKind = spec.kind;
+    const kind: FaultKind = fault.kind;
     switch (kind) {
       case 'delay':
         return handle();
@@ -275,7 +274,7 @@ export class StandInHttpServer {
         }
         return {
           status: normal.status,
-          contentType: spec.content_type ?? 'application/json; charset=iso-8859-1',
+          contentType: fault.content_type ?? 'application/json; charset=iso-8859-1',
           body: latin1Bytes(text),
         };
       }
@@ -288,9 +287,9 @@ export class StandInHttpServer {
         return { status: 502, contentType: 'text/html', body: Buffer.from(HTML_502) };
       case 'error': {
         const out = failure(
-          spec.status ?? 503,
-          spec.code === undefined ? 'SERVICE_UNAVAILABLE' : spec.code,
-          spec.message === undefined ? 'Serviço temporariamente indisponível.' : spec.message,
+          fault.status ?? 503,
+          fault.code === undefined ? 'SERVICE_UNAVAILABLE' : fault.code,
+          fault.message === undefined ? 'Serviço temporariamente indisponível.' : fault.message,
         );
         return {
           status: out.status,
@@ -300,9 +299,9 @@ export class StandInHttpServer {
       }
       case 'raw':
         return {
-          status: spec.status ?? 200,
-          contentType: spec.content_type ?? JSON_UTF8,
-          body: Buffer.from(spec.body ?? '', 'utf8'),
+          status: fault.status ?? 200,
+          contentType: fault.content_type ?? JSON_UTF8,
+          body: Buffer.from(fault.body ?? '', 'utf8'),
         };
     }
   }
