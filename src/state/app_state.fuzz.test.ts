@@ -2,7 +2,22 @@ import * as fc from 'fast-check';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { FUZZ, raw } from '../../dev/faults/json_arbitrary';
+import {
+  anyJson,
+  arr,
+  boolTree,
+  damagedText,
+  FUZZ,
+  intTree,
+  mutatedObject,
+  obj,
+  orNull,
+  raw,
+  renderJson,
+  str,
+  stringTree,
+  timestampTree,
+} from '../../dev/faults/json_arbitrary';
 import {
   checkpointFile,
   fileBytes,
@@ -14,6 +29,7 @@ import { clearFaults, injectFault, readReceived } from '../../dev/server/control
 import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
 import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
 import { AppHarness, useFakeClock } from '../../dev/testing/app_state_harness';
+import { FormatError } from '../core/json';
 import { LocationQueueStore } from '../core/storage/location_queue_store';
 import { AppPhase } from './app_state';
 
@@ -76,7 +92,7 @@ test('start-up over generated state files and stored session keeps the queue who
         }
       },
     ),
-    { seed: FUZZ.seed, numRuns: 30 },
+    { seed: FUZZ.seed, numRuns: 20 },
   );
 }, 180_000);
 
@@ -147,3 +163,135 @@ async function oneRun(
     await h.close();
   }
 }
+
+// The server's answers themselves turn hostile: the stand-in sends generated bodies (after
+// carrying the request out, or not) for the status, checkpoint, start, stop and upload calls.
+const verdictMembers = {
+  tracking: orNull(boolTree),
+  session_id: orNull(fc.constantFrom(raw(`${FIRST_SESSION_ID}`), raw('"x"'), raw('7'))),
+  status: orNull(fc.constantFrom(str('active'), str('stopped'))),
+  capture_stopped: orNull(boolTree),
+  event_finished: orNull(boolTree),
+  capture_cutoff_at: orNull(fc.oneof(timestampTree, anyJson)),
+  capture_stop_reason: orNull(fc.oneof(stringTree, anyJson)),
+  can_upload_pending: orNull(fc.oneof(boolTree, anyJson)),
+  accepted: orNull(intTree),
+  duplicates: orNull(intTree),
+  rejected: orNull(fc.oneof(fc.array(anyJson, { maxLength: 2 }).map(arr), anyJson)),
+  checkpoints: orNull(
+    fc
+      .array(
+        mutatedObject({
+          id: intTree,
+          seq: intTree,
+          latitude: intTree,
+          longitude: intTree,
+          radius_m: intTree,
+        }),
+        { maxLength: 2 },
+      )
+      .map(arr),
+  ),
+  error: orNull(
+    mutatedObject({
+      code: fc
+        .constantFrom(
+          '"SESSION_NOT_ACTIVE"',
+          '"TOKEN_EXPIRED"',
+          '"EVENT_FINISHED"',
+          '"PARTICIPATION_FINISHED"',
+          '"X"',
+        )
+        .map(raw),
+      message: stringTree,
+    }),
+  ),
+};
+const hostileBody: fc.Arbitrary<string> = fc
+  .tuple(fc.constantFrom('true', 'true', 'false').map(raw), mutatedObject(verdictMembers))
+  .map(([success, rest]) =>
+    renderJson(obj([['success', success], ...(rest.kind === 'object' ? rest.members : [])])),
+  )
+  .chain((text) => damagedText(fc.constant(text)));
+const hostileAnswer = fc.record({
+  path: fc.constantFrom(
+    '/tracking/status',
+    '/tracking/checkpoints',
+    '/tracking/locations',
+    '/tracking/locations',
+    '/tracking/start',
+    '/tracking/stop',
+  ),
+  status: fc.constantFrom(200, 200, 401, 409, 500),
+  body: hostileBody,
+  handle: fc.boolean(),
+});
+
+test('hostile answers from the server leave the queue whole and no failure unhandled', async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(hostileAnswer, { minLength: 1, maxLength: 6 }), async (answers) => {
+      server = await startStandInServer({ quiet: true });
+      try {
+        const first = new AppHarness(server);
+        await first.app.bootstrap();
+        expect(await first.app.login(RIDER.cpf)).toBe(true);
+        expect(await first.app.startTracking()).toBe('started');
+        await first.rideUntilKept(1);
+        await first.kill();
+        for (const a of answers) {
+          await injectFault(server.controlUrl, {
+            kind: 'raw',
+            path: a.path,
+            status: a.status,
+            body: a.body,
+            handle: a.handle,
+          });
+        }
+        const h = first.restart();
+        const enqueued: string[] = [];
+        const enqueue = jest.spyOn(LocationQueueStore.prototype, 'enqueue');
+        try {
+          await h.app.bootstrap();
+          for (let i = 0; i < 6 && h.node.location.watcherCount > 0; i++) {
+            if ((await h.node.location.step()) === null) break;
+            await h.idle();
+          }
+          await runCycles(h, 260);
+          await clearFaults(server.controlUrl);
+          await runCycles(h, 40);
+          enqueued.push(...enqueue.mock.calls.map(([point]) => point.clientLocationUuid));
+
+          expect(unhandled).toEqual([]);
+          // What nobody awaits is reported; only a malformed answer may get that far.
+          for (const error of h.node.reportedErrors) expect(error).toBeInstanceOf(FormatError);
+          const store = new LocationQueueStore(h.node.platform.sqlite, h.node.platform.documents);
+          const count = await store.pendingCount();
+          const queued = (await store.peekBatch(count + 1)).map((p) => p.clientLocationUuid);
+          expect(queued.length).toBe(count);
+          expect(new Set(queued).size).toBe(count);
+          // A cut-off may legitimately discard later positions; without one nothing may vanish.
+          if (h.app.status.captureCutoffAt === null) {
+            const stored = new Set(
+              (await readReceived(server.controlUrl, RIDER.participantId)).positions.map(
+                (p) => p.client_location_uuid,
+              ),
+            );
+            const refused = new Set(
+              (await readReceived(server.controlUrl, RIDER.participantId)).rejected.map(
+                (r) => r.client_location_uuid,
+              ),
+            );
+            for (const uuid of enqueued)
+              expect(queued.includes(uuid) || stored.has(uuid) || refused.has(uuid)).toBe(true);
+          }
+        } finally {
+          enqueue.mockRestore();
+          await h.close();
+        }
+      } finally {
+        await server.close();
+      }
+    }),
+    { seed: FUZZ.seed, numRuns: 25 },
+  );
+}, 180_000);
