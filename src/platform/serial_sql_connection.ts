@@ -62,6 +62,55 @@ export class SerialSqlConnection implements SqlConnection {
   }
 }
 
+/**
+ * The openers' one connection per path: opening a path that is open, or being opened, yields the
+ * same connection; a failed opening is forgotten so that a later call may try again.
+ */
+export class ConnectionsByPath {
+  private readonly _connections = new Map<string, Promise<SqlConnection>>();
+
+  get(path: string, openFresh: () => Promise<SqlConnection>): Promise<SqlConnection> {
+    const cached = this._connections.get(path);
+    if (cached !== undefined) return cached;
+    const opening = openFresh();
+    this._connections.set(path, opening);
+    opening.catch(() => {
+      if (this._connections.get(path) === opening) this._connections.delete(path);
+    });
+    return opening;
+  }
+
+  clear(): void {
+    this._connections.clear();
+  }
+}
+
+/** Refuses a schema version that PRAGMA user_version cannot take. */
+export function checkSchemaVersion(version: number): void {
+  if (!Number.isSafeInteger(version) || version < 1) {
+    throw new RangeError(`schema version must be a positive integer, was ${version}`);
+  }
+}
+
+/**
+ * On a new database (user_version 0) runs `create` and stamps `version`, in one transaction, so
+ * a crash half-way leaves a database that is still new.
+ */
+export async function applySchema(
+  connection: SqlConnection,
+  version: number,
+  create: (db: SqlConnection) => Promise<void>,
+): Promise<void> {
+  await connection.transaction(async (tx) => {
+    const row = await tx.get('PRAGMA user_version');
+    if (row?.user_version === 0) {
+      await create(tx);
+      // PRAGMA takes no bound parameters; checkSchemaVersion has made it a plain integer.
+      await tx.run(`PRAGMA user_version = ${version}`);
+    }
+  });
+}
+
 let savepointCounter = 0;
 
 /** The connection seen inside a transaction; refuses use once the transaction has ended. */

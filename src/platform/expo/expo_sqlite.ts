@@ -1,7 +1,13 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import type { SqlConnection, SqliteOpener, SqlRow, SqlValue } from '../platform';
-import { SerialSqlConnection, type SqlStatements } from '../serial_sql_connection';
+import {
+  applySchema,
+  checkSchemaVersion,
+  ConnectionsByPath,
+  SerialSqlConnection,
+  type SqlStatements,
+} from '../serial_sql_connection';
 
 function statementsOf(db: SQLiteDatabase): SqlStatements {
   return {
@@ -30,21 +36,14 @@ function splitPath(path: string): { directory: string; name: string } {
  * would otherwise fail with "database is locked" while the transaction holds the write lock.
  */
 export class ExpoSqliteOpener implements SqliteOpener {
-  private readonly _connections = new Map<string, Promise<SqlConnection>>();
+  private readonly _connections = new ConnectionsByPath();
 
   open(
     path: string,
     version: number,
     create: (db: SqlConnection) => Promise<void>,
   ): Promise<SqlConnection> {
-    const cached = this._connections.get(path);
-    if (cached !== undefined) return cached;
-    const opening = this._openFresh(path, version, create);
-    this._connections.set(path, opening);
-    opening.catch(() => {
-      if (this._connections.get(path) === opening) this._connections.delete(path);
-    });
-    return opening;
+    return this._connections.get(path, () => this._openFresh(path, version, create));
   }
 
   private async _openFresh(
@@ -52,9 +51,7 @@ export class ExpoSqliteOpener implements SqliteOpener {
     version: number,
     create: (db: SqlConnection) => Promise<void>,
   ): Promise<SqlConnection> {
-    if (!Number.isSafeInteger(version) || version < 1) {
-      throw new RangeError(`schema version must be a positive integer, was ${version}`);
-    }
+    checkSchemaVersion(version);
     const { directory, name } = splitPath(path);
     const db = await openDatabaseAsync(name, {}, directory);
     async function exclusive<T>(work: (statements: SqlStatements) => Promise<T>): Promise<T> {
@@ -67,13 +64,7 @@ export class ExpoSqliteOpener implements SqliteOpener {
     }
     const connection = new SerialSqlConnection(statementsOf(db), exclusive);
     try {
-      await connection.transaction(async (tx) => {
-        const row = await tx.get('PRAGMA user_version');
-        if (row?.user_version === 0) {
-          await create(tx);
-          await tx.run(`PRAGMA user_version = ${version}`);
-        }
-      });
+      await applySchema(connection, version, create);
     } catch (error) {
       await db.closeAsync().catch(() => undefined);
       throw error;

@@ -3,7 +3,13 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
 import type { SqlConnection, SqliteOpener, SqlRow, SqlValue } from '../platform';
-import { SerialSqlConnection, type SqlStatements } from '../serial_sql_connection';
+import {
+  applySchema,
+  checkSchemaVersion,
+  ConnectionsByPath,
+  SerialSqlConnection,
+  type SqlStatements,
+} from '../serial_sql_connection';
 
 const STATEMENT_CACHE_SIZE = 64;
 
@@ -76,7 +82,7 @@ function connect(path: string): { db: Database.Database; connection: SqlConnecti
 
 /** SQLite files on disk through better-sqlite3: one connection per path for the opener's life. */
 export class NodeSqliteOpener implements SqliteOpener {
-  private readonly _connections = new Map<string, Promise<SqlConnection>>();
+  private readonly _connections = new ConnectionsByPath();
   private readonly _databases: Database.Database[] = [];
 
   open(
@@ -85,15 +91,7 @@ export class NodeSqliteOpener implements SqliteOpener {
     create: (db: SqlConnection) => Promise<void>,
   ): Promise<SqlConnection> {
     const key = resolve(path);
-    const cached = this._connections.get(key);
-    if (cached !== undefined) return cached;
-    const opening = this._openFresh(key, version, create);
-    this._connections.set(key, opening);
-    // A failed opening is forgotten so that a later call may try again.
-    opening.catch(() => {
-      if (this._connections.get(key) === opening) this._connections.delete(key);
-    });
-    return opening;
+    return this._connections.get(key, () => this._openFresh(key, version, create));
   }
 
   /** Closes every connection; for tests and the end of the ride runner, never the app. */
@@ -107,18 +105,10 @@ export class NodeSqliteOpener implements SqliteOpener {
     version: number,
     create: (db: SqlConnection) => Promise<void>,
   ): Promise<SqlConnection> {
-    if (!Number.isSafeInteger(version) || version < 1) {
-      throw new RangeError(`schema version must be a positive integer, was ${version}`);
-    }
+    checkSchemaVersion(version);
     const { db, connection } = connect(path);
     try {
-      await connection.transaction(async (tx) => {
-        const row = await tx.get('PRAGMA user_version');
-        if (row?.user_version === 0) {
-          await create(tx);
-          await tx.run(`PRAGMA user_version = ${version}`);
-        }
-      });
+      await applySchema(connection, version, create);
     } catch (error) {
       db.close();
       throw error;
