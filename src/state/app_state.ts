@@ -5,8 +5,8 @@ import {
   readLenientTimestamp,
   readOptionalBool,
   readOptionalString,
+  type JsonObject,
 } from '../core/json';
-import type { JsonObject } from '../core/json';
 import { CheckpointCacheStore } from '../core/storage/checkpoint_cache_store';
 import { LocationQueueStore } from '../core/storage/location_queue_store';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
@@ -214,46 +214,33 @@ export class AppState {
   // --- Login, event selection, logout ---------------------------------------------------------
 
   async login(cpf: string): Promise<boolean> {
-    this._isBusy = true;
-    this._errorMessage = null;
-    this.notifyListeners();
-    try {
-      const result = await this.authService.login(cpf);
-      const obtained = await this._handleLoginResult(result, cpf);
-      this._isBusy = false;
-      this.notifyListeners();
-      return obtained;
-    } catch (error) {
-      return this._endLoginWithFailure(error);
-    }
+    return this._login(cpf);
   }
 
   async selectEvent(event: EligibleEvent): Promise<boolean> {
     const cpf = this._pendingCpf;
     if (cpf === null) return false;
+    return this._login(cpf, event.inscricaoId);
+  }
+
+  /** One login request under the busy flag; true once a session is held. */
+  private async _login(cpf: string, inscricaoId?: number): Promise<boolean> {
     this._isBusy = true;
     this._errorMessage = null;
     this.notifyListeners();
+    let obtained: boolean;
     try {
-      const result = await this.authService.login(cpf, event.inscricaoId);
-      const obtained = await this._handleLoginResult(result, cpf);
-      this._isBusy = false;
-      this.notifyListeners();
-      return obtained;
+      obtained = await this._handleLoginResult(await this.authService.login(cpf, inscricaoId), cpf);
     } catch (error) {
-      return this._endLoginWithFailure(error);
-    }
-  }
-
-  private _endLoginWithFailure(error: unknown): boolean {
-    this._isBusy = false;
-    if (error instanceof ApiException) {
-      this._errorMessage = error.message;
+      this._isBusy = false;
+      if (error instanceof ApiException) this._errorMessage = error.message;
       this.notifyListeners();
-      return false;
+      if (error instanceof ApiException) return false;
+      throw error;
     }
+    this._isBusy = false;
     this.notifyListeners();
-    throw error;
+    return obtained;
   }
 
   cancelEventSelection(): void {
@@ -603,15 +590,17 @@ export class AppState {
   // --- Server verdicts ------------------------------------------------------------------------
 
   private async _handleCaptureStopped(map: JsonObject): Promise<void> {
+    // The map is read before anything changes: a malformed verdict raises with capture and status
+    // as they were, instead of leaving capture stopped under a status that still says tracking.
+    const cutoff = readLenientTimestamp(map, 'capture_cutoff_at');
+    const reason = readOptionalString(map, 'capture_stop_reason');
+    const eventFinished = jsonMember(map, 'event_finished') === true;
+    const canUploadPending = readOptionalBool(map, 'can_upload_pending') ?? true;
     this._cancelStatusReconcile();
     this._cancelPendingStopRetry();
     await this._captureService.stop();
     this._cancelCheckpointRetry();
     await this._pendingStopStore.clear();
-    const cutoff = readLenientTimestamp(map, 'capture_cutoff_at');
-    const reason = readOptionalString(map, 'capture_stop_reason');
-    const eventFinished = jsonMember(map, 'event_finished') === true;
-    const canUploadPending = readOptionalBool(map, 'can_upload_pending') ?? true;
     this._status = this._status.copyWith({
       tracking: false,
       status: 'stopped',

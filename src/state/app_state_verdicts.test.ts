@@ -156,6 +156,20 @@ describe('capture stopped by the server', () => {
     });
     expect(await h.queueCount()).toBe(2);
   });
+
+  test('a stop answer whose cut-off is not text changes nothing: capture and status stay as they were', async () => {
+    const h = await trackingRider();
+    await injectFault(server.controlUrl, {
+      kind: 'raw',
+      path: '/tracking/locations',
+      body: '{"success":true,"accepted":1,"capture_stopped":true,"capture_cutoff_at":5}',
+    });
+    await h.rideUntilKept(1);
+    expect(h.node.reportedErrors).toHaveLength(1);
+    expect(h.node.location.watcherCount).toBe(1);
+    expect(h.app.status).toMatchObject({ tracking: true, captureStopped: false });
+    expect(await h.queueCount()).toBe(1);
+  });
 });
 
 describe('SESSION_NOT_ACTIVE on upload', () => {
