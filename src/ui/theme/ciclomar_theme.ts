@@ -1,4 +1,4 @@
-import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** The app's colours by role; screens refer to these, never to literal values. */
 export const ciclomarPalette = {
@@ -19,12 +19,8 @@ export const ciclomarPalette = {
   white: '#FFFFFF',
 } as const;
 
-export type CiclomarPalette = typeof ciclomarPalette;
-
-export type CiclomarTheme = MD3Theme & { readonly palette: CiclomarPalette };
-
 /** The one light theme: Material 3 seeded with the brand green. */
-export function buildCiclomarTheme(): CiclomarTheme {
+export function buildCiclomarTheme(): MD3Theme {
   const p = ciclomarPalette;
   return {
     ...MD3LightTheme,
@@ -54,10 +50,5 @@ export function buildCiclomarTheme(): CiclomarTheme {
         level3: p.surface,
       },
     },
-    palette: p,
   };
-}
-
-export function useCiclomarTheme(): CiclomarTheme {
-  return useTheme<CiclomarTheme>();
 }
