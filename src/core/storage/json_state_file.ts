@@ -3,11 +3,13 @@ import {
   FormatError,
   isJsonInteger,
   isJsonObject,
+  jsonMember,
   jsonNumberValue,
   parseJson,
   type JsonObject,
   type JsonValue,
 } from '../json';
+import { Timestamp } from '../time/timestamp';
 import type { DocumentsDirectory } from '../../platform/platform';
 
 /**
@@ -22,6 +24,26 @@ export function _asInt(value: JsonValue | undefined): number | null {
   if (!Number.isSafeInteger(result))
     throw new FormatError(`number too large to be an integer: ${String(value)}`);
   return result + 0;
+}
+
+/**
+ * The coerced "session_id" of a state file written for this participant and event; null when the
+ * file is someone else's or names no session.
+ */
+export function ownedSessionId(
+  object: JsonObject,
+  eventId: number,
+  participantId: number,
+): number | null {
+  if (_asInt(jsonMember(object, 'participant_id')) !== participantId) return null;
+  if (_asInt(jsonMember(object, 'event_id')) !== eventId) return null;
+  return _asInt(jsonMember(object, 'session_id'));
+}
+
+/** A string member read leniently as a timestamp; null for unreadable text or another type. */
+export function lenientTimestampMember(object: JsonObject, key: string): Timestamp | null {
+  const value = jsonMember(object, key);
+  return typeof value === 'string' ? Timestamp.tryParse(value) : null;
 }
 
 /**

@@ -1,8 +1,7 @@
-import { jsonMember, type JsonObject } from '../json';
-import { Timestamp } from '../time/timestamp';
+import type { JsonObject } from '../json';
 import type { DocumentsDirectory } from '../../platform/platform';
 import { PendingStop } from '../../models/pending_stop';
-import { _asInt, JsonStateFile } from './json_state_file';
+import { JsonStateFile, lenientTimestampMember, ownedSessionId } from './json_state_file';
 
 export { _asInt } from './json_state_file';
 
@@ -23,13 +22,9 @@ export function decodePendingStop(
   eventId: number,
   participantId: number,
 ): PendingStop | null {
-  if (_asInt(jsonMember(object, 'participant_id')) !== participantId) return null;
-  if (_asInt(jsonMember(object, 'event_id')) !== eventId) return null;
-  const trackingSessionId = _asInt(jsonMember(object, 'session_id'));
+  const trackingSessionId = ownedSessionId(object, eventId, participantId);
   if (trackingSessionId === null) return null;
-  const requestedAt = jsonMember(object, 'requested_at');
-  if (typeof requestedAt !== 'string') return null;
-  const requestTime = Timestamp.tryParse(requestedAt);
+  const requestTime = lenientTimestampMember(object, 'requested_at');
   if (requestTime === null) return null;
   return new PendingStop({ participantId, eventId, trackingSessionId, requestTime });
 }

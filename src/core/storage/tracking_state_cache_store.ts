@@ -2,7 +2,7 @@ import { jsonMember, type JsonObject } from '../json';
 import { Timestamp } from '../time/timestamp';
 import type { DocumentsDirectory } from '../../platform/platform';
 import { LocalTrackingState } from '../../models/local_tracking_state';
-import { _asInt, JsonStateFile } from './json_state_file';
+import { JsonStateFile, lenientTimestampMember, ownedSessionId } from './json_state_file';
 
 const FILE_NAME = 'tracking_state_cache.json';
 
@@ -36,16 +36,11 @@ export function decodeTrackingState(
 ): LocalTrackingState | null {
   const captureStopped = jsonMember(object, 'capture_stopped') === true;
   if (jsonMember(object, 'tracking') !== true && !captureStopped) return null;
-  if (_asInt(jsonMember(object, 'participant_id')) !== participantId) return null;
-  if (_asInt(jsonMember(object, 'event_id')) !== eventId) return null;
-  const trackingSessionId = _asInt(jsonMember(object, 'session_id'));
+  const trackingSessionId = ownedSessionId(object, eventId, participantId);
   if (trackingSessionId === null) return null;
 
-  const startedAt = jsonMember(object, 'started_at');
-  const confirmedAt = jsonMember(object, 'confirmed_at');
-  if (typeof startedAt !== 'string' || typeof confirmedAt !== 'string') return null;
-  const trackingStart = Timestamp.tryParse(startedAt);
-  const confirmTime = Timestamp.tryParse(confirmedAt);
+  const trackingStart = lenientTimestampMember(object, 'started_at');
+  const confirmTime = lenientTimestampMember(object, 'confirmed_at');
   if (trackingStart === null || confirmTime === null) return null;
 
   const cutoff = jsonMember(object, 'capture_cutoff_at');
