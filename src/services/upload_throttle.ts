@@ -5,6 +5,7 @@ const PERSIST_INTERVAL_MICROS = 120_000_000;
 const ACCURACY_FACTOR = 2;
 const ACCURACY_CAP_METERS = 150;
 const EARTH_RADIUS_METERS = 6_371_000;
+const NO_ZONES: ReadonlySet<number> = new Set();
 
 /** A platform fix as the throttle sees it. */
 export class ObservedFix {
@@ -47,24 +48,24 @@ export function haversineMeters(lat1: number, lon1: number, lat2: number, lon2: 
 export class UploadThrottleDecider {
   private _checkpoints: readonly Checkpoint[] = [];
   private _lastPersistedAt: Timestamp | null = null;
-  private _insideIds: ReadonlySet<number> = new Set();
+  private _insideIds: ReadonlySet<number> = NO_ZONES;
 
   /** Starts a capture: the server's last position (or none) counts as the last kept fix. */
   seed(lastPersistedAt?: Timestamp | null): void {
     this._lastPersistedAt = lastPersistedAt ?? null;
-    this._insideIds = new Set();
+    this._insideIds = NO_ZONES;
   }
 
   /** Forgetting the inside set means a rider already in a zone has his next fix kept. */
   setCheckpoints(checkpoints: readonly Checkpoint[]): void {
     this._checkpoints = [...checkpoints];
-    this._insideIds = new Set();
+    this._insideIds = NO_ZONES;
   }
 
   shouldPersist(fix: ObservedFix): boolean {
     const last = this._lastPersistedAt;
-    const inside =
-      this._checkpoints.length === 0 ? new Set<number>() : this._currentlyInsideIds(fix);
+    // Without checkpoints the decider allocates nothing per fix.
+    const inside = this._checkpoints.length === 0 ? NO_ZONES : this._currentlyInsideIds(fix);
     let entered = false;
     for (const id of inside) {
       if (!this._insideIds.has(id)) {
@@ -80,7 +81,7 @@ export class UploadThrottleDecider {
     return persist;
   }
 
-  private _currentlyInsideIds(fix: ObservedFix): Set<number> {
+  private _currentlyInsideIds(fix: ObservedFix): ReadonlySet<number> {
     const ids = new Set<number>();
     for (const checkpoint of this._checkpoints) {
       const d = haversineMeters(
