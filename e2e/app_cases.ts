@@ -251,6 +251,30 @@ export const appCases: readonly E2eCase[] = [
     },
   },
   {
+    name: 'a blocked location permission keeps tracking off',
+    async run(t) {
+      const page = await t.newPage(routeStart, false);
+      // The rider has blocked the site's location in the browser: it will not ask again.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Browser.setPermission', {
+        permission: { name: 'geolocation' },
+        setting: 'denied',
+        origin: new URL(t.env.appUrl).origin,
+      });
+      await logInOneEventRider(page);
+      await page.getByTestId('startTrackingButton').click();
+      await visible(
+        page.getByText(
+          'Permissão de localização negada permanentemente. Ative em Ajustes do sistema.',
+          { exact: true },
+        ),
+      );
+      await visible(page.getByTestId('startTrackingButton'));
+      const requests = await readRequests(t.env.controlUrl);
+      check(!requests.some((r) => r.path === '/tracking/start'), 'tracking was started anyway');
+    },
+  },
+  {
     name: 'queued positions survive a reload',
     async run(t) {
       const page = await t.newPage(routeStart);

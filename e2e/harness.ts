@@ -45,8 +45,11 @@ export class TestContext {
     readonly name: string,
   ) {}
 
-  /** A new rider's browser: empty storage, geolocation allowed, optionally at `at`. */
-  async newPage(at?: GeoPoint): Promise<Page> {
+  /**
+   * A new rider's browser: empty storage, geolocation allowed (unless `allowLocation` is false),
+   * optionally at `at`.
+   */
+  async newPage(at?: GeoPoint, allowLocation = true): Promise<Page> {
     const context = await this.env.browser.newContext({
       viewport: VIEWPORT,
       deviceScaleFactor: 1,
@@ -54,7 +57,7 @@ export class TestContext {
       hasTouch: true,
       locale: 'pt-BR',
       timezoneId: 'America/Sao_Paulo',
-      permissions: ['geolocation'],
+      permissions: allowLocation ? ['geolocation'] : [],
       geolocation: at === undefined ? undefined : { ...at, accuracy: 8 },
     });
     this._contexts.push(context);
