@@ -203,6 +203,37 @@ export const appCases: readonly E2eCase[] = [
     },
   },
   {
+    name: 'an unconfirmed stop is sent again when the page comes back',
+    async run(t) {
+      const page = await t.newPage(routeStart);
+      await logInOneEventRider(page);
+      await startTracking(page);
+      await waitUploaded(page);
+
+      await page.route('**/api/v1/tracking/stop', (route) => route.abort('connectionrefused'));
+      await page.getByTestId('stopTrackingButton').click();
+      await page
+        .getByTestId('stopConfirmDialog')
+        .getByText('Parar rastreamento', { exact: true })
+        .click();
+      await visible(page.getByTestId('startTrackingButton'));
+      await page.unroute('**/api/v1/tracking/stop');
+
+      // The tab goes to the background and comes back: the app's "resumed".
+      await page.evaluate(() => {
+        for (const state of ['hidden', 'visible']) {
+          Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }
+      });
+      await eventually('the stop at the server', async () =>
+        (await readRequests(t.env.controlUrl)).some(
+          (r) => r.path === '/tracking/stop' && r.status === 200,
+        ),
+      );
+    },
+  },
+  {
     name: 'log out while tracking after the confirmation',
     async run(t) {
       const page = await t.newPage(routeStart);
