@@ -164,11 +164,51 @@ export class AppHarness {
   }
 }
 
-export async function startServer(): Promise<StandInServer> {
-  return startStandInServer({ quiet: true });
-}
-
 /** Fake timers that leave the event loop's own queues real, so sockets keep working. */
 export function useFakeClock(): void {
+  startFakeClock();
+}
+
+function startFakeClock(): void {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+}
+
+/** The per-test world of an AppState test file. */
+export interface AppTestBed {
+  /** The current test's stand-in server. */
+  readonly server: StandInServer;
+  /** Closes `harness` after the test, the latest kept first; returns it. */
+  keep(harness: AppHarness): AppHarness;
+}
+
+/**
+ * Installs, for every test of the calling file: the fake clock, a fresh stand-in server, and
+ * afterwards the restored mocks, the kept harnesses closed, the server closed and real timers.
+ * Call it at the top level of the file, before the file's own hooks.
+ */
+export function setUpAppTestBed(): AppTestBed {
+  let server: StandInServer | null = null;
+  let kept: AppHarness[] = [];
+  beforeEach(async () => {
+    startFakeClock();
+    server = await startStandInServer({ quiet: true });
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    for (const harness of kept.reverse()) await harness.close();
+    kept = [];
+    await server?.close();
+    server = null;
+    jest.useRealTimers();
+  });
+  return {
+    get server(): StandInServer {
+      if (server === null) throw new Error('the test bed has a server only inside a test');
+      return server;
+    },
+    keep(harness: AppHarness): AppHarness {
+      kept.push(harness);
+      return harness;
+    },
+  };
 }

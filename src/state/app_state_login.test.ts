@@ -4,27 +4,18 @@ import {
   DEMO_RIDER_TWO_EVENTS,
 } from '../../dev/server/demo_data';
 import { clearFaults, injectFault, readReceived } from '../../dev/server/control_client';
-import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { AppPhase } from './app_state';
-import { AppHarness, useFakeClock } from '../../dev/testing/app_state_harness';
+import { AppHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
 
-let server: StandInServer;
+const bed = setUpAppTestBed();
 let h: AppHarness;
 
 beforeEach(async () => {
-  useFakeClock();
-  server = await startStandInServer({ quiet: true });
-  h = new AppHarness(server);
+  h = bed.keep(new AppHarness(bed.server));
   await h.app.bootstrap();
-});
-
-afterEach(async () => {
-  await h.close();
-  await server.close();
-  jest.useRealTimers();
 });
 
 describe('login', () => {
@@ -64,7 +55,7 @@ describe('login', () => {
   test('a choice refused by the server keeps the list for another pick', async () => {
     await h.app.login(DEMO_RIDER_TWO_EVENTS.cpf);
     const events = h.app.eligibleEvents;
-    await injectFault(server.controlUrl, {
+    await injectFault(bed.server.controlUrl, {
       kind: 'error',
       path: '/mobile/login',
       status: 503,
@@ -114,7 +105,7 @@ describe('logout', () => {
   test('while tracking: capture and upload stop, local state goes, queue stays, nothing sent', async () => {
     await h.app.login(DEMO_RIDER_ONE_EVENT.cpf);
     expect(await h.app.startTracking()).toBe('started');
-    await injectFault(server.controlUrl, {
+    await injectFault(bed.server.controlUrl, {
       kind: 'reset',
       path: '/tracking/locations',
       count: 1000,
@@ -145,7 +136,7 @@ describe('logout', () => {
   test('with a stop pending: the record stays, its timer ends at the next tick without a request', async () => {
     await h.app.login(DEMO_RIDER_ONE_EVENT.cpf);
     await h.app.startTracking();
-    await injectFault(server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
+    await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
     await h.app.stopTracking();
     await h.app.logout();
     const timers = jest.getTimerCount();
@@ -162,20 +153,20 @@ describe('logout', () => {
   test('queued positions go up under the next session', async () => {
     await h.app.login(DEMO_RIDER_ONE_EVENT.cpf);
     await h.app.startTracking();
-    await injectFault(server.controlUrl, {
+    await injectFault(bed.server.controlUrl, {
       kind: 'reset',
       path: '/tracking/locations',
       count: 1000,
     });
     await h.rideUntilKept(2);
     await h.app.logout();
-    await clearFaults(server.controlUrl);
+    await clearFaults(bed.server.controlUrl);
     // The server still tracks (a logout tells it nothing): the new session resumes and uploads.
     await h.app.login(DEMO_RIDER_ONE_EVENT.cpf);
     await h.idle();
     expect(await h.queueCount()).toBe(0);
     expect(h.app.pendingCount).toBe(0);
-    const received = await readReceived(server.controlUrl, DEMO_RIDER_ONE_EVENT.participantId);
+    const received = await readReceived(bed.server.controlUrl, DEMO_RIDER_ONE_EVENT.participantId);
     expect(received.positions.length).toBe(2);
   });
 });

@@ -6,38 +6,20 @@ import {
   injectFault,
   readReceived,
 } from '../../dev/server/control_client';
-import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { AppPhase } from './app_state';
-import { AppHarness, until, useFakeClock } from '../../dev/testing/app_state_harness';
+import { AppHarness, until, setUpAppTestBed } from '../../dev/testing/app_state_harness';
 
 const RIDER = DEMO_RIDER_ONE_EVENT;
 
-let server: StandInServer;
-let harnesses: AppHarness[] = [];
-
-function harness(h: AppHarness): AppHarness {
-  harnesses.push(h);
-  return h;
-}
-
-beforeEach(async () => {
-  useFakeClock();
-  server = await startStandInServer({ quiet: true });
-});
-
-afterEach(async () => {
-  for (const h of harnesses.reverse()) await h.close();
-  harnesses = [];
-  await server.close();
-  jest.useRealTimers();
-});
+const bed = setUpAppTestBed();
+const harness = (h: AppHarness): AppHarness => bed.keep(h);
 
 /** A rider who logged in and started tracking, with `kept` positions queued or uploaded. */
 async function trackingRider(kept = 1): Promise<AppHarness> {
-  const h = harness(new AppHarness(server));
+  const h = harness(new AppHarness(bed.server));
   await h.app.bootstrap();
   expect(await h.app.login(RIDER.cpf)).toBe(true);
   expect(await h.app.startTracking()).toBe('started');
@@ -47,7 +29,7 @@ async function trackingRider(kept = 1): Promise<AppHarness> {
 
 describe('bootstrap', () => {
   test('without a stored session: loggedOut, one notification, nothing sent', async () => {
-    const h = harness(new AppHarness(server));
+    const h = harness(new AppHarness(bed.server));
     await h.app.bootstrap();
     expect(h.app.phase).toBe(AppPhase.loggedOut);
     expect(h.notifiedPhases).toEqual([AppPhase.loggedOut]);
@@ -56,7 +38,7 @@ describe('bootstrap', () => {
   });
 
   test('with an expired session: loggedOut, session none and kept in storage, nothing sent', async () => {
-    const first = harness(new AppHarness(server));
+    const first = harness(new AppHarness(bed.server));
     await first.app.bootstrap();
     expect(await first.app.login(RIDER.cpf)).toBe(true);
     await first.kill();
@@ -94,7 +76,7 @@ describe('bootstrap', () => {
   });
 
   test('unreadable secure storage: loggedOut so the rider can log in again, failure reported', async () => {
-    const h = harness(new AppHarness(server));
+    const h = harness(new AppHarness(bed.server));
     const broken = new Error('key store unavailable');
     h.storage.failOn('read', broken);
     await h.app.bootstrap();
@@ -110,7 +92,7 @@ describe('bootstrap', () => {
 
 describe('back in the foreground', () => {
   test('without a session: no stop retry, the count is refreshed and observers told', async () => {
-    const h = harness(new AppHarness(server));
+    const h = harness(new AppHarness(bed.server));
     await h.app.bootstrap();
     const before = h.notifiedPhases.length;
     h.node.lifecycle.resume();
@@ -125,7 +107,7 @@ describe('start-up reconciliation', () => {
   test('offline with a cached tracking state: resumes at once, reconciles every 120 s', async () => {
     const first = await trackingRider();
     await first.kill();
-    await injectFault(server.controlUrl, { kind: 'reset', count: 1000 });
+    await injectFault(bed.server.controlUrl, { kind: 'reset', count: 1000 });
 
     const h = harness(first.restart());
     await h.app.bootstrap();
@@ -141,7 +123,7 @@ describe('start-up reconciliation', () => {
     await h.idle();
     expect(h.sent('/tracking/status')).toBe(asked + 1);
 
-    await clearFaults(server.controlUrl);
+    await clearFaults(bed.server.controlUrl);
     await jest.advanceTimersByTimeAsync(120_000);
     await h.idle();
     expect(h.sent('/tracking/status')).toBe(asked + 2);
@@ -150,16 +132,16 @@ describe('start-up reconciliation', () => {
     await h.idle();
     expect(h.sent('/tracking/status')).toBe(asked + 2);
     expect(
-      (await readReceived(server.controlUrl, RIDER.participantId)).positions.length,
+      (await readReceived(bed.server.controlUrl, RIDER.participantId)).positions.length,
     ).toBeGreaterThan(0);
   });
 
   test('offline with no cache: status stays idle and nothing is retried', async () => {
-    const first = harness(new AppHarness(server));
+    const first = harness(new AppHarness(bed.server));
     await first.app.bootstrap();
     await first.app.login(RIDER.cpf);
     await first.kill();
-    await injectFault(server.controlUrl, { kind: 'reset', count: 1000 });
+    await injectFault(bed.server.controlUrl, { kind: 'reset', count: 1000 });
     const h = harness(first.restart());
     await h.app.bootstrap();
     expect(h.app.status.tracking).toBe(false);
@@ -172,7 +154,7 @@ describe('start-up reconciliation', () => {
 
   test('a stop record and a server still tracking: the stop is sent at start-up, no resume', async () => {
     const first = await trackingRider();
-    await injectFault(server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
+    await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
     await first.app.stopTracking();
     expect(first.app.errorMessage).not.toBeNull();
     await first.kill();
@@ -205,7 +187,7 @@ describe('start-up reconciliation', () => {
   test('online, the server no longer tracking: capture stays off and the local state goes', async () => {
     const first = await trackingRider();
     await first.kill();
-    await dropTrackingSession(server.controlUrl, { participantId: RIDER.participantId });
+    await dropTrackingSession(bed.server.controlUrl, { participantId: RIDER.participantId });
     const h = harness(first.restart());
     await h.app.bootstrap();
     expect(h.app.status.tracking).toBe(false);
@@ -219,7 +201,7 @@ describe('start-up reconciliation', () => {
   test('status refused with TOKEN_EXPIRED: forced logout, no local resume, no upload cycle left', async () => {
     const first = await trackingRider();
     await first.kill();
-    await expireTokens(server.controlUrl, { participantId: RIDER.participantId });
+    await expireTokens(bed.server.controlUrl, { participantId: RIDER.participantId });
     const h = harness(first.restart());
     await h.app.bootstrap();
     expect(h.app.phase).toBe(AppPhase.loggedOut);

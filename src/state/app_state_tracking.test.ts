@@ -7,30 +7,21 @@ import {
   readReceived,
 } from '../../dev/server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
-import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
 import { INVALID_RESPONSE_MESSAGE, NETWORK_ERROR_MESSAGE } from '../core/network/api_exception';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import type { LocationPermissionState } from '../platform/platform';
 import { AppPhase } from './app_state';
-import { AppHarness, useFakeClock } from '../../dev/testing/app_state_harness';
+import { AppHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
 
 const RIDER = DEMO_RIDER_ONE_EVENT;
 
-let server: StandInServer;
+const bed = setUpAppTestBed();
 let h: AppHarness;
 
 beforeEach(async () => {
-  useFakeClock();
-  server = await startStandInServer({ quiet: true });
-  h = new AppHarness(server);
+  h = bed.keep(new AppHarness(bed.server));
   await h.app.bootstrap();
-});
-
-afterEach(async () => {
-  await h.close();
-  await server.close();
-  jest.useRealTimers();
 });
 
 function stopRecord() {
@@ -77,8 +68,8 @@ describe('startTracking', () => {
     'refused with %s: ended state with reason server_cutoff, then no further start',
     async (code, eventFinished) => {
       await h.app.login(RIDER.cpf);
-      if (eventFinished) await closeEvent(server.controlUrl, { eventId: RIDER.eventId });
-      else await finishParticipation(server.controlUrl, { inscricaoId: RIDER.inscricaoId });
+      if (eventFinished) await closeEvent(bed.server.controlUrl, { eventId: RIDER.eventId });
+      else await finishParticipation(bed.server.controlUrl, { inscricaoId: RIDER.inscricaoId });
       expect(await h.app.startTracking()).toBe('error');
       expect(h.app.errorMessage).toEqual(expect.any(String));
       expect(h.app.status).toMatchObject({
@@ -98,7 +89,7 @@ describe('startTracking', () => {
 
   test('refused for an expired token: message set, then the forced logout', async () => {
     await h.app.login(RIDER.cpf);
-    await expireTokens(server.controlUrl, { participantId: RIDER.participantId });
+    await expireTokens(bed.server.controlUrl, { participantId: RIDER.participantId });
     expect(await h.app.startTracking()).toBe('error');
     expect(h.app.phase).toBe(AppPhase.loggedOut);
     expect(h.app.errorMessage).toEqual(expect.any(String));
@@ -108,7 +99,7 @@ describe('startTracking', () => {
   test('a successful start removes an earlier unconfirmed stop and its retry timer', async () => {
     await h.app.login(RIDER.cpf);
     await h.app.startTracking();
-    await injectFault(server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
+    await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
     await h.app.stopTracking();
     expect(await stopRecord()).not.toBeNull();
     expect(await h.app.startTracking()).toBe('started');
@@ -130,7 +121,7 @@ describe('stopTracking', () => {
     async (kind, message) => {
       await h.app.login(RIDER.cpf);
       await h.app.startTracking();
-      await injectFault(server.controlUrl, { kind, path: '/tracking/stop', count: 1 });
+      await injectFault(bed.server.controlUrl, { kind, path: '/tracking/stop', count: 1 });
       const seen: string[] = [];
       h.app.subscribe(() => seen.push(`${h.app.status.status}:${h.app.isBusy}`));
       await h.app.stopTracking();
@@ -160,7 +151,7 @@ describe('stopTracking', () => {
   test('retried when the app returns to the foreground', async () => {
     await h.app.login(RIDER.cpf);
     await h.app.startTracking();
-    await injectFault(server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
+    await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
     await h.app.stopTracking();
     h.node.lifecycle.resume();
     await h.idle();
@@ -174,7 +165,7 @@ describe('stopTracking', () => {
   test('without a session id: no record; the retry timer ends at its first tick', async () => {
     await h.app.login(RIDER.cpf);
     expect(h.app.status.trackingSessionId).toBeNull();
-    await injectFault(server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
+    await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
     await h.app.stopTracking();
     expect(await stopRecord()).toBeNull();
     await jest.advanceTimersByTimeAsync(240_000);
@@ -191,7 +182,7 @@ describe('server verdicts on uploads', () => {
 
   test('event finished: stop reason event_closed, capture off, queue still uploaded', async () => {
     await tracking();
-    await closeEvent(server.controlUrl, { eventId: RIDER.eventId });
+    await closeEvent(bed.server.controlUrl, { eventId: RIDER.eventId });
     await h.rideUntilKept(1);
     expect(h.app.status).toMatchObject({
       captureStopped: true,
@@ -205,7 +196,7 @@ describe('server verdicts on uploads', () => {
 
   test('forced logout on TOKEN_EXPIRED during upload; the position stays queued', async () => {
     await tracking();
-    await expireTokens(server.controlUrl, { participantId: RIDER.participantId });
+    await expireTokens(bed.server.controlUrl, { participantId: RIDER.participantId });
     await h.rideUntilKept(1);
     expect(h.app.phase).toBe(AppPhase.loggedOut);
     expect(h.app.session).toBeNull();
@@ -215,15 +206,18 @@ describe('server verdicts on uploads', () => {
 
   test('counts that do not cover the batch: kept and sent again', async () => {
     await tracking();
-    await injectFault(server.controlUrl, { kind: 'counts_mismatch', path: '/tracking/locations' });
+    await injectFault(bed.server.controlUrl, {
+      kind: 'counts_mismatch',
+      path: '/tracking/locations',
+    });
     await h.rideUntilKept(1);
     expect(await h.queueCount()).toBe(1);
     await jest.advanceTimersByTimeAsync(20_000);
     await h.idle();
     expect(await h.queueCount()).toBe(0);
-    const received = await readReceived(server.controlUrl, RIDER.participantId);
+    const received = await readReceived(bed.server.controlUrl, RIDER.participantId);
     expect(received.positions.length).toBe(1);
     expect(received.duplicates).toBe(1);
-    await clearFaults(server.controlUrl);
+    await clearFaults(bed.server.controlUrl);
   });
 });

@@ -6,7 +6,6 @@ import {
   setCutoff,
 } from '../../dev/server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
-import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
 import { CheckpointCacheStore } from '../core/storage/checkpoint_cache_store';
 import { LocationQueueStore } from '../core/storage/location_queue_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
@@ -14,33 +13,15 @@ import { Checkpoint } from '../models/checkpoint';
 import { LocationPoint } from '../models/location_point';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { LocationCaptureService } from '../services/location_capture_service';
-import { AppHarness, useFakeClock } from '../../dev/testing/app_state_harness';
+import { AppHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
 
 const RIDER = DEMO_RIDER_ONE_EVENT;
 
-let server: StandInServer;
-let harnesses: AppHarness[] = [];
-
-function harness(h: AppHarness): AppHarness {
-  harnesses.push(h);
-  return h;
-}
-
-beforeEach(async () => {
-  useFakeClock();
-  server = await startStandInServer({ quiet: true });
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  for (const h of harnesses.reverse()) await h.close();
-  harnesses = [];
-  await server.close();
-  jest.useRealTimers();
-});
+const bed = setUpAppTestBed();
+const harness = (h: AppHarness): AppHarness => bed.keep(h);
 
 async function trackingRider(): Promise<AppHarness> {
-  const h = harness(new AppHarness(server));
+  const h = harness(new AppHarness(bed.server));
   await h.app.bootstrap();
   expect(await h.app.login(RIDER.cpf)).toBe(true);
   expect(await h.app.startTracking()).toBe('started');
@@ -61,7 +42,7 @@ function cachedState(h: AppHarness) {
 describe('capture stopped by the server', () => {
   test('a cut-off trims only the later positions, which survive neither the answer nor a restart', async () => {
     const h = await trackingRider();
-    await injectFault(server.controlUrl, {
+    await injectFault(bed.server.controlUrl, {
       kind: 'reset',
       path: '/tracking/locations',
       count: 1000,
@@ -70,11 +51,14 @@ describe('capture stopped by the server', () => {
     const queued = await queue(h).peekBatch(10);
     expect(queued).toHaveLength(4);
     const cutoff = new Date(queued[1].capturedAt.epochMillis);
-    await setCutoff(server.controlUrl, { inscricaoId: RIDER.inscricaoId, cutoffAt: cutoff });
-    await clearFaults(server.controlUrl);
+    await setCutoff(bed.server.controlUrl, { inscricaoId: RIDER.inscricaoId, cutoffAt: cutoff });
+    await clearFaults(bed.server.controlUrl);
     // The first answer's counts fall short: nothing is removed by the upload itself, so what
     // leaves the queue is the app's own trimming. A point exactly at the cut-off stays.
-    await injectFault(server.controlUrl, { kind: 'counts_mismatch', path: '/tracking/locations' });
+    await injectFault(bed.server.controlUrl, {
+      kind: 'counts_mismatch',
+      path: '/tracking/locations',
+    });
     await jest.advanceTimersByTimeAsync(20_000);
     await h.idle();
 
@@ -91,7 +75,7 @@ describe('capture stopped by the server', () => {
     await h.idle();
     expect(await h.queueCount()).toBe(0);
     expect(h.app.pendingCount).toBe(0);
-    const received = await readReceived(server.controlUrl, RIDER.participantId);
+    const received = await readReceived(bed.server.controlUrl, RIDER.participantId);
     expect(received.positions.map((p) => p.client_location_uuid).sort()).toEqual(
       queued
         .slice(0, 2)
@@ -111,7 +95,7 @@ describe('capture stopped by the server', () => {
       }),
     );
     await h.kill();
-    await injectFault(server.controlUrl, { kind: 'reset', count: 1000 });
+    await injectFault(bed.server.controlUrl, { kind: 'reset', count: 1000 });
     const next = harness(h.restart());
     await next.app.bootstrap();
     expect(next.app.status).toMatchObject({
@@ -125,7 +109,7 @@ describe('capture stopped by the server', () => {
     // The reconcile cycle runs all the same, and the server's answer settles it.
     await next.idle();
     const asked = next.sent('/tracking/status');
-    await clearFaults(server.controlUrl);
+    await clearFaults(bed.server.controlUrl);
     await jest.advanceTimersByTimeAsync(120_000);
     await next.idle();
     expect(next.sent('/tracking/status')).toBe(asked + 1);
@@ -134,14 +118,14 @@ describe('capture stopped by the server', () => {
 
   test('a stop answer without a cut-off deletes nothing from the queue', async () => {
     const h = await trackingRider();
-    await injectFault(server.controlUrl, {
+    await injectFault(bed.server.controlUrl, {
       kind: 'reset',
       path: '/tracking/locations',
       count: 1000,
     });
     await h.rideUntilKept(2);
-    await clearFaults(server.controlUrl);
-    await injectFault(server.controlUrl, {
+    await clearFaults(bed.server.controlUrl);
+    await injectFault(bed.server.controlUrl, {
       kind: 'raw',
       path: '/tracking/locations',
       body: '{"success":true,"accepted":0,"duplicates":0,"rejected":[],"capture_stopped":true,"capture_stop_reason":"manual","can_upload_pending":false}',
@@ -159,7 +143,7 @@ describe('capture stopped by the server', () => {
 
   test('a stop answer whose cut-off is not text changes nothing: capture and status stay as they were', async () => {
     const h = await trackingRider();
-    await injectFault(server.controlUrl, {
+    await injectFault(bed.server.controlUrl, {
       kind: 'raw',
       path: '/tracking/locations',
       body: '{"success":true,"accepted":1,"capture_stopped":true,"capture_cutoff_at":5}',
@@ -176,7 +160,7 @@ describe('SESSION_NOT_ACTIVE on upload', () => {
   test('on a confirmed status: a new session is opened and capture goes on', async () => {
     const h = await trackingRider();
     const oldSession = h.app.status.trackingSessionId;
-    await dropTrackingSession(server.controlUrl, { participantId: RIDER.participantId });
+    await dropTrackingSession(bed.server.controlUrl, { participantId: RIDER.participantId });
     await h.rideUntilKept(1);
     expect(h.sent('/tracking/start')).toBe(2);
     expect(h.app.status.tracking).toBe(true);
@@ -191,8 +175,12 @@ describe('SESSION_NOT_ACTIVE on upload', () => {
   test('on a status rebuilt from the cache: capture stops, state goes idle, no start sent', async () => {
     const first = await trackingRider();
     await first.kill();
-    await injectFault(server.controlUrl, { kind: 'reset', path: '/tracking/status', count: 1000 });
-    await dropTrackingSession(server.controlUrl, { participantId: RIDER.participantId });
+    await injectFault(bed.server.controlUrl, {
+      kind: 'reset',
+      path: '/tracking/status',
+      count: 1000,
+    });
+    await dropTrackingSession(bed.server.controlUrl, { participantId: RIDER.participantId });
     const h = harness(first.restart());
     await h.app.bootstrap();
     expect(h.app.status.tracking).toBe(true);
@@ -220,7 +208,7 @@ describe('checkpoints', () => {
   });
 
   test('offline: the cached list first, then the server list at a 120 s retry, one timer', async () => {
-    const h = harness(new AppHarness(server));
+    const h = harness(new AppHarness(bed.server));
     await h.app.bootstrap();
     await h.app.login(RIDER.cpf);
     const docs = new NodeDocumentsDirectory(h.dir);
@@ -232,7 +220,7 @@ describe('checkpoints', () => {
     ) {
       applied.push([list.length, h.node.location.watcherCount]);
     });
-    await injectFault(server.controlUrl, {
+    await injectFault(bed.server.controlUrl, {
       kind: 'reset',
       path: '/tracking/checkpoints',
       count: 2,
@@ -253,12 +241,12 @@ describe('checkpoints', () => {
   });
 
   test('an empty cached list is not applied; a retry after logout sends nothing', async () => {
-    const h = harness(new AppHarness(server));
+    const h = harness(new AppHarness(bed.server));
     await h.app.bootstrap();
     await h.app.login(RIDER.cpf);
     await new CheckpointCacheStore(new NodeDocumentsDirectory(h.dir)).save(RIDER.eventId, []);
     const setCheckpoints = jest.spyOn(LocationCaptureService.prototype, 'setCheckpoints');
-    await injectFault(server.controlUrl, {
+    await injectFault(bed.server.controlUrl, {
       kind: 'reset',
       path: '/tracking/checkpoints',
       count: 1000,
