@@ -31,6 +31,7 @@ import { startStandInServer, type StandInServer } from '../../dev/server/stand_i
 import { AppHarness, useFakeClock } from '../../dev/testing/app_state_harness';
 import { FormatError } from '../core/json';
 import { LocationQueueStore } from '../core/storage/location_queue_store';
+import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { AppPhase } from './app_state';
 
 // A rider who was tracking with positions still queued is killed; the state files and the stored
@@ -262,6 +263,15 @@ test('hostile answers from the server leave the queue whole and no failure unhan
           enqueued.push(...enqueue.mock.calls.map(([point]) => point.clientLocationUuid));
 
           expect(unhandled).toEqual([]);
+          // The screen never shows a capture that is not running, nor hides one that is.
+          if (h.node.location.watcherCount > 0) expect(h.app.status.tracking).toBe(true);
+          const stopPending = await new PendingStopStore(h.node.platform.documents).load(
+            RIDER.eventId,
+            RIDER.participantId,
+          );
+          if (h.app.phase === AppPhase.loggedIn && h.app.status.tracking && stopPending === null) {
+            expect(h.node.location.watcherCount).toBe(1);
+          }
           // What nobody awaits is reported; only a malformed answer may get that far.
           for (const error of h.node.reportedErrors) expect(error).toBeInstanceOf(FormatError);
           const store = new LocationQueueStore(h.node.platform.sqlite, h.node.platform.documents);
