@@ -422,12 +422,7 @@ export class AppState {
 
   private async _pendingStopRetryTick(timer: IntervalHandle): Promise<void> {
     const session = this._session;
-    if (session === null) {
-      this._endTimer(timer, 'pendingStop');
-      return;
-    }
-    const stop = await this._pendingStopStore.load(session.event.id, session.participant.id);
-    if (stop === null) {
+    if (session === null || (await this._loadPendingStop(session)) === null) {
       this._endTimer(timer, 'pendingStop');
       return;
     }
@@ -436,10 +431,13 @@ export class AppState {
 
   private async _retryPendingStopOnResume(): Promise<void> {
     const session = this._session;
-    if (session === null) return;
-    const stop = await this._pendingStopStore.load(session.event.id, session.participant.id);
-    if (stop === null) return;
+    if (session === null || (await this._loadPendingStop(session)) === null) return;
     await this._runGuardedPendingStopRetry(session.token);
+  }
+
+  /** The stop record of the session's event and rider, if one waits. */
+  private _loadPendingStop(session: AuthSession): Promise<PendingStop | null> {
+    return this._pendingStopStore.load(session.event.id, session.participant.id);
   }
 
   private _cancelPendingStopRetry(): void {
@@ -528,8 +526,7 @@ export class AppState {
     ) {
       return;
     }
-    const stop = await this._pendingStopStore.load(session.event.id, session.participant.id);
-    if (stop !== null) {
+    if ((await this._loadPendingStop(session)) !== null) {
       // The rider had stopped before the app went away: finish that stop instead of resuming.
       await this._retryPendingStop(session.token);
       return;
