@@ -221,6 +221,13 @@ describe('flush', () => {
     );
   });
 
+  test('onFlushed gets the newest capture time, not the last position sent', async () => {
+    for (const i of [0, 2, 1]) await queue.enqueue(point(i));
+    await raw('{"success":true,"accepted":3}');
+    await sync.flush();
+    expect(flushed.map(iso)).toEqual([capturedAt(2).toIsoString()]);
+  });
+
   test('both verdicts call only onCaptureStopped; the batch still counts and full batches go on', async () => {
     await enqueue(150);
     await raw('{"success":true,"accepted":100,"capture_stopped":true,"event_finished":true}');
