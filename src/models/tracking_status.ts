@@ -23,18 +23,14 @@ export interface TrackingStatusFields {
   readonly canUploadPending: boolean;
 }
 
-/** What copyWith may change; a missing or null argument keeps the receiver's value. */
-export interface TrackingStatusChanges {
-  readonly tracking?: boolean | null;
-  readonly status?: string | null;
-  readonly lastLocationAt?: Timestamp | null;
-  readonly stoppedAt?: Timestamp | null;
-  readonly eventFinished?: boolean | null;
-  readonly captureStopped?: boolean | null;
-  readonly captureCutoffAt?: Timestamp | null;
-  readonly captureStopReason?: string | null;
-  readonly canUploadPending?: boolean | null;
-}
+/**
+ * What copyWith may change: every field but the session id and the start. A missing or null
+ * argument keeps the receiver's value.
+ */
+export type TrackingStatusChanges = {
+  readonly [K in Exclude<keyof TrackingStatusFields, 'trackingSessionId' | 'trackingStart'>]?:
+    TrackingStatusFields[K] | null;
+};
 
 /** The rider's tracking as the server sees it. */
 export class TrackingStatus implements TrackingStatusFields {
