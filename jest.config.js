@@ -14,6 +14,7 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo/android',
+      setupFiles: ['<rootDir>/scripts/jest_ui_setup.js'],
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.tsx'],
       transformIgnorePatterns: [

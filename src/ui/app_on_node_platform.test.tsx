@@ -16,11 +16,6 @@ import { TesselaApp } from '../app';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { giveViewsALayout, preloadIconFont } from './testing/fake_app_state';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 // The whole app over real HTTP and SQLite: real timers, waits bounded by waitFor.
 jest.setTimeout(20_000);
 

@@ -3,11 +3,6 @@ import { act, screen, fireEvent, render } from '@testing-library/react-native';
 import { AppShell } from './app_shell';
 import { FakeAppState, makeSession, preloadIconFont, renderApp } from './testing/fake_app_state';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 beforeAll(preloadIconFont);
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -14,11 +14,6 @@ import {
 } from '../testing/fake_app_state';
 import type { StartOutcome } from './start_outcome_message';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const NOW = Timestamp.parse('2030-03-05T12:00:00Z');
 const MINUTE = 60_000_000;
 
