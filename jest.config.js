@@ -7,7 +7,11 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/src', '<rootDir>/dev'],
       testMatch: ['**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/ui/', '<rootDir>/src/platform/web/'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/src/ui/',
+        '<rootDir>/src/platform/web/',
+      ],
       // Node reads process.env at run time; keep EXPO_PUBLIC_* references as they are.
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { caller: { preserveEnvVars: true } }] },
     },

@@ -1,3 +1,4 @@
+/* global jest */
 // Screens under test have no native safe-area view: use the library's own mock everywhere.
 jest.mock(
   'react-native-safe-area-context',
