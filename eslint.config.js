@@ -4,9 +4,18 @@ const prettier = require('eslint-config-prettier');
 
 const platformModules = {
   patterns: [
-    { group: ['react', 'react/*', 'react-native', 'react-native/*', 'react-native-*'], message: 'Only src/ui and src/platform use React.' },
-    { group: ['expo', 'expo-*', 'expo/*', '@expo/*'], message: 'Expo modules belong in src/platform/expo.' },
-    { group: ['better-sqlite3', 'node:*', 'fs', 'path', 'os', 'crypto', 'http', 'https', 'net'], message: 'Node modules belong in src/platform/node.' },
+    {
+      group: ['react', 'react/*', 'react-native', 'react-native/*', 'react-native-*'],
+      message: 'Only src/ui and src/platform use React.',
+    },
+    {
+      group: ['expo', 'expo-*', 'expo/*', '@expo/*'],
+      message: 'Expo modules belong in src/platform/expo.',
+    },
+    {
+      group: ['better-sqlite3', 'node:*', 'fs', 'path', 'os', 'crypto', 'http', 'https', 'net'],
+      message: 'Node modules belong in src/platform/node.',
+    },
   ],
 };
 
@@ -28,7 +37,10 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            { group: ['expo-*', 'better-sqlite3', 'node:*'], message: 'Screens reach the device only through AppState.' },
+            {
+              group: ['expo-*', 'better-sqlite3', 'node:*'],
+              message: 'Screens reach the device only through AppState.',
+            },
           ],
         },
       ],
