@@ -87,7 +87,7 @@ async function main(): Promise<number> {
       runs++;
       // A quarter of the kills land at start-up (bootstrap, restore, resume), the rest while riding.
       if (random() < 0.25) {
-        await Promise.race([delay(100 + random() * 1400), run.exited]);
+        await Promise.race([delay(300 + random() * 600), run.exited]);
       } else {
         const line = await Promise.race([run.waitFor(RUNNING), delay(30_000).then(() => null)]);
         if (line !== null) await Promise.race([delay(random() * 3000), run.exited]);
