@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 
-import { readReceived } from '../server/control_client';
+import { clearFaults, injectFault, pendingFaults, readReceived } from '../server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
 import { startStandInServer } from '../server/stand_in_server';
 import { DEMO_GPX_PATH, readGpxTrack } from '../../src/platform/node/gpx_track';
@@ -24,6 +24,19 @@ import { startRide, type RideRun } from './ride_process';
 const RIDE_SECONDS_PER_RUN = 2.5;
 const FINAL_RUN_TIMEOUT_MS = 180_000;
 const RUNNING = ['start', 'resumed', 'route-end', 'ended', 'failed'];
+const UPLOADS = '/tracking/locations';
+/** How long the server holds the answer to an upload it has stored; well inside the time-out. */
+const UPLOAD_HOLD_MS = 1500;
+
+/** Waits until the queued hold has been taken by an upload (or the run ends); true if taken. */
+async function held(controlUrl: string, run: RideRun): Promise<boolean> {
+  for (let i = 0; i < 300; i++) {
+    if ((await pendingFaults(controlUrl)).length === 0) return true;
+    if (await Promise.race([run.exited.then(() => true), delay(20).then(() => false)]))
+      return false;
+  }
+  return false;
+}
 
 interface Options {
   readonly kills: number;
@@ -85,14 +98,30 @@ async function main(): Promise<number> {
     while (kills < o.kills) {
       const run = startRide({ api: server.baseUrl, data, speed });
       runs++;
-      // A quarter of the kills land at start-up (bootstrap, restore, resume), the rest while riding.
-      if (random() < 0.25) {
+      // A quarter of the kills land at start-up (bootstrap, restore, resume), a quarter while an
+      // upload the server has already stored waits for its answer, the rest while riding.
+      const mode = random();
+      let phase: string | null = null;
+      if (mode < 0.25) {
         await Promise.race([delay(300 + random() * 600), run.exited]);
       } else {
         const line = await Promise.race([run.waitFor(RUNNING), delay(30_000).then(() => null)]);
-        if (line !== null) await Promise.race([delay(random() * 3000), run.exited]);
+        if (line !== null && mode < 0.5) {
+          await injectFault(server.controlUrl, {
+            kind: 'delay',
+            path: UPLOADS,
+            delayMs: UPLOAD_HOLD_MS,
+          });
+          if (await held(server.controlUrl, run)) {
+            await delay(random() * (UPLOAD_HOLD_MS / 2));
+            phase = 'upload stored, answer held';
+          }
+          await clearFaults(server.controlUrl);
+        } else if (line !== null) {
+          await Promise.race([delay(random() * 3000), run.exited]);
+        }
       }
-      const phase = phaseOf(run);
+      phase ??= phaseOf(run);
       run.kill();
       const how = await run.exited;
       unhandled.push(
