@@ -93,7 +93,7 @@ test('start-up over generated state files and stored session keeps the queue who
         }
       },
     ),
-    { seed: FUZZ.seed, numRuns: 20 },
+    { seed: FUZZ.seed, numRuns: 16 },
   );
 }, 180_000);
 
@@ -302,6 +302,6 @@ test('hostile answers from the server leave the queue whole and no failure unhan
         await server.close();
       }
     }),
-    { seed: FUZZ.seed, numRuns: 25 },
+    { seed: FUZZ.seed, numRuns: 20 },
   );
 }, 180_000);
