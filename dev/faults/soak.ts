@@ -58,28 +58,28 @@ function options(): Options {
   return { minutes, share, seed, delays: !values['no-delay'] };
 }
 
-type Fault = { readonly name: string; readonly weight: number; readonly spec: FaultOptions };
+type Fault = { readonly name: string; readonly weight: number; readonly request: FaultOptions };
 
 function faultMenu(withDelays: boolean): Fault[] {
-  const on = (spec: Omit<FaultOptions, 'path' | 'count'>): FaultOptions => ({
-    ...spec,
+  const on = (fault: Omit<FaultOptions, 'path' | 'count'>): FaultOptions => ({
+    ...fault,
     path: UPLOADS,
     count: 1,
   });
   const menu: Fault[] = [
-    { name: 'html_502', weight: 2, spec: on({ kind: 'html_502' }) },
-    { name: 'html_502 after storing', weight: 1, spec: on({ kind: 'html_502', handle: true }) },
-    { name: 'reset', weight: 2, spec: on({ kind: 'reset' }) },
-    { name: 'reset after storing', weight: 2, spec: on({ kind: 'reset', handle: true }) },
-    { name: 'latin1 body', weight: 1, spec: on({ kind: 'latin1' }) },
-    { name: 'counts not covering', weight: 2, spec: on({ kind: 'counts_mismatch' }) },
-    { name: 'success with 500', weight: 1, spec: on({ kind: 'success_500' }) },
+    { name: 'html_502', weight: 2, request: on({ kind: 'html_502' }) },
+    { name: 'html_502 after storing', weight: 1, request: on({ kind: 'html_502', handle: true }) },
+    { name: 'reset', weight: 2, request: on({ kind: 'reset' }) },
+    { name: 'reset after storing', weight: 2, request: on({ kind: 'reset', handle: true }) },
+    { name: 'latin1 body', weight: 1, request: on({ kind: 'latin1' }) },
+    { name: 'counts not covering', weight: 2, request: on({ kind: 'counts_mismatch' }) },
+    { name: 'success with 500', weight: 1, request: on({ kind: 'success_500' }) },
   ];
   if (withDelays)
     menu.push({
       name: 'delay past time-out',
       weight: 1,
-      spec: on({ kind: 'delay', delayMs: DELAY_MS }),
+      request: on({ kind: 'delay', delayMs: DELAY_MS }),
     });
   return menu;
 }
@@ -131,7 +131,7 @@ async function main(): Promise<number> {
       cleanLeft -= fresh.filter((q) => q.fault === null).length;
       if (cleanLeft > 0 || rideOver) continue;
       const fault = pick(menu, random);
-      await injectFault(server.controlUrl, fault.spec);
+      await injectFault(server.controlUrl, fault.request);
       injected.set(fault.name, (injected.get(fault.name) ?? 0) + 1);
       cleanLeft = cleanGap();
     }
