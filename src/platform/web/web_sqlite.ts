@@ -3,6 +3,9 @@ import type { Database, SqlJsStatic, SqlValue as EngineValue } from 'sql.js';
 
 import type { SqlConnection, SqlRow, SqlValue, SqliteOpener } from '../platform';
 import {
+  applySchema,
+  checkSchemaVersion,
+  ConnectionsByPath,
   SerialSqlConnection,
   type ExclusiveTransactionRunner,
   type SqlStatements,
@@ -82,7 +85,7 @@ function connect(db: Database, persist: (image: Uint8Array) => Promise<void>): S
 
 export class WebSqliteOpener implements SqliteOpener {
   private _engine: Promise<SqlJsStatic> | null = null;
-  private readonly _connections = new Map<string, Promise<SqlConnection>>();
+  private readonly _connections = new ConnectionsByPath();
 
   /** `wasmUrl`: where the page loads sql.js's WebAssembly module from. */
   constructor(
@@ -95,14 +98,7 @@ export class WebSqliteOpener implements SqliteOpener {
     version: number,
     create: (db: SqlConnection) => Promise<void>,
   ): Promise<SqlConnection> {
-    const existing = this._connections.get(path);
-    if (existing !== undefined) return existing;
-    const opening = this._openNew(path, version, create);
-    opening.catch(() => {
-      if (this._connections.get(path) === opening) this._connections.delete(path);
-    });
-    this._connections.set(path, opening);
-    return opening;
+    return this._connections.get(path, () => this._openNew(path, version, create));
   }
 
   private async _openNew(
@@ -110,19 +106,13 @@ export class WebSqliteOpener implements SqliteOpener {
     version: number,
     create: (db: SqlConnection) => Promise<void>,
   ): Promise<SqlConnection> {
+    checkSchemaVersion(version);
     const engine = await this._sqlJs();
     const image = await this._store.get<Uint8Array>('sqlite', path);
     const connection = connect(new engine.Database(image ?? null), (bytes) =>
       this._store.put('sqlite', path, bytes),
     );
-    const row = await connection.get('PRAGMA user_version');
-    if (row?.user_version === 0) {
-      await connection.transaction(async (tx) => {
-        await create(tx);
-        // PRAGMA takes no bound parameters; the version is an integer of our own.
-        await tx.run(`PRAGMA user_version = ${Math.trunc(version)}`);
-      });
-    }
+    await applySchema(connection, version, create);
     return connection;
   }
 
