@@ -69,6 +69,32 @@ async function waitUploaded(page: Page): Promise<void> {
   await visible(page.getByText('Dados sincronizados', { exact: true }));
 }
 
+/** The one-event rider at the start of the route, tracking, with the first fix uploaded. */
+async function trackingAtStart(t: TestContext): Promise<Page> {
+  const page = await t.newPage(routeStart);
+  await logInOneEventRider(page);
+  await startTracking(page);
+  await waitUploaded(page);
+  return page;
+}
+
+async function confirmStop(page: Page): Promise<void> {
+  await page.getByTestId('stopTrackingButton').click();
+  await page
+    .getByTestId('stopConfirmDialog')
+    .getByText('Parar rastreamento', { exact: true })
+    .click();
+  await visible(page.getByTestId('startTrackingButton'));
+}
+
+async function stopReachedServer(t: TestContext): Promise<void> {
+  await eventually('the stop at the server', async () =>
+    (await readRequests(t.env.controlUrl)).some(
+      (r) => r.path === '/tracking/stop' && r.status === 200,
+    ),
+  );
+}
+
 async function walk(t: TestContext, page: Page, points: readonly GeoPoint[]): Promise<void> {
   for (const point of points) await t.moveTo(page, point);
 }
@@ -103,8 +129,7 @@ export const appCases: readonly E2eCase[] = [
       const page = await t.newPage();
       await visible(page.getByText('Acesse sua prova', { exact: true }));
       await t.screenshot(page, 'login_form');
-      await logIn(page, DEMO_RIDER_ONE_EVENT.cpf);
-      await visible(page.getByTestId('startTrackingButton'));
+      await logInOneEventRider(page);
       await visible(page.getByText(DEMO_EVENT.name, { exact: true }));
       await visible(page.getByText(DEMO_RIDER_ONE_EVENT.name, { exact: true }));
       await visible(page.getByText(`${DEMO_EVENT.distanciaKm} km`, { exact: true }));
@@ -175,10 +200,7 @@ export const appCases: readonly E2eCase[] = [
   {
     name: 'stop after the confirmation',
     async run(t) {
-      const page = await t.newPage(routeStart);
-      await logInOneEventRider(page);
-      await startTracking(page);
-      await waitUploaded(page);
+      const page = await trackingAtStart(t);
 
       await page.getByTestId('stopTrackingButton').click();
       const dialog = page.getByTestId('stopConfirmDialog');
@@ -188,35 +210,18 @@ export const appCases: readonly E2eCase[] = [
       await gone(page.getByText('Parar rastreamento?', { exact: true }));
       await visible(page.getByText('Rastreando', { exact: true }));
 
-      await page.getByTestId('stopTrackingButton').click();
-      await page
-        .getByTestId('stopConfirmDialog')
-        .getByText('Parar rastreamento', { exact: true })
-        .click();
-      await visible(page.getByTestId('startTrackingButton'));
+      await confirmStop(page);
       await gone(page.getByText('Rastreando', { exact: true }));
-      await eventually('the stop at the server', async () =>
-        (await readRequests(t.env.controlUrl)).some(
-          (r) => r.path === '/tracking/stop' && r.status === 200,
-        ),
-      );
+      await stopReachedServer(t);
     },
   },
   {
     name: 'an unconfirmed stop is sent again when the page comes back',
     async run(t) {
-      const page = await t.newPage(routeStart);
-      await logInOneEventRider(page);
-      await startTracking(page);
-      await waitUploaded(page);
+      const page = await trackingAtStart(t);
 
       await page.route('**/api/v1/tracking/stop', (route) => route.abort('connectionrefused'));
-      await page.getByTestId('stopTrackingButton').click();
-      await page
-        .getByTestId('stopConfirmDialog')
-        .getByText('Parar rastreamento', { exact: true })
-        .click();
-      await visible(page.getByTestId('startTrackingButton'));
+      await confirmStop(page);
       await page.unroute('**/api/v1/tracking/stop');
 
       // The tab goes to the background and comes back: the app's "resumed".
@@ -226,11 +231,7 @@ export const appCases: readonly E2eCase[] = [
           document.dispatchEvent(new Event('visibilitychange'));
         }
       });
-      await eventually('the stop at the server', async () =>
-        (await readRequests(t.env.controlUrl)).some(
-          (r) => r.path === '/tracking/stop' && r.status === 200,
-        ),
-      );
+      await stopReachedServer(t);
     },
   },
   {
@@ -308,10 +309,7 @@ export const appCases: readonly E2eCase[] = [
   {
     name: 'queued positions survive a reload',
     async run(t) {
-      const page = await t.newPage(routeStart);
-      await logInOneEventRider(page);
-      await startTracking(page);
-      await waitUploaded(page);
+      const page = await trackingAtStart(t);
 
       // The server goes out of reach; the checkpoint's position stays in the queue.
       await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
@@ -338,10 +336,7 @@ export const appCases: readonly E2eCase[] = [
   {
     name: 'the server ends capture',
     async run(t) {
-      const page = await t.newPage(routeStart);
-      await logInOneEventRider(page);
-      await startTracking(page);
-      await waitUploaded(page);
+      const page = await trackingAtStart(t);
 
       await closeEvent(t.env.controlUrl, { eventId: DEMO_EVENT.id });
       await walk(t, page, approachCheckpoint(2));
