@@ -192,100 +192,13 @@ describe('ApiClient envelope', () => {
     expect(await client.get('/x')).toEqual(expected);
   });
 
-  test.each([
-    [
-      'an HTML error page',
-      502,
-      '<html><body>Bad Gateway</body></html>',
-      'text/html',
-      'INVALID_RESPONSE',
-      'Resposta inesperada do servidor.',
-    ],
-    ['an empty body', 200, '', JSON_TYPE, 'INVALID_RESPONSE', 'Resposta inesperada do servidor.'],
-    ['a JSON array', 200, '[]', JSON_TYPE, 'INVALID_RESPONSE', 'Resposta inesperada do servidor.'],
-    [
-      'a JSON string',
-      200,
-      '"success"',
-      JSON_TYPE,
-      'INVALID_RESPONSE',
-      'Resposta inesperada do servidor.',
-    ],
-    [
-      'success as the string "true"',
-      200,
-      '{"success":"true"}',
-      JSON_TYPE,
-      'UNKNOWN_ERROR',
-      'Erro desconhecido.',
-    ],
-    ['success 1', 200, '{"success":1}', JSON_TYPE, 'UNKNOWN_ERROR', 'Erro desconhecido.'],
-    ['no success member', 200, '{"token":"t"}', JSON_TYPE, 'UNKNOWN_ERROR', 'Erro desconhecido.'],
-    [
-      'success false with status 200',
-      200,
-      '{"success":false}',
-      JSON_TYPE,
-      'UNKNOWN_ERROR',
-      'Erro desconhecido.',
-    ],
-    [
-      'a code without message',
-      409,
-      '{"success":false,"error":{"code":"EVENT_FINISHED"}}',
-      JSON_TYPE,
-      'EVENT_FINISHED',
-      'Erro desconhecido.',
-    ],
-    [
-      'a message without code',
-      400,
-      '{"success":false,"error":{"message":"CPF inválido"}}',
-      JSON_TYPE,
-      'UNKNOWN_ERROR',
-      'CPF inválido',
-    ],
-    [
-      'code and message null',
-      400,
-      '{"success":false,"error":{"code":null,"message":null}}',
-      JSON_TYPE,
-      'UNKNOWN_ERROR',
-      'Erro desconhecido.',
-    ],
-    [
-      'error null',
-      400,
-      '{"success":false,"error":null}',
-      JSON_TYPE,
-      'UNKNOWN_ERROR',
-      'Erro desconhecido.',
-    ],
-    [
-      'error a string',
-      400,
-      '{"success":false,"error":"boom"}',
-      JSON_TYPE,
-      'UNKNOWN_ERROR',
-      'Erro desconhecido.',
-    ],
-    [
-      'code a number',
-      400,
-      '{"success":false,"error":{"code":7,"message":"m"}}',
-      JSON_TYPE,
-      'UNKNOWN_ERROR',
-      'm',
-    ],
-    [
-      'a server refusal',
-      422,
-      '{"success":false,"error":{"code":"SESSION_NOT_ACTIVE","message":"Sessão encerrada"}}',
-      JSON_TYPE,
-      'SESSION_NOT_ACTIVE',
-      'Sessão encerrada',
-    ],
-  ])('%s fails', async (_name, status, body, contentType, code, message) => {
+  const failsWith = async (
+    status: number,
+    body: string,
+    contentType: string,
+    code: string,
+    message: string,
+  ) => {
     const { client } = respondingWith(status, body, contentType);
     const error = await failureOf(client.post('/x'));
     expect({ code: error.code, message: error.message, statusCode: error.statusCode }).toEqual({
@@ -293,7 +206,61 @@ describe('ApiClient envelope', () => {
       message,
       statusCode: status,
     });
-  });
+  };
+
+  test.each([
+    ['an HTML error page', 502, '<html><body>Bad Gateway</body></html>', 'text/html'],
+    ['an empty body', 200, '', JSON_TYPE],
+    ['a JSON array', 200, '[]', JSON_TYPE],
+    ['a JSON string', 200, '"success"', JSON_TYPE],
+  ])('%s is INVALID_RESPONSE', (_name, status, body, contentType) =>
+    failsWith(status, body, contentType, 'INVALID_RESPONSE', 'Resposta inesperada do servidor.'),
+  );
+
+  test.each([
+    ['success as the string "true"', 200, '{"success":"true"}'],
+    ['success 1', 200, '{"success":1}'],
+    ['no success member', 200, '{"token":"t"}'],
+    ['success false with status 200', 200, '{"success":false}'],
+    ['code and message null', 400, '{"success":false,"error":{"code":null,"message":null}}'],
+    ['error null', 400, '{"success":false,"error":null}'],
+    ['error a string', 400, '{"success":false,"error":"boom"}'],
+  ])('%s is UNKNOWN_ERROR', (_name, status, body) =>
+    failsWith(status, body, JSON_TYPE, 'UNKNOWN_ERROR', 'Erro desconhecido.'),
+  );
+
+  test.each([
+    [
+      'a code without message',
+      409,
+      '{"success":false,"error":{"code":"EVENT_FINISHED"}}',
+      'EVENT_FINISHED',
+      'Erro desconhecido.',
+    ],
+    [
+      'a message without code',
+      400,
+      '{"success":false,"error":{"message":"CPF inválido"}}',
+      'UNKNOWN_ERROR',
+      'CPF inválido',
+    ],
+    [
+      'code a number',
+      400,
+      '{"success":false,"error":{"code":7,"message":"m"}}',
+      'UNKNOWN_ERROR',
+      'm',
+    ],
+    [
+      'a server refusal',
+      422,
+      '{"success":false,"error":{"code":"SESSION_NOT_ACTIVE","message":"Sessão encerrada"}}',
+      'SESSION_NOT_ACTIVE',
+      'Sessão encerrada',
+    ],
+  ])('%s fails', (_name, status, body, code, message) =>
+    failsWith(status, body, JSON_TYPE, code, message),
+  );
 
   test.each([
     ['INVALID_TOKEN', 401, true],
