@@ -133,7 +133,7 @@ describe('TrackingStatus.copyWith', () => {
 
   test('every changeable field, false included', () => {
     const at = t('2030-01-01T08:00:00');
-    const s = full.copyWith({
+    const changes = {
       tracking: false,
       status: 'stopped',
       lastLocationAt: at,
@@ -143,19 +143,9 @@ describe('TrackingStatus.copyWith', () => {
       captureCutoffAt: at,
       captureStopReason: 'server_cutoff',
       canUploadPending: false,
-    });
-    expect(s).toMatchObject({
-      tracking: false,
-      trackingSessionId: 9,
-      status: 'stopped',
-      lastLocationAt: at,
-      stoppedAt: at,
-      eventFinished: true,
-      captureStopped: true,
-      captureCutoffAt: at,
-      captureStopReason: 'server_cutoff',
-      canUploadPending: false,
-    });
+    } as const;
+    const s = full.copyWith(changes);
+    expect(s).toMatchObject({ ...changes, trackingSessionId: 9 });
     expect(s.trackingStart).toBe(full.trackingStart);
   });
 
