@@ -17,6 +17,7 @@ import {
   timestampTree,
   type JsonTree,
 } from './json_arbitrary';
+import { checkpointObject, sessionShape } from './record_arbitrary';
 
 /** An id that is often `id`, as 12, 12.0, 12.9 or "12", else any number. */
 export const idTree = (id: number): fc.Arbitrary<JsonTree> =>
@@ -50,19 +51,7 @@ export const trackingStateFile = (
     confirmed_at: timestampTree,
   });
 
-const checkpointElement = fc.oneof(
-  {
-    weight: 6,
-    arbitrary: mutatedObject({
-      id: intTree,
-      seq: intTree,
-      latitude: intTree,
-      longitude: intTree,
-      radius_m: intTree,
-    }),
-  },
-  anyJson,
-);
+const checkpointElement = fc.oneof({ weight: 6, arbitrary: checkpointObject }, anyJson);
 
 export const checkpointFile = (eventId: number): fc.Arbitrary<JsonTree> =>
   mutatedObject({
@@ -83,15 +72,5 @@ export const fileBytes = (shape: fc.Arbitrary<JsonTree>): fc.Arbitrary<Uint8Arra
 
 /** A stored session as text: generated members, damaged or not. */
 export const storedSessionText: fc.Arbitrary<string> = damagedText(
-  mutatedObject({
-    token: stringTree,
-    expires_at: timestampTree,
-    participant: mutatedObject({ id: intTree, name: stringTree }),
-    event: mutatedObject({
-      id: intTree,
-      name: stringTree,
-      start_datetime: orNull(timestampTree),
-      distancia_km: orNull(intTree),
-    }),
-  }).map(renderJson),
+  mutatedObject(sessionShape).map(renderJson),
 );

@@ -16,6 +16,11 @@ import {
   type JsonTree,
 } from '../../dev/faults/json_arbitrary';
 import {
+  checkpointObject,
+  eligibleEventObject,
+  sessionShape,
+} from '../../dev/faults/record_arbitrary';
+import {
   encodeJson,
   expectJsonObject,
   FormatError,
@@ -48,28 +53,7 @@ const asObject = (tree: JsonTree): JsonObject =>
 const reparse = (json: JsonObject): JsonObject =>
   expectJsonObject(parseJson(encodeJson(json)), 'out');
 
-const participant = mutatedObject({ id: intTree, name: stringTree });
-const event = mutatedObject({
-  id: intTree,
-  name: stringTree,
-  start_datetime: orNull(timestampTree),
-  distancia_km: orNull(intTree),
-});
-const session = mutatedObject({
-  token: stringTree,
-  expires_at: timestampTree,
-  participant,
-  event,
-  success: boolTree,
-});
-const eligible = mutatedObject({
-  inscricao_id: intTree,
-  event_id: intTree,
-  name: stringTree,
-  club_name: stringTree,
-  start_datetime: orNull(timestampTree),
-  distancia_km: orNull(intTree),
-});
+const session = mutatedObject({ ...sessionShape, success: boolTree });
 const status = mutatedObject({
   success: boolTree,
   tracking: orNull(boolTree),
@@ -85,13 +69,6 @@ const status = mutatedObject({
   capture_cutoff_at: orNull(timestampTree),
   capture_stop_reason: orNull(stringTree),
   can_upload_pending: orNull(boolTree),
-});
-const checkpoint = mutatedObject({
-  id: intTree,
-  seq: intTree,
-  latitude: intTree,
-  longitude: intTree,
-  radius_m: intTree,
 });
 
 const opts = { seed: FUZZ.seed, numRuns: FUZZ.numRuns };
@@ -112,7 +89,7 @@ describe('record readers on generated input', () => {
 
   test('EligibleEvent: an event or a FormatError', () => {
     fc.assert(
-      fc.property(eligible, (tree) => {
+      fc.property(eligibleEventObject, (tree) => {
         readOrFormatError(() => EligibleEvent.fromJson(asObject(tree)));
       }),
       opts,
@@ -131,7 +108,7 @@ describe('record readers on generated input', () => {
 
   test('Checkpoint: a checkpoint or a FormatError; a checkpoint survives its cached form', () => {
     fc.assert(
-      fc.property(checkpoint, (tree) => {
+      fc.property(checkpointObject, (tree) => {
         const read = readOrFormatError(() => Checkpoint.fromJson(asObject(tree)));
         if (read === null) return;
         expect(Checkpoint.fromJson(reparse(read.toJson())).equals(read)).toBe(true);

@@ -20,6 +20,11 @@ import {
   timestampTree,
   type JsonTree,
 } from '../../dev/faults/json_arbitrary';
+import {
+  checkpointObject,
+  eligibleEventObject,
+  sessionShape,
+} from '../../dev/faults/record_arbitrary';
 import { FormatError } from '../core/json';
 import { ApiClient } from '../core/network/api_client';
 import { ApiException } from '../core/network/api_exception';
@@ -66,38 +71,19 @@ async function outcome<T>(call: Promise<T>): Promise<T | ApiException | FormatEr
   }
 }
 
-const eligible = mutatedObject({
-  inscricao_id: intTree,
-  event_id: intTree,
-  name: stringTree,
-  club_name: stringTree,
-  start_datetime: orNull(timestampTree),
-  distancia_km: orNull(intTree),
-});
 const selectionAnswer = mutatedObject({
   status: fc.constant(str('selection_required')),
   events: fc.oneof(
     {
       weight: 5,
       arbitrary: fc
-        .array(fc.oneof({ weight: 4, arbitrary: eligible }, anyJson), { maxLength: 4 })
+        .array(fc.oneof({ weight: 4, arbitrary: eligibleEventObject }, anyJson), { maxLength: 4 })
         .map(arr),
     },
     anyJson,
   ),
 });
-const sessionAnswer = mutatedObject({
-  token: stringTree,
-  expires_at: timestampTree,
-  participant: mutatedObject({ id: intTree, name: stringTree }),
-  event: mutatedObject({
-    id: intTree,
-    name: stringTree,
-    start_datetime: orNull(timestampTree),
-    distancia_km: orNull(intTree),
-  }),
-  status: orNull(stringTree),
-});
+const sessionAnswer = mutatedObject({ ...sessionShape, status: orNull(stringTree) });
 
 describe('login answers', () => {
   test('a stored session, a list to choose from, or an error with nothing stored', async () => {
@@ -136,22 +122,7 @@ const checkpointsAnswer = mutatedObject({
     {
       weight: 5,
       arbitrary: fc
-        .array(
-          fc.oneof(
-            {
-              weight: 4,
-              arbitrary: mutatedObject({
-                id: intTree,
-                seq: intTree,
-                latitude: intTree,
-                longitude: intTree,
-                radius_m: intTree,
-              }),
-            },
-            anyJson,
-          ),
-          { maxLength: 4 },
-        )
+        .array(fc.oneof({ weight: 4, arbitrary: checkpointObject }, anyJson), { maxLength: 4 })
         .map(arr),
     },
     anyJson,
