@@ -1,5 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { encodeJson } from '../json';
@@ -7,29 +5,17 @@ import { Timestamp } from '../time/timestamp';
 import { LocationPoint } from '../../models/location_point';
 import { NodeDocumentsDirectory } from '../../platform/node/node_documents';
 import { NodeSqliteOpener } from '../../platform/node/node_sqlite';
+import { sqliteFolderPerTest } from '../../platform/node/sqlite_test_folder';
 import type { DocumentsDirectory, SqlConnection, SqliteOpener } from '../../platform/platform';
 import { LocationQueueStore } from './location_queue_store';
 
-let dir: string;
+const folder = sqliteFolderPerTest('location-queue-');
+const { newOpener } = folder;
 let documents: NodeDocumentsDirectory;
-let openers: NodeSqliteOpener[];
 
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'location-queue-'));
-  documents = new NodeDocumentsDirectory(dir);
-  openers = [];
+beforeEach(() => {
+  documents = new NodeDocumentsDirectory(folder.dir);
 });
-
-afterEach(async () => {
-  for (const opener of openers) opener.close();
-  await rm(dir, { recursive: true, force: true });
-});
-
-function newOpener(): NodeSqliteOpener {
-  const opener = new NodeSqliteOpener();
-  openers.push(opener);
-  return opener;
-}
 
 function uuid(i: number): string {
   return `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`;
@@ -46,7 +32,7 @@ function point(i: number, latitude = -23.5): LocationPoint {
 
 /** The store's own connection, for looking at rows the store does not show. */
 function rawConnection(opener: NodeSqliteOpener): Promise<SqlConnection> {
-  return opener.open(join(dir, 'tessela_tracking.db'), 1, async () => {
+  return opener.open(join(folder.dir, 'tessela_tracking.db'), 1, async () => {
     throw new Error('the store creates the database');
   });
 }
@@ -165,7 +151,7 @@ describe('LocationQueueStore', () => {
     const first = newOpener();
     await fill(first, new LocationQueueStore(first, documents), 3);
     first.close();
-    const store = new LocationQueueStore(newOpener(), new NodeDocumentsDirectory(dir));
+    const store = new LocationQueueStore(newOpener(), new NodeDocumentsDirectory(folder.dir));
     expect(await store.pendingCount()).toBe(3);
     expect((await store.peekBatch(1))[0].clientLocationUuid).toBe(uuid(0));
   });

@@ -1,28 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { SqlConnection } from '../platform';
-import { NodeSqliteOpener } from './node_sqlite';
+import { sqliteFolderPerTest } from './sqlite_test_folder';
 
-let dir: string;
-let openers: NodeSqliteOpener[];
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'node-sqlite-'));
-  openers = [];
-});
-
-afterEach(async () => {
-  for (const opener of openers) opener.close();
-  await rm(dir, { recursive: true, force: true });
-});
-
-function newOpener(): NodeSqliteOpener {
-  const opener = new NodeSqliteOpener();
-  openers.push(opener);
-  return opener;
-}
+const folder = sqliteFolderPerTest('node-sqlite-');
+const { newOpener } = folder;
 
 const createTable = jest.fn(async (db: SqlConnection) => {
   await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
@@ -32,7 +14,7 @@ beforeEach(() => createTable.mockClear());
 
 describe('NodeSqliteOpener', () => {
   test('creates once, stores the schema version, and a new opener finds the data', async () => {
-    const path = join(dir, 'sub', 'a.db');
+    const path = join(folder.dir, 'sub', 'a.db');
     const db = await newOpener().open(path, 3, createTable);
     await db.run('INSERT INTO t (v) VALUES (?)', ['x']);
     expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 3 });
@@ -44,10 +26,10 @@ describe('NodeSqliteOpener', () => {
 
   test('openings that race share one connection and run the creation once', async () => {
     const opener = newOpener();
-    const path = join(dir, 'a.db');
+    const path = join(folder.dir, 'a.db');
     const [first, second] = await Promise.all([
       opener.open(path, 1, createTable),
-      opener.open(join(dir, '.', 'a.db'), 1, createTable),
+      opener.open(join(folder.dir, '.', 'a.db'), 1, createTable),
     ]);
     expect(first).toBe(second);
     expect(createTable).toHaveBeenCalledTimes(1);
@@ -55,7 +37,7 @@ describe('NodeSqliteOpener', () => {
 
   test('a failed creation leaves version 0 and no table, and a later opening retries', async () => {
     const opener = newOpener();
-    const path = join(dir, 'a.db');
+    const path = join(folder.dir, 'a.db');
     const broken = async (db: SqlConnection) => {
       await db.run('CREATE TABLE t (id INTEGER)');
       throw new Error('boom');
@@ -67,7 +49,7 @@ describe('NodeSqliteOpener', () => {
   });
 
   test('statements of other callers wait until a transaction ends', async () => {
-    const db = await newOpener().open(join(dir, 'a.db'), 1, createTable);
+    const db = await newOpener().open(join(folder.dir, 'a.db'), 1, createTable);
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const seen: string[] = [];
@@ -86,7 +68,7 @@ describe('NodeSqliteOpener', () => {
   });
 
   test('a failing transaction is rolled back and the connection stays usable', async () => {
-    const db = await newOpener().open(join(dir, 'a.db'), 1, createTable);
+    const db = await newOpener().open(join(folder.dir, 'a.db'), 1, createTable);
     await expect(
       db.transaction(async (t) => {
         await t.run("INSERT INTO t (v) VALUES ('lost')");
@@ -98,7 +80,7 @@ describe('NodeSqliteOpener', () => {
   });
 
   test('a nested transaction that fails undoes only its own statements', async () => {
-    const db = await newOpener().open(join(dir, 'a.db'), 1, createTable);
+    const db = await newOpener().open(join(folder.dir, 'a.db'), 1, createTable);
     await db.transaction(async (t) => {
       await t.run("INSERT INTO t (v) VALUES ('outer')");
       await expect(
@@ -112,7 +94,7 @@ describe('NodeSqliteOpener', () => {
   });
 
   test('a transaction handle refuses use after its transaction ended', async () => {
-    const db = await newOpener().open(join(dir, 'a.db'), 1, createTable);
+    const db = await newOpener().open(join(folder.dir, 'a.db'), 1, createTable);
     let kept!: SqlConnection;
     await db.transaction(async (t) => {
       kept = t;

@@ -1,0 +1,37 @@
+// For tests over real SQLite files: a fresh folder for each test, and the openers made during it
+// closed before the folder is removed, so no test sees another's database.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { NodeSqliteOpener } from './node_sqlite';
+
+export interface SqliteTestFolder {
+  /** The running test's folder. */
+  readonly dir: string;
+  newOpener(): NodeSqliteOpener;
+}
+
+/** Call at the top of a test file or describe block: it adds the beforeEach and afterEach. */
+export function sqliteFolderPerTest(prefix: string): SqliteTestFolder {
+  let dir = '';
+  let openers: NodeSqliteOpener[] = [];
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), prefix));
+    openers = [];
+  });
+  afterEach(async () => {
+    for (const opener of openers) opener.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  return {
+    get dir() {
+      return dir;
+    },
+    newOpener() {
+      const opener = new NodeSqliteOpener();
+      openers.push(opener);
+      return opener;
+    },
+  };
+}
