@@ -5,19 +5,17 @@
 // with the same data folder. Afterwards the positions the server stores must be exactly those the
 // app persisted (none lost, none stored twice) and the queue must be empty. A batch sent again
 // after a kill is answered as duplicates: expected, and counted.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 
 import { clearFaults, injectFault, pendingFaults, readReceived } from '../server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
-import { startStandInServer } from '../server/stand_in_server';
 import { DEMO_GPX_PATH, readGpxTrack } from '../../src/platform/node/gpx_track';
 import { seededRandom } from '../../bench/bench_support';
-import { prepareLedger, readLedger } from './queue_ledger';
-import { reconcile, reconciliationChecks, report } from './reconcile';
+import { exitWith, unhandledFailures, withFaultRig } from './fault_run';
+import { readLedger } from './queue_ledger';
+import { positionFigures, reconcile, reconciliationChecks, report } from './reconcile';
 import { startRide, type RideRun } from './ride_process';
 
 /** Running time of one run's ride that the automatic speed aims at, seconds. */
@@ -80,21 +78,17 @@ async function main(): Promise<number> {
   // Slow enough that the route outlasts the kills, so that they land while the app rides.
   const speed = o.speed ?? Math.max(1, Math.round(rideSeconds / (o.kills * RIDE_SECONDS_PER_RUN)));
 
-  const server = await startStandInServer({ quiet: true });
-  const data = await mkdtemp(join(tmpdir(), 'ciclomar-kill-'));
-  const documents = join(data, 'documents');
-  await prepareLedger(documents);
-  const started = Date.now();
-  console.log(
-    `kill-and-restart: ${o.kills} kills, seed ${o.seed}, speed ${speed}, route ${o.gpx} (${route.length} fixes)`,
-  );
+  return withFaultRig('kill', async ({ server, data, documents }) => {
+    const started = Date.now();
+    console.log(
+      `kill-and-restart: ${o.kills} kills, seed ${o.seed}, speed ${speed}, route ${o.gpx} (${route.length} fixes)`,
+    );
 
-  const phases = new Map<string, number>();
-  const unhandled: string[] = [];
-  let kills = 0;
-  let runs = 0;
-  let endedAlone = 0;
-  try {
+    const phases = new Map<string, number>();
+    const unhandled: string[] = [];
+    let kills = 0;
+    let runs = 0;
+    let endedAlone = 0;
     while (kills < o.kills) {
       const run = startRide({ api: server.baseUrl, data, speed });
       runs++;
@@ -124,11 +118,7 @@ async function main(): Promise<number> {
       phase ??= phaseOf(run);
       run.kill();
       const how = await run.exited;
-      unhandled.push(
-        ...run.lines
-          .filter((l) => l.event === 'error' || l.event === 'stderr')
-          .map((l) => JSON.stringify(l)),
-      );
+      unhandled.push(...unhandledFailures(run));
       if (how === 'SIGKILL') {
         kills++;
         phases.set(phase, (phases.get(phase) ?? 0) + 1);
@@ -143,11 +133,7 @@ async function main(): Promise<number> {
     const timeout = delay(FINAL_RUN_TIMEOUT_MS).then(() => 'timeout' as const);
     const how = await Promise.race([last.exited, timeout]);
     if (how === 'timeout') last.kill();
-    unhandled.push(
-      ...last.lines
-        .filter((l) => l.event === 'error' || l.event === 'stderr')
-        .map((l) => JSON.stringify(l)),
-    );
+    unhandled.push(...unhandledFailures(last));
     const summary = last.lines.find((l) => l.event === 'summary');
 
     const received = await readReceived(server.controlUrl, DEMO_RIDER_ONE_EVENT.participantId);
@@ -157,10 +143,7 @@ async function main(): Promise<number> {
       `  runs ${runs}, kills ${kills}, runs that ended by themselves ${endedAlone}, ${seconds} s`,
     );
     console.log(`  kills by phase: ${[...phases].map(([p, n]) => `${p} ${n}`).join(', ')}`);
-    console.log(
-      `  positions kept ${r.kept}, stored ${r.stored}, re-sent ${r.resent}, lost ${r.lost.length}, ` +
-        `stored twice ${r.storedTwice.length}, still queued ${r.queued}`,
-    );
+    console.log(positionFigures(r));
     const failed = report([
       [`at least ${o.kills} kills`, kills >= o.kills],
       ['the last run ended by itself', how === 0, String(how)],
@@ -177,17 +160,7 @@ async function main(): Promise<number> {
       ],
     ]);
     return failed === 0 ? 0 : 1;
-  } finally {
-    await server.close();
-    await rm(data, { recursive: true, force: true });
-  }
+  });
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error);
-    console.log('0 passed, 1 failed');
-    process.exit(1);
-  },
-);
+exitWith(main);

@@ -48,6 +48,13 @@ export function reconcile(ledger: LedgerReport, received: ReceivedReportJson): R
   };
 }
 
+export function positionFigures(r: Reconciliation): string {
+  return (
+    `  positions kept ${r.kept}, stored ${r.stored}, re-sent ${r.resent}, lost ${r.lost.length}, ` +
+    `stored twice ${r.storedTwice.length}, still queued ${r.queued}`
+  );
+}
+
 /** Named checks; prints each and returns how many failed. */
 export function report(checks: readonly (readonly [string, boolean, string?])[]): number {
   let failed = 0;

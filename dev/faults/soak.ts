@@ -5,9 +5,6 @@
 // the server stored the batch), an ISO-8859-1 body, counts that do not cover the batch, success
 // with status 500. When the ride is over the faults stop; the queue must then drain within two
 // sync cycles, with nothing lost and nothing stored twice.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 
@@ -20,12 +17,12 @@ import {
   type FaultOptions,
 } from '../server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
-import { startStandInServer } from '../server/stand_in_server';
 import { DEMO_GPX_PATH, readGpxTrack } from '../../src/platform/node/gpx_track';
 import { SYNC_PERIOD_MS } from '../../src/services/sync_service';
 import { seededRandom } from '../../bench/bench_support';
-import { prepareLedger, readLedger } from './queue_ledger';
-import { reconcile, reconciliationChecks, report } from './reconcile';
+import { exitWith, unhandledFailures, withFaultRig } from './fault_run';
+import { readLedger } from './queue_ledger';
+import { positionFigures, reconcile, reconciliationChecks, report } from './reconcile';
 import { startRide } from './ride_process';
 
 const UPLOADS = '/tracking/locations';
@@ -101,15 +98,11 @@ async function main(): Promise<number> {
   const speed = Math.max(1, Math.round(rideSeconds / (o.minutes * 60)));
   const menu = faultMenu(o.delays);
 
-  const server = await startStandInServer({ quiet: true });
-  const data = await mkdtemp(join(tmpdir(), 'ciclomar-soak-'));
-  const documents = join(data, 'documents');
-  await prepareLedger(documents);
-  console.log(
-    `soak: ${o.minutes} min of riding at speed ${speed}, ${Math.round(o.share * 100)}% of uploads faulted, seed ${o.seed}`,
-  );
-  const started = Date.now();
-  try {
+  return withFaultRig('soak', async ({ server, data, documents }) => {
+    console.log(
+      `soak: ${o.minutes} min of riding at speed ${speed}, ${Math.round(o.share * 100)}% of uploads faulted, seed ${o.seed}`,
+    );
+    const started = Date.now();
     const run = startRide({ api: server.baseUrl, data, speed });
     const injected = new Map<string, number>();
     let rideOver = false;
@@ -148,7 +141,7 @@ async function main(): Promise<number> {
     const faulted = requests.filter((q) => q.fault !== null).length;
     const received = await readReceived(server.controlUrl, DEMO_RIDER_ONE_EVENT.participantId);
     const r = reconcile(readLedger(documents), received);
-    const unhandled = run.lines.filter((l) => l.event === 'error' || l.event === 'stderr');
+    const unhandled = unhandledFailures(run);
     const twoCycles = (2 * SYNC_PERIOD_MS) / 1000;
 
     console.log(`  ${((Date.now() - started) / 1000).toFixed(1)} s in all`);
@@ -156,10 +149,7 @@ async function main(): Promise<number> {
       `  uploads ${requests.length}, faulted ${faulted} (${((faulted / Math.max(1, requests.length)) * 100).toFixed(1)}%): ` +
         [...injected].map(([k, n]) => `${k} ${n}`).join(', '),
     );
-    console.log(
-      `  positions kept ${r.kept}, stored ${r.stored}, re-sent ${r.resent}, lost ${r.lost.length}, ` +
-        `stored twice ${r.storedTwice.length}, still queued ${r.queued}`,
-    );
+    console.log(positionFigures(r));
     console.log(
       `  queue drained ${drainSeconds === null ? 'never' : `${drainSeconds.toFixed(1)} s`} after the faults stopped`,
     );
@@ -172,27 +162,10 @@ async function main(): Promise<number> {
         String(drainSeconds),
       ],
       ...reconciliationChecks(r),
-      [
-        'no unhandled failure',
-        unhandled.length === 0,
-        unhandled
-          .map((l) => JSON.stringify(l))
-          .slice(0, 3)
-          .join(' | '),
-      ],
+      ['no unhandled failure', unhandled.length === 0, unhandled.slice(0, 3).join(' | ')],
     ]);
     return failed === 0 ? 0 : 1;
-  } finally {
-    await server.close();
-    await rm(data, { recursive: true, force: true });
-  }
+  });
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error);
-    console.log('0 passed, 1 failed');
-    process.exit(1);
-  },
-);
+exitWith(main);
