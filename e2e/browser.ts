@@ -17,7 +17,7 @@ function isExecutable(file: string): boolean {
 }
 
 /** CHROMIUM_PATH when set, else the first Chromium found on PATH. */
-export function findChromium(): string {
+function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured !== undefined && configured !== '') {
     if (!isExecutable(configured))

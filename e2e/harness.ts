@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { resetServer } from '../dev/server/control_client';
 import type { GeoPoint } from './route_walk';
 
-export const VIEWPORT = { width: 412, height: 915 } as const;
+const VIEWPORT = { width: 412, height: 915 } as const;
 const DEFAULT_WAIT_MS = 15_000;
 
 export interface E2eEnvironment {

@@ -37,7 +37,7 @@ export function stepsFromStart(count: number, stepM = 60): GeoPoint[] {
   return spaced(0, 1, stepM, count + 1).slice(1);
 }
 
-export function checkpoint(seq: number): RouteCheckpoint {
+function checkpoint(seq: number): RouteCheckpoint {
   const found = route.checkpoints.find((c) => c.seq === seq);
   if (found === undefined) throw new Error(`No checkpoint ${seq} on the demo route`);
   return found;

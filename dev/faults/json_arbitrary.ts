@@ -147,7 +147,7 @@ export const stringText: fc.Arbitrary<string> = fc.oneof(
   timestampText,
 );
 
-export const leaf: fc.Arbitrary<JsonTree> = fc.oneof(
+const leaf: fc.Arbitrary<JsonTree> = fc.oneof(
   fc.constantFrom('null', 'true', 'false').map(raw),
   numberText.map(raw),
   stringText.map(str),

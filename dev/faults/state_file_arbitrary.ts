@@ -20,7 +20,7 @@ import {
 import { checkpointObject, sessionShape } from './record_arbitrary';
 
 /** An id that is often `id`, as 12, 12.0, 12.9 or "12", else any number. */
-export const idTree = (id: number): fc.Arbitrary<JsonTree> =>
+const idTree = (id: number): fc.Arbitrary<JsonTree> =>
   fc.oneof(
     { weight: 4, arbitrary: fc.constantFrom(`${id}`, `${id}.0`, `${id}.9`, `"${id}"`).map(raw) },
     { weight: 1, arbitrary: intTree },
