@@ -21,7 +21,7 @@ import { NodeSqliteOpener } from '../src/platform/node/node_sqlite';
 import { AuthService, LoginAuthenticated } from '../src/services/auth_service';
 import { SyncService } from '../src/services/sync_service';
 import { TrackingService } from '../src/services/tracking_service';
-import { figure, heading, median } from './bench_support';
+import { figure, heading, median, timeMs } from './bench_support';
 
 const POSITIONS = 10_000;
 const BATCH = 100;
@@ -47,18 +47,17 @@ function points(): LocationPoint[] {
   );
 }
 
-const COLUMNS = Object.keys(points().slice(0, 1)[0].toDbRow());
-
 /** Writes the backlog straight into the queue table in one transaction (setup, not timed). */
 function fill(dbPath: string, list: readonly LocationPoint[]): void {
+  const columns = Object.keys(list[0].toDbRow());
   const db = new Database(dbPath);
   const insert = db.prepare(
-    `INSERT INTO location_queue (${COLUMNS.join(',')}) VALUES (${COLUMNS.map(() => '?').join(',')})`,
+    `INSERT INTO location_queue (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`,
   );
   db.transaction(() => {
     for (const p of list) {
       const row = p.toDbRow();
-      insert.run(...COLUMNS.map((c) => row[c]));
+      insert.run(...columns.map((c) => row[c]));
     }
   })();
   db.close();
@@ -105,9 +104,7 @@ async function appRun(server: StandInProcess, dir: string, list: readonly Locati
     onFlushed: async () => void flushed++,
     reportError: (error) => console.error(error),
   });
-  const startNs = process.hrtime.bigint();
-  await sync.flush();
-  const ms = Number(process.hrtime.bigint() - startNs) / 1e6;
+  const ms = await timeMs(() => sync.flush());
   const left = await queue.pendingCount();
   opener.close();
   await rm(join(dir, 'tessela_tracking.db'), { force: true });
@@ -139,17 +136,17 @@ async function bareRun(server: StandInProcess, dir: string, list: readonly Locat
     Accept: 'application/json',
     Authorization: `Bearer ${token}`,
   };
-  const startNs = process.hrtime.bigint();
-  for (const b of batches) {
-    const response = await fetch(`${server.baseUrl}/tracking/locations`, {
-      method: 'POST',
-      headers,
-      body: b.body,
-    });
-    await response.text();
-    remove.run(...b.uuids);
-  }
-  const ms = Number(process.hrtime.bigint() - startNs) / 1e6;
+  const ms = await timeMs(async () => {
+    for (const b of batches) {
+      const response = await fetch(`${server.baseUrl}/tracking/locations`, {
+        method: 'POST',
+        headers,
+        body: b.body,
+      });
+      await response.text();
+      remove.run(...b.uuids);
+    }
+  });
   const left = (db.prepare('SELECT COUNT(*) AS n FROM location_queue').get() as { n: number }).n;
   db.close();
   await rm(dbPath, { force: true });
