@@ -16,7 +16,7 @@ import {
 } from './server/demo_data';
 import { startStandInServer } from './server/stand_in_server';
 import { buildWebExport } from './web/build_web_export';
-import { startPreviewServer } from './web/preview_server';
+import { startPreviewServer, type PreviewServer } from './web/preview_server';
 
 const DEFAULT_PORT = 8080;
 // The app accepts plain http only to a loopback address.
@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   const port = parsePort();
   const exportDir = await mkdtemp(path.join(os.tmpdir(), 'ciclomar-web-'));
   const standIn = await startStandInServer({ quiet: false });
-  let preview: Awaited<ReturnType<typeof startPreviewServer>>;
+  let preview: PreviewServer;
   try {
     // Take the port first, so a busy port is reported before a build that would be wasted.
     preview = await startPreviewServer({

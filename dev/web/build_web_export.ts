@@ -12,11 +12,9 @@ export interface BuildWebExportOptions {
   readonly outDir: string;
   /** http://127.0.0.1:<port>/api/v1 for the preview server. */
   readonly apiBaseUrl: string;
-  /** Show Metro's output (default: only on failure). */
-  readonly verbose?: boolean;
 }
 
-function runExpoExport(outDir: string, apiBaseUrl: string, clear: boolean, verbose: boolean) {
+function runExpoExport(outDir: string, apiBaseUrl: string, clear: boolean) {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   if (clear) args.push('--clear');
   return new Promise<void>((resolve, reject) => {
@@ -30,7 +28,8 @@ function runExpoExport(outDir: string, apiBaseUrl: string, clear: boolean, verbo
         EXPO_NO_TELEMETRY: '1',
         CI: '1',
       },
-      stdio: verbose ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+      // Metro's output is shown only when the export fails.
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -54,14 +53,13 @@ async function bundleHolds(outDir: string, text: string): Promise<boolean> {
 }
 
 export async function buildWebExport(options: BuildWebExportOptions): Promise<void> {
-  const verbose = options.verbose ?? false;
   await rm(options.outDir, { recursive: true, force: true });
-  await runExpoExport(options.outDir, options.apiBaseUrl, false, verbose);
+  await runExpoExport(options.outDir, options.apiBaseUrl, false);
   // Metro's cache can hold a bundle transformed with an earlier value of the setting; the
   // export is only good if it carries this one.
   if (!(await bundleHolds(options.outDir, options.apiBaseUrl))) {
     await rm(options.outDir, { recursive: true, force: true });
-    await runExpoExport(options.outDir, options.apiBaseUrl, true, verbose);
+    await runExpoExport(options.outDir, options.apiBaseUrl, true);
     if (!(await bundleHolds(options.outDir, options.apiBaseUrl))) {
       throw new Error(`The web export does not carry the API base URL ${options.apiBaseUrl}`);
     }

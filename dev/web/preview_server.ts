@@ -34,7 +34,6 @@ export interface PreviewServerOptions {
 export interface PreviewServer {
   /** The page's address, ending in "/". */
   readonly url: string;
-  readonly port: number;
   close(): Promise<void>;
 }
 
@@ -153,7 +152,6 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
     url: `http://${shownHost}:${port}/`,
-    port,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
