@@ -5,8 +5,8 @@
 const DATABASE_NAME = 'ciclomar_web_preview';
 const DATABASE_VERSION = 1;
 
-export type WebStoreName = 'files' | 'secure' | 'keys' | 'sqlite';
-const STORE_NAMES: readonly WebStoreName[] = ['files', 'secure', 'keys', 'sqlite'];
+const STORE_NAMES = ['files', 'secure', 'keys', 'sqlite'] as const;
+export type WebStoreName = (typeof STORE_NAMES)[number];
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
