@@ -3,6 +3,8 @@
 // The stand-in server places the demo event's checkpoints with `demoRouteCheckpoints`, and the
 // GPX writer plays the same ride, so both always agree.
 
+import { seededRandom } from '../../bench/bench_support';
+
 export interface RouteFix {
   readonly latitude: number;
   readonly longitude: number;
@@ -48,18 +50,6 @@ const CONTROL_PLAN: readonly Omit<RouteCheckpoint, 'latitude' | 'longitude'>[] =
   { seq: 4, name: 'PC3 Padaria Central', radiusM: 150, distanceM: 150_000, stopMinutes: 4 },
   { seq: 5, name: 'Chegada', radiusM: 300, distanceM: DEMO_ROUTE_LENGTH_M - 50, stopMinutes: 0 },
 ];
-
-/** mulberry32: small, fast and good enough for shaping a demo ride. */
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function gaussian(random: () => number): number {
   const u = Math.max(random(), 1e-12);
