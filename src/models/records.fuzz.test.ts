@@ -9,6 +9,7 @@ import {
   numberText,
   orNull,
   renderJson,
+  str,
   stringText,
   stringTree,
   timestampText,
@@ -58,9 +59,7 @@ const status = mutatedObject({
   success: boolTree,
   tracking: orNull(boolTree),
   session_id: orNull(intTree),
-  status: orNull(
-    fc.constantFrom('active', 'stopped').map((s) => ({ kind: 'raw' as const, text: `"${s}"` })),
-  ),
+  status: orNull(fc.constantFrom('active', 'stopped').map(str)),
   started_at: orNull(timestampTree),
   last_location_at: orNull(timestampTree),
   stopped_at: orNull(timestampTree),
