@@ -18,6 +18,7 @@ import {
   stringTree,
   timestampTree,
 } from '../../dev/faults/json_arbitrary';
+import { checkpointObject } from '../../dev/faults/record_arbitrary';
 import {
   checkpointFile,
   fileBytes,
@@ -67,6 +68,16 @@ afterEach(() => jest.useRealTimers());
 /** The stand-in numbers tracking sessions from this one, so a fresh server's first is known. */
 const FIRST_SESSION_ID = 5001;
 const sessionIdTree = fc.constantFrom(`${FIRST_SESSION_ID}`, `${FIRST_SESSION_ID}.5`, '1').map(raw);
+
+/** The queue's identifiers, read whole: as many as it counts, none twice. */
+async function readableQueue(h: AppHarness): Promise<string[]> {
+  const store = new LocationQueueStore(h.node.platform.sqlite, h.node.platform.documents);
+  const count = await store.pendingCount();
+  const uuids = (await store.peekBatch(count + 1)).map((p) => p.clientLocationUuid);
+  expect(uuids.length).toBe(count);
+  expect(new Set(uuids).size).toBe(count);
+  return uuids;
+}
 
 /** Runs the app's timers for `seconds`, letting each answer's work settle in between. */
 async function runCycles(h: AppHarness, seconds: number): Promise<void> {
@@ -149,11 +160,7 @@ async function oneRun(
 
     expect(h.node.reportedErrors).toEqual([]);
     expect(unhandled).toEqual([]);
-    const store = new LocationQueueStore(h.node.platform.sqlite, h.node.platform.documents);
-    const count = await store.pendingCount();
-    const after = (await store.peekBatch(count + 1)).map((p) => p.clientLocationUuid);
-    expect(after.length).toBe(count);
-    expect(new Set(after).size).toBe(after.length);
+    const after = await readableQueue(h);
     const stored = new Set(
       (await readReceived(server.controlUrl, RIDER.participantId)).positions.map(
         (p) => p.client_location_uuid,
@@ -179,20 +186,7 @@ const verdictMembers = {
   accepted: orNull(intTree),
   duplicates: orNull(intTree),
   rejected: orNull(fc.oneof(fc.array(anyJson, { maxLength: 2 }).map(arr), anyJson)),
-  checkpoints: orNull(
-    fc
-      .array(
-        mutatedObject({
-          id: intTree,
-          seq: intTree,
-          latitude: intTree,
-          longitude: intTree,
-          radius_m: intTree,
-        }),
-        { maxLength: 2 },
-      )
-      .map(arr),
-  ),
+  checkpoints: orNull(fc.array(checkpointObject, { maxLength: 2 }).map(arr)),
   error: orNull(
     mutatedObject({
       code: fc
@@ -274,23 +268,12 @@ test('hostile answers from the server leave the queue whole and no failure unhan
           }
           // What nobody awaits is reported; only a malformed answer may get that far.
           for (const error of h.node.reportedErrors) expect(error).toBeInstanceOf(FormatError);
-          const store = new LocationQueueStore(h.node.platform.sqlite, h.node.platform.documents);
-          const count = await store.pendingCount();
-          const queued = (await store.peekBatch(count + 1)).map((p) => p.clientLocationUuid);
-          expect(queued.length).toBe(count);
-          expect(new Set(queued).size).toBe(count);
+          const queued = await readableQueue(h);
           // A cut-off may legitimately discard later positions; without one nothing may vanish.
           if (h.app.status.captureCutoffAt === null) {
-            const stored = new Set(
-              (await readReceived(server.controlUrl, RIDER.participantId)).positions.map(
-                (p) => p.client_location_uuid,
-              ),
-            );
-            const refused = new Set(
-              (await readReceived(server.controlUrl, RIDER.participantId)).rejected.map(
-                (r) => r.client_location_uuid,
-              ),
-            );
+            const received = await readReceived(server.controlUrl, RIDER.participantId);
+            const stored = new Set(received.positions.map((p) => p.client_location_uuid));
+            const refused = new Set(received.rejected.map((r) => r.client_location_uuid));
             for (const uuid of enqueued)
               expect(queued.includes(uuid) || stored.has(uuid) || refused.has(uuid)).toBe(true);
           }
