@@ -5,6 +5,7 @@ import {
   damagedText,
   FUZZ,
   mutatedObject,
+  obj,
   orNull,
   raw,
   renderJson,
@@ -165,13 +166,12 @@ describe('ApiClient on generated responses', () => {
     );
     await fc.assert(
       fc.asyncProperty(errorMember, async (error) => {
-        const text = renderJson({
-          kind: 'object',
-          members: [
+        const text = renderJson(
+          obj([
             ['success', raw('false')],
             ['error', error],
-          ],
-        });
+          ]),
+        );
         const client = new ApiClient(
           fakeFetch(
             { status: 400, contentType: 'application/json', body: encode(text, 'utf-8') },
