@@ -9,6 +9,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startStandInServer } from '../dev/server/stand_in_server';
+import { exitWith } from '../dev/testing/exit_with';
 import { buildWebExport, PROJECT_ROOT } from '../dev/web/build_web_export';
 import { startPreviewServer } from '../dev/web/preview_server';
 import { appCases } from './app_cases';
@@ -60,11 +61,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error);
-    console.log('0 passed, 1 failed');
-    process.exit(1);
-  },
-);
+exitWith(main);

@@ -1,5 +1,5 @@
 // What the fault tests share around their ride runs: the stand-in server and a fresh data folder
-// whose queue carries the ledger, the failures the runs did not handle, and the exit code.
+// whose queue carries the ledger, and the failures the runs did not handle.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,16 +38,4 @@ export function unhandledFailures(run: RideRun): string[] {
   return run.lines
     .filter((l) => l.event === 'error' || l.event === 'stderr')
     .map((l) => JSON.stringify(l));
-}
-
-/** Exits with `main`'s code; a crash is reported as one failed check. */
-export function exitWith(main: () => Promise<number>): void {
-  main().then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      console.error(error);
-      console.log('0 passed, 1 failed');
-      process.exit(1);
-    },
-  );
 }

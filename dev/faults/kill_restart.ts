@@ -13,7 +13,8 @@ import { clearFaults, injectFault, pendingFaults, readReceived } from '../server
 import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
 import { DEMO_GPX_PATH, readGpxTrack } from '../../src/platform/node/gpx_track';
 import { seededRandom } from '../../bench/bench_support';
-import { exitWith, unhandledFailures, withFaultRig } from './fault_run';
+import { exitWith } from '../testing/exit_with';
+import { unhandledFailures, withFaultRig } from './fault_run';
 import { readLedger } from './queue_ledger';
 import { positionFigures, reconcile, reconciliationChecks, report } from './reconcile';
 import { startRide, type RideRun } from './ride_process';
