@@ -8,7 +8,8 @@ import {
   ObservedFix,
   UploadThrottleDecider,
 } from '../src/services/upload_throttle';
-import { figure, heading, median, seededRandom, timeMs } from './bench_support';
+import { seededRandom } from '../dev/testing/seeded_random';
+import { figure, heading, median, timeMs } from './bench_support';
 
 const FIXES = 100_000;
 const CHECKPOINTS = 30;

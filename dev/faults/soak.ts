@@ -19,7 +19,7 @@ import {
 import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
 import { DEMO_GPX_PATH, readGpxTrack } from '../../src/platform/node/gpx_track';
 import { SYNC_PERIOD_MS } from '../../src/services/sync_service';
-import { seededRandom } from '../../bench/bench_support';
+import { seededRandom } from '../testing/seeded_random';
 import { exitWith } from '../testing/exit_with';
 import { unhandledFailures, withFaultRig } from './fault_run';
 import { readLedger } from './queue_ledger';

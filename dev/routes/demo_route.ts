@@ -3,7 +3,7 @@
 // The stand-in server places the demo event's checkpoints with `demoRouteCheckpoints`, and the
 // GPX writer plays the same ride, so both always agree.
 
-import { seededRandom } from '../../bench/bench_support';
+import { seededRandom } from '../testing/seeded_random';
 
 export interface RouteFix {
   readonly latitude: number;
