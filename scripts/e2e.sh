@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   echo "== installing chromium (Debian package)"
   if [ "$(id -u)" -eq 0 ]; then SUDO=""; else SUDO="sudo"; fi
-  { $SUDO apt-get update && $SUDO apt-get install -y chromium; } >/tmp/ciclomar_e2e_apt.log 2>&1 || {
+  { $SUDO apt-get update && $SUDO env DEBIAN_FRONTEND=noninteractive apt-get install -y chromium; } >/tmp/ciclomar_e2e_apt.log 2>&1 || {
     tail -20 /tmp/ciclomar_e2e_apt.log
     echo "chromium: install failed"
     echo "0 passed, 1 failed"
