@@ -3,11 +3,8 @@
 // decider adds to the arithmetic it cannot avoid.
 import { Timestamp } from '../src/core/time/timestamp';
 import { Checkpoint } from '../src/models/checkpoint';
-import {
-  haversineMeters,
-  ObservedFix,
-  UploadThrottleDecider,
-} from '../src/services/upload_throttle';
+import { haversineMeters } from '../src/core/geo/distance';
+import { ObservedFix, UploadThrottleDecider } from '../src/services/upload_throttle';
 import { seededRandom } from '../dev/testing/seeded_random';
 import { figure, heading, median, timeMs } from './bench_support';
 

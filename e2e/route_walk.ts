@@ -1,6 +1,7 @@
 // Positions along the demo route for the emulated geolocation: the start, a few steps down the
 // road, and the approach into a checkpoint's zone.
-import { buildDemoRoute, distanceMeters, type RouteCheckpoint } from '../dev/routes/demo_route';
+import { haversineMeters } from '../src/core/geo/distance';
+import { buildDemoRoute, type RouteCheckpoint } from '../dev/routes/demo_route';
 
 export interface GeoPoint {
   readonly latitude: number;
@@ -10,7 +11,12 @@ export interface GeoPoint {
 const route = buildDemoRoute();
 
 function distanceTo(point: GeoPoint, checkpoint: RouteCheckpoint): number {
-  return distanceMeters(point.latitude, point.longitude, checkpoint.latitude, checkpoint.longitude);
+  return haversineMeters(
+    point.latitude,
+    point.longitude,
+    checkpoint.latitude,
+    checkpoint.longitude,
+  );
 }
 
 /** Spaced at least `stepM` apart along the fixes from index `from`, `count` of them. */
@@ -21,7 +27,7 @@ function spaced(from: number, step: 1 | -1, stepM: number, count: number): GeoPo
     const fix = route.fixes[i];
     if (
       last === null ||
-      distanceMeters(last.latitude, last.longitude, fix.latitude, fix.longitude) >= stepM
+      haversineMeters(last.latitude, last.longitude, fix.latitude, fix.longitude) >= stepM
     ) {
       picked.push({ latitude: fix.latitude, longitude: fix.longitude });
       last = fix;

@@ -10,7 +10,7 @@ import { DEMO_GPX_PATH, readGpxTrack } from '../../src/platform/node/gpx_track';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { SimulatedLocation } from '../../src/platform/node/simulated_location';
 import type { PositionFix } from '../../src/platform/platform';
-import { haversineMeters } from '../../src/services/upload_throttle';
+import { haversineMeters } from '../../src/core/geo/distance';
 import { AppPhase, AppState } from '../../src/state/app_state';
 import { ReplayLocation } from './replay_location';
 import { ReplayProgressFile } from './replay_progress';

@@ -250,13 +250,3 @@ export function buildDemoRoute(): DemoRoute {
   emit(end.x, end.y, elevationAt(road.lengthM, elevationPhases));
   return { fixes, checkpoints, lengthM: road.lengthM };
 }
-
-/** Great-circle distance in metres. */
-export function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.sqrt(a));
-}

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildDemoRoute, distanceMeters } from '../routes/demo_route';
+import { haversineMeters } from '../../src/core/geo/distance';
+import { buildDemoRoute } from '../routes/demo_route';
 import { demoGpxText } from '../routes/make_demo_gpx';
 import { isValidCpf } from './cpf';
 import {
@@ -35,7 +36,7 @@ test('the demo ride is about 200 km of fixes a few seconds apart, with a climb',
   let km = 0;
   let moving = 0;
   for (let i = 1; i < fixes.length; i += 1) {
-    const step = distanceMeters(fixes[i - 1].lat, fixes[i - 1].lon, fixes[i].lat, fixes[i].lon);
+    const step = haversineMeters(fixes[i - 1].lat, fixes[i - 1].lon, fixes[i].lat, fixes[i].lon);
     km += step / 1000;
     if (step > 15) moving += 1;
     expect(fixes[i].t - fixes[i - 1].t).toBe(4000);
@@ -53,7 +54,7 @@ test('every checkpoint of the demo event lies on the ride, and the rider stops a
   let longestStopMinutes = 0;
   for (const c of event?.checkpoints ?? []) {
     const inside = fixes.filter(
-      (f) => distanceMeters(c.latitude, c.longitude, f.lat, f.lon) <= c.radiusM,
+      (f) => haversineMeters(c.latitude, c.longitude, f.lat, f.lon) <= c.radiusM,
     );
     expect(inside.length).toBeGreaterThan(0);
     longestStopMinutes = Math.max(

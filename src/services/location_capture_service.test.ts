@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEMO_CHECKPOINT_IDS } from '../../dev/server/demo_data';
-import { demoRouteCheckpoints, distanceMeters } from '../../dev/routes/demo_route';
+import { demoRouteCheckpoints } from '../../dev/routes/demo_route';
+import { haversineMeters } from '../core/geo/distance';
 import { LocationQueueStore } from '../core/storage/location_queue_store';
 import { Timestamp } from '../core/time/timestamp';
 import { Checkpoint } from '../models/checkpoint';
@@ -384,7 +385,7 @@ describe('a replay of the demo ride', () => {
     for (const fix of fixes) {
       if (
         last !== null &&
-        distanceMeters(last.latitude, last.longitude, fix.latitude, fix.longitude) < 15
+        haversineMeters(last.latitude, last.longitude, fix.latitude, fix.longitude) < 15
       ) {
         continue;
       }
@@ -393,7 +394,7 @@ describe('a replay of the demo ride', () => {
         zones
           .filter(
             (z) =>
-              distanceMeters(fix.latitude, fix.longitude, z.latitude, z.longitude) <= z.radiusM,
+              haversineMeters(fix.latitude, fix.longitude, z.latitude, z.longitude) <= z.radiusM,
           )
           .map((z) => z.seq),
       );

@@ -1,6 +1,7 @@
 import { Timestamp } from '../core/time/timestamp';
 import { Checkpoint } from '../models/checkpoint';
-import { haversineMeters, ObservedFix, UploadThrottleDecider } from './upload_throttle';
+import { haversineMeters } from '../core/geo/distance';
+import { ObservedFix, UploadThrottleDecider } from './upload_throttle';
 
 const T0 = Timestamp.parse('2030-01-01T08:00:00Z');
 const METERS_PER_DEGREE = (6_371_000 * Math.PI) / 180;
@@ -28,14 +29,6 @@ function checkpoint(id: number, north: number, radiusMeters: number): Checkpoint
 function decisions(decider: UploadThrottleDecider, fixes: ObservedFix[]): boolean[] {
   return fixes.map((f) => decider.shouldPersist(f));
 }
-
-describe('haversineMeters', () => {
-  test('one degree of arc along a meridian and along the equator; zero to itself', () => {
-    expect(haversineMeters(0, 0, 0, 1)).toBeCloseTo(METERS_PER_DEGREE, 6);
-    expect(haversineMeters(0, 0, 1, 0)).toBeCloseTo(METERS_PER_DEGREE, 6);
-    expect(haversineMeters(-23.55, -46.63, -23.55, -46.63)).toBe(0);
-  });
-});
 
 describe('time rule', () => {
   test('after a seed with none the first fix is kept', () => {

@@ -1,4 +1,4 @@
-import { haversineMeters } from '../../services/upload_throttle';
+import { haversineMeters } from '../../core/geo/distance';
 import type {
   LocationFacility,
   LocationPermissionState,
