@@ -1,4 +1,14 @@
-import { FormatError, jsonDouble, type JsonNumber, type JsonObject } from '../core/json';
+import {
+  doubleText,
+  FormatError,
+  jsonDouble,
+  optionalBooleanText,
+  optionalDoubleText,
+  optionalNumberText,
+  stringText,
+  type JsonNumber,
+  type JsonObject,
+} from '../core/json';
 import { Timestamp } from '../core/time/timestamp';
 import type { SqlRow, SqlValue } from '../platform/platform';
 
@@ -110,6 +120,25 @@ export class LocationPoint {
       is_mocked: this.isMocked,
       captured_at: this.capturedAtText,
     };
+  }
+
+  /**
+   * The compact JSON text of `toJson()`, written directly: the upload batch writes six doubles
+   * per position, and a wrapper object per number cost several times the text itself.
+   */
+  toJsonText(): string {
+    return (
+      `{"client_location_uuid":${stringText(this.clientLocationUuid)}` +
+      `,"latitude":${doubleText(this.latitude)}` +
+      `,"longitude":${doubleText(this.longitude)}` +
+      `,"accuracy_m":${optionalDoubleText(this.accuracyMeters)}` +
+      `,"altitude_m":${optionalDoubleText(this.altitudeMeters)}` +
+      `,"speed_kmh":${optionalDoubleText(this.speedKmh)}` +
+      `,"heading":${optionalDoubleText(this.heading)}` +
+      `,"battery_level":${optionalNumberText(this.batteryLevel)}` +
+      `,"is_mocked":${optionalBooleanText(this.isMocked)}` +
+      `,"captured_at":${stringText(this.capturedAtText)}}`
+    );
   }
 
   /** The row of location_queue, without the id and created_at that the database fills. */

@@ -1,6 +1,8 @@
 import {
+  EncodedJson,
   isJsonObject,
   jsonMember,
+  numberText,
   readOptionalArray,
   readOptionalDouble,
   type JsonObject,
@@ -126,10 +128,7 @@ export class SyncService {
     sessionId: number,
     batch: readonly LocationPoint[],
   ): Promise<boolean> {
-    const response = await this._api.post(LOCATIONS_PATH, token, {
-      session_id: sessionId,
-      locations: batch.map((point) => point.toJson()),
-    });
+    const response = await this._api.post(LOCATIONS_PATH, token, batchBody(sessionId, batch));
 
     if (jsonMember(response, 'capture_stopped') === true) await this.onCaptureStopped(response);
     else if (jsonMember(response, 'event_finished') === true) await this.onEventFinished();
@@ -161,6 +160,12 @@ export class SyncService {
     }
     return latest;
   }
+}
+
+/** {"session_id":…,"locations":[…]}: each position as its toJson object, oldest first. */
+function batchBody(sessionId: number, batch: readonly LocationPoint[]): EncodedJson {
+  const locations = batch.map((point) => point.toJsonText()).join(',');
+  return new EncodedJson(`{"session_id":${numberText(sessionId)},"locations":[${locations}]}`);
 }
 
 /** A count member: absent or null is 0, a fraction is cut towards zero, another type fails. */

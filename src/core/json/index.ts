@@ -14,6 +14,15 @@ export {
 } from './json_value';
 export { encodeJson, parseJson } from './json_text';
 export {
+  doubleText,
+  EncodedJson,
+  numberText,
+  optionalBooleanText,
+  optionalDoubleText,
+  optionalNumberText,
+  stringText,
+} from './json_writer';
+export {
   asJsonDouble,
   asJsonInt,
   expectJsonObject,

@@ -2,6 +2,7 @@ import { parse } from 'lossless-json';
 
 import { FormatError } from './format_error';
 import { JsonNumber, type JsonValue } from './json_value';
+import { numberText } from './json_writer';
 
 /** Parses JSON text, keeping every number's text. Invalid text raises a FormatError. */
 export function parseJson(text: string): JsonValue {
@@ -19,11 +20,6 @@ export function parseJson(text: string): JsonValue {
   }
 }
 
-function encodeNumber(value: number): string {
-  if (!Number.isFinite(value)) throw new RangeError(`cannot write ${value} as JSON`);
-  return String(value + 0);
-}
-
 function encodeInto(value: JsonValue, out: string[]): void {
   if (value === null) {
     out.push('null');
@@ -32,7 +28,7 @@ function encodeInto(value: JsonValue, out: string[]): void {
   } else if (typeof value === 'string') {
     out.push(JSON.stringify(value));
   } else if (typeof value === 'number') {
-    out.push(encodeNumber(value));
+    out.push(numberText(value));
   } else if (value instanceof JsonNumber) {
     out.push(value.text);
   } else if (Array.isArray(value)) {

@@ -1,3 +1,5 @@
+import { doubleText, numberText } from './json_writer';
+
 /**
  * A JSON number as written in the text. Parsing keeps the text so that the integer rule (no
  * fraction, no exponent) can be applied; `value` is the nearest double.
@@ -25,15 +27,12 @@ export class JsonNumber {
   /** An integer-valued double written as a JSON integer. */
   static integer(value: number): JsonNumber {
     if (!Number.isSafeInteger(value)) throw new RangeError(`not a safe integer: ${value}`);
-    return new JsonNumber(String(value + 0));
+    return new JsonNumber(numberText(value));
   }
 
   /** A double in its shortest exact form; a whole value gets ".0" so it never reads as integer. */
   static double(value: number): JsonNumber {
-    if (!Number.isFinite(value)) throw new RangeError(`not a finite number: ${value}`);
-    if (Object.is(value, -0)) return new JsonNumber('-0.0');
-    const text = String(value);
-    return new JsonNumber(/[.e]/.test(text) ? text.replace('e+', 'e') : `${text}.0`);
+    return new JsonNumber(doubleText(value));
   }
 
   /** True when this is a JSON integer that a double holds exactly. */

@@ -1,4 +1,5 @@
 import {
+  EncodedJson,
   encodeJson,
   FormatError,
   isJsonObject,
@@ -54,7 +55,11 @@ export class ApiClient {
   }
 
   /** Without `body` the request has none; with it, the body is compact JSON in UTF-8. */
-  post(path: string, bearerToken?: string | null, body?: JsonObject | null): Promise<JsonObject> {
+  post(
+    path: string,
+    bearerToken?: string | null,
+    body?: JsonObject | EncodedJson | null,
+  ): Promise<JsonObject> {
     return this._request('POST', path, bearerToken ?? null, body ?? null);
   }
 
@@ -62,7 +67,7 @@ export class ApiClient {
     method: 'GET' | 'POST',
     path: string,
     bearerToken: string | null,
-    body: JsonObject | null,
+    body: JsonObject | EncodedJson | null,
   ): Promise<JsonObject> {
     const init: RequestInit = {
       method,
@@ -70,7 +75,7 @@ export class ApiClient {
       // The client keeps no cookies of its own: every request stands on its token alone.
       credentials: 'omit',
     };
-    if (body !== null) init.body = encodeJson(body);
+    if (body !== null) init.body = body instanceof EncodedJson ? body.text : encodeJson(body);
     const response = await this._send({ url: this._baseUrl + path, init });
     return this._decode(response);
   }

@@ -23,6 +23,17 @@ function statementsOf(db: SQLiteDatabase): SqlStatements {
   };
 }
 
+/**
+ * Write-ahead log with a full sync at every commit: one sync of the log per commit instead of
+ * the rollback journal's several, and a committed transaction still survives a power cut. WAL
+ * stays with the file. The sync level is per connection: the connections that
+ * withExclusiveTransactionAsync opens for a transaction cannot change it once their BEGIN has
+ * run, and keep SQLite's compiled default, which is FULL in expo-sqlite's build.
+ */
+async function useDurableWal(db: SQLiteDatabase): Promise<void> {
+  await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;');
+}
+
 /** Splits a path or file:// URI into expo-sqlite's directory and file name. */
 function splitPath(path: string): { directory: string; name: string } {
   const slash = path.lastIndexOf('/');
@@ -64,6 +75,7 @@ export class ExpoSqliteOpener implements SqliteOpener {
     }
     const connection = new SerialSqlConnection(statementsOf(db), exclusive);
     try {
+      await useDurableWal(db);
       await applySchema(connection, version, create);
     } catch (error) {
       await db.closeAsync().catch(() => undefined);

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
 import type { SqlConnection } from '../platform';
@@ -22,6 +23,18 @@ describe('NodeSqliteOpener', () => {
     const again = await newOpener().open(path, 3, createTable);
     expect(createTable).toHaveBeenCalledTimes(1);
     expect(await again.all('SELECT v FROM t')).toEqual([{ v: 'x' }]);
+  });
+
+  test('the file is in WAL mode with a full sync at every commit, an older file too', async () => {
+    const older = join(folder.dir, 'older.db');
+    const plain = new Database(older);
+    plain.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); PRAGMA user_version = 1');
+    plain.close();
+    for (const path of [join(folder.dir, 'new.db'), older]) {
+      const db = await newOpener().open(path, 1, createTable);
+      expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+      expect(await db.get('PRAGMA synchronous')).toEqual({ synchronous: 2 }); // FULL
+    }
   });
 
   test('openings that race share one connection and run the creation once', async () => {

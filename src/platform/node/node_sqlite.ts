@@ -60,6 +60,16 @@ class BetterSqliteStatements implements SqlStatements {
   }
 }
 
+/**
+ * Write-ahead log with a full sync at every commit: a commit costs one sync of the log instead
+ * of the rollback journal's several, and a committed transaction still survives a power cut.
+ * WAL is a property of the file and stays; the sync level is per connection.
+ */
+function useDurableWal(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+}
+
 function connect(path: string): { db: Database.Database; connection: SqlConnection } {
   mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
@@ -108,6 +118,7 @@ export class NodeSqliteOpener implements SqliteOpener {
     checkSchemaVersion(version);
     const { db, connection } = connect(path);
     try {
+      useDurableWal(db);
       await applySchema(connection, version, create);
     } catch (error) {
       db.close();
