@@ -16,10 +16,9 @@ import type { IndexedDbStore } from './indexed_db_store';
 // whole database image goes to IndexedDB, so the queue survives a reload. The image is written
 // before the write resolves, so a caller that awaited a write knows it is on disk.
 //
-// The engine's file lives in sql.js's in-memory file system, where a journal mode or a sync
-// level protects nothing (there is no disk to sync, and sql.js builds without the shared memory
-// a WAL needs across connections); the saved image is what survives, so the journal stays as
-// SQLite makes it.
+// The engine's file lives in sql.js's in-memory file system: sql.js accepts WAL and a sync level,
+// but with no disk under them they protect nothing. What survives is the saved image, written
+// before each write resolves, so the journal stays SQLite's default.
 //
 // One page owns the image: two tabs of the preview would each hold their own copy and the last
 // one to write wins. The preview is meant to run in one tab.
