@@ -30,7 +30,7 @@ function statementsOf(db: SQLiteDatabase): SqlStatements {
  * withExclusiveTransactionAsync opens for a transaction cannot change it once their BEGIN has
  * run, and keep SQLite's compiled default, which is FULL in expo-sqlite's build.
  */
-async function useDurableWal(db: SQLiteDatabase): Promise<void> {
+async function enableDurableWal(db: SQLiteDatabase): Promise<void> {
   await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;');
 }
 
@@ -75,7 +75,7 @@ export class ExpoSqliteOpener implements SqliteOpener {
     }
     const connection = new SerialSqlConnection(statementsOf(db), exclusive);
     try {
-      await useDurableWal(db);
+      await enableDurableWal(db);
       await applySchema(connection, version, create);
     } catch (error) {
       await db.closeAsync().catch(() => undefined);

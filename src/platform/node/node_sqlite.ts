@@ -65,7 +65,7 @@ class BetterSqliteStatements implements SqlStatements {
  * of the rollback journal's several, and a committed transaction still survives a power cut.
  * WAL is a property of the file and stays; the sync level is per connection.
  */
-function useDurableWal(db: Database.Database): void {
+function enableDurableWal(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
 }
@@ -118,7 +118,7 @@ export class NodeSqliteOpener implements SqliteOpener {
     checkSchemaVersion(version);
     const { db, connection } = connect(path);
     try {
-      useDurableWal(db);
+      enableDurableWal(db);
       await applySchema(connection, version, create);
     } catch (error) {
       db.close();
