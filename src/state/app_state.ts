@@ -1,12 +1,6 @@
 import { ApiClient } from '../core/network/api_client';
 import { ApiException } from '../core/network/api_exception';
-import {
-  jsonMember,
-  readLenientTimestamp,
-  readOptionalBool,
-  readOptionalString,
-  type JsonObject,
-} from '../core/json';
+import type { JsonObject } from '../core/json';
 import { CheckpointCacheStore } from '../core/storage/checkpoint_cache_store';
 import { LocationQueueStore } from '../core/storage/location_queue_store';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
@@ -27,6 +21,19 @@ import {
 } from '../services/location_capture_service';
 import { SyncService } from '../services/sync_service';
 import { TrackingService } from '../services/tracking_service';
+import { BusyFlag } from './busy_flag';
+import {
+  captureStopOfStatus,
+  EVENT_CLOSED_STOP,
+  isServerEnd,
+  readCaptureStop,
+  serverCutoffStop,
+  type CaptureStop,
+} from './capture_stop';
+import { CheckpointLoader } from './checkpoint_loader';
+import { Generations, STALE, type Stale, type Ticket } from './generations';
+import { PendingStopRetry } from './pending_stop_retry';
+import { RetryTimer } from './retry_timer';
 
 /** Top-level phase; the root router picks the screen from it. */
 export const AppPhase = {
@@ -40,25 +47,24 @@ export type AppPhase = (typeof AppPhase)[keyof typeof AppPhase];
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
 
 type Listener = () => void;
-type IntervalHandle = ReturnType<typeof setInterval>;
 
-const RETRY_INTERVAL_MS = 120_000;
-
-function isServerEnd(code: string): boolean {
-  return code === 'PARTICIPATION_FINISHED' || code === 'EVENT_FINISHED';
-}
-
-function serverCutoffMap(code: string): JsonObject {
-  return {
-    capture_stopped: true,
-    capture_stop_reason: 'server_cutoff',
-    event_finished: code === 'EVENT_FINISHED',
-  };
-}
+/** Shown while the server says tracking but the platform refused to start capture. */
+export const CAPTURE_START_FAILED_MESSAGE =
+  'Não foi possível iniciar a captura da sua posição. Abra o Ciclomar para tentar novamente.';
+/** Shown while the server says tracking but the location permission is missing. */
+export const LOCATION_PERMISSION_MISSING_MESSAGE =
+  'Sua posição não está sendo registrada: o Ciclomar não tem permissão de localização.';
 
 /**
  * The one controller: owns every service and store, holds what the screens show and carries out
  * the rider's actions and the server's verdicts. Observers are told after each change.
+ *
+ * Every await is a point where the rider may log out, stop, start again or be replaced by another
+ * rider, and where an older answer may land. Each continuation therefore takes a ticket of the
+ * session and start/stop generations before it waits and drops its result when the ticket is no
+ * longer current; and `_alignCapture`, called at the end of each transition, is the one place that
+ * starts or stops capture, from the state alone: capture runs exactly while a session is held, the
+ * status says tracking, capture was not stopped by the server and the location permission allows.
  */
 export class AppState {
   readonly authService: AuthService;
@@ -69,17 +75,16 @@ export class AppState {
   private readonly _pendingStopStore: PendingStopStore;
   private readonly _captureService: LocationCaptureService;
   private readonly _syncService: SyncService;
-  private _checkpointRetryTimer: IntervalHandle | null = null;
-  private _statusReconcileTimer: IntervalHandle | null = null;
-  private _pendingStopRetryTimer: IntervalHandle | null = null;
-  private _pendingStopRetryRunning = false;
+  private readonly _checkpoints: CheckpointLoader;
+  private readonly _statusReconcileTimer: RetryTimer;
+  private readonly _pendingStop: PendingStopRetry;
   private _resumedFromLocalState = false;
   private _phase: AppPhase = AppPhase.loading;
   private _session: AuthSession | null = null;
   private _status: TrackingStatus = TrackingStatus.defaultValue;
   private _pendingCount = 0;
   private _errorMessage: string | null = null;
-  private _isBusy = false;
+  private readonly _busy: BusyFlag;
   private _eligibleEvents: readonly EligibleEvent[] = [];
   private _pendingCpf: string | null = null;
 
@@ -87,9 +92,23 @@ export class AppState {
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
   private _unsubscribeLifecycle: (() => void) | null = null;
+  private readonly _generations = new Generations();
+  /** The last permission check allowed capture. */
+  private _locationAllowed = false;
+  /** Why capture that should run does not, shown to the rider; none while all is well. */
+  private _captureProblem: string | null = null;
+  private _aligning: Promise<void> | null = null;
+  private _alignAgain = false;
+  /** The last start or stop request: the next one waits for it, so the server sees them in order. */
+  private _trackingCalls: Promise<unknown> = Promise.resolve();
+  private _loggingOut: Promise<void> | null = null;
+  /** The ticket and tracking session id of the upload pass under way (set by the providers). */
+  private _uploadTicket: Ticket | null = null;
+  private _uploadSessionId: number | null = null;
 
   constructor(platform: Platform, apiBaseUrl: string) {
     this._platform = platform;
+    this._busy = new BusyFlag(() => this.notifyListeners());
     this._queueStore = new LocationQueueStore(platform.sqlite, platform.documents);
     this._checkpointCache = new CheckpointCacheStore(platform.documents);
     this._trackingStateCache = new TrackingStateCacheStore(platform.documents);
@@ -104,14 +123,37 @@ export class AppState {
       this._onPointQueued(),
     );
     this._syncService = new SyncService(apiClient, this._queueStore, {
-      tokenProvider: () => this._session?.token ?? null,
-      sessionIdProvider: () => this._status.trackingSessionId,
-      onCaptureStopped: (response) => this._handleCaptureStopped(response),
-      onEventFinished: () => this._handleEventFinished(),
-      onFlushed: (latest) => this._handleFlushed(latest),
-      onUnauthorized: () => this._forceLogout(),
-      onSessionNotActive: () => this._restartTrackingAfterServerReset(),
+      tokenProvider: () => {
+        this._uploadTicket = this._generations.ticket();
+        return this._session?.token ?? null;
+      },
+      sessionIdProvider: () => {
+        this._uploadSessionId = this._status.trackingSessionId;
+        return this._uploadSessionId;
+      },
+      onCaptureStopped: (response) => this._onUploadCaptureStopped(response),
+      onEventFinished: () =>
+        this._fromCurrentUploadSession(() => this._handleEventFinished()),
+      onFlushed: (latest) => this._handleFlushed(latest, this._isCurrentUploadSession()),
+      onUnauthorized: () => this._fromCurrentUploadSession(() => this._forceLogout()),
+      onSessionNotActive: () => this._onUploadSessionNotActive(),
       reportError: (error) => platform.reportError(error),
+    });
+    const reportError = (error: unknown) => platform.reportError(error);
+    this._checkpoints = new CheckpointLoader(this._checkpointCache, {
+      session: () => this._session,
+      fetchCheckpoints: (token) => this.trackingService.fetchCheckpoints(token),
+      apply: (checkpoints) => this._captureService.setCheckpoints(checkpoints),
+      reportError,
+    });
+    this._statusReconcileTimer = new RetryTimer(reportError);
+    this._pendingStop = new PendingStopRetry(this._pendingStopStore, {
+      session: () => this._session,
+      ticket: () => this._generations.ticket(),
+      isCurrent: (ticket) => this._generations.isCurrent(ticket),
+      sendStop: (ticket, token) => this._trackingCall(ticket, () => this.trackingService.stop(token)),
+      stopConfirmed: (ticket, status) => this._applyConfirmedStop(ticket, status),
+      reportError,
     });
     this._unsubscribeLifecycle = platform.lifecycle.onResumed(() =>
       this.didChangeAppLifecycleState('resumed'),
@@ -141,11 +183,20 @@ export class AppState {
   }
 
   get isBusy(): boolean {
-    return this._isBusy;
+    return this._busy.isBusy;
   }
 
   get eligibleEvents(): readonly EligibleEvent[] {
     return this._eligibleEvents;
+  }
+
+  /**
+   * Why the position is not being recorded although the status says tracking (capture refused by
+   * the platform, or no location permission); none while capture runs as it should. The start is
+   * tried again at the next return to the foreground and every 120 s.
+   */
+  get captureProblem(): string | null {
+    return this._captureProblem;
   }
 
   // --- Change notification --------------------------------------------------------------------
@@ -163,6 +214,7 @@ export class AppState {
     };
   };
 
+  /** Calls every observer synchronously; they read the properties again. */
   notifyListeners(): void {
     this._version += 1;
     for (const listener of [...this._listeners]) listener();
@@ -170,6 +222,12 @@ export class AppState {
 
   // --- Start-up, lifecycle, disposal ----------------------------------------------------------
 
+  /**
+   * Start-up, called once after the splash screen's first frame: restores the stored session
+   * (loggedOut without one, or when it has expired), shows the tracking screen, reconciles the
+   * tracking state with the server (or, offline, with the cached one) and starts the periodic
+   * upload, which runs whatever became of the resume.
+   */
   async bootstrap(): Promise<void> {
     let stored: AuthSession | null;
     try {
@@ -187,17 +245,21 @@ export class AppState {
       this.notifyListeners();
       return;
     }
-    this._session = stored;
+    this._adoptSession(stored);
     this._phase = AppPhase.loggedIn;
     this.notifyListeners();
-    await this._refreshStatusOrResumeFromLocalState();
-    this._startPeriodicSyncIfLoggedIn();
+    await this._beginSession();
   }
 
+  /**
+   * The app came back to the foreground: a waiting stop is sent again, the queue is recounted,
+   * and capture that should run but could not start is tried again.
+   */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed') return;
     this._startUnawaited(this._retryPendingStopOnResume());
     this._startUnawaited(this._refreshPendingCount());
+    if (this._captureProblem !== null) this._startUnawaited(this._resumeCaptureIfNeeded());
   }
 
   private async _refreshPendingCount(): Promise<void> {
@@ -205,6 +267,7 @@ export class AppState {
     this.notifyListeners();
   }
 
+  /** Leaves the app lifecycle and drops the observers; timers, services and stores stay. */
   dispose(): void {
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
@@ -213,10 +276,16 @@ export class AppState {
 
   // --- Login, event selection, logout ---------------------------------------------------------
 
+  /**
+   * Logs in with the CPF as typed. True when a session was obtained (status reconciled, upload
+   * started); false when the server offers a choice of events (`eligibleEvents`) or refused,
+   * with its message in `errorMessage`.
+   */
   async login(cpf: string): Promise<boolean> {
     return this._login(cpf);
   }
 
+  /** Logs in for the chosen event with the CPF of the last login; false at once without one. */
   async selectEvent(event: EligibleEvent): Promise<boolean> {
     const cpf = this._pendingCpf;
     if (cpf === null) return false;
@@ -225,52 +294,66 @@ export class AppState {
 
   /** One login request under the busy flag; true once a session is held. */
   private async _login(cpf: string, inscricaoId?: number): Promise<boolean> {
-    this._isBusy = true;
     this._errorMessage = null;
-    this.notifyListeners();
-    let obtained: boolean;
-    try {
-      obtained = await this._handleLoginResult(await this.authService.login(cpf, inscricaoId), cpf);
-    } catch (error) {
-      this._isBusy = false;
-      if (error instanceof ApiException) this._errorMessage = error.message;
-      this.notifyListeners();
-      if (error instanceof ApiException) return false;
-      throw error;
-    }
-    this._isBusy = false;
-    this.notifyListeners();
-    return obtained;
+    return this._busy.run(async () => {
+      // A logout still under way would delete the session this login stores.
+      if (this._loggingOut !== null) await this._loggingOut;
+      try {
+        return await this._handleLoginResult(await this.authService.login(cpf, inscricaoId), cpf);
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        this._errorMessage = error.message;
+        return false;
+      }
+    });
   }
 
+  /** Forgets the list of events offered for a choice and the CPF kept for it. */
   cancelEventSelection(): void {
     this._eligibleEvents = [];
     this._pendingCpf = null;
     this.notifyListeners();
   }
 
-  async logout(): Promise<void> {
-    await this._captureService.stop();
-    this._captureService.setCheckpoints([]);
-    this._cancelCheckpointRetry();
-    this._cancelStatusReconcile();
-    await this._trackingStateCache.clear();
-    this._syncService.stopPeriodicSync();
-    await this.authService.logout();
+  /**
+   * Ends the session on this phone: capture and upload stop, the cached tracking state and the
+   * stored session are deleted; the queue and a waiting stop record stay. Nothing is sent to the
+   * server. A logout asked for while one runs joins it.
+   */
+  logout(): Promise<void> {
+    if (this._loggingOut === null) {
+      this._loggingOut = this._logout().finally(() => {
+        this._loggingOut = null;
+      });
+    }
+    return this._loggingOut;
+  }
+
+  private async _logout(): Promise<void> {
+    // Session and status are let go before the first await: whatever answer lands while the
+    // logout waits belongs to the old session and changes nothing.
+    this._generations.newSession();
     this._session = null;
     this._status = TrackingStatus.defaultValue;
+    this._captureProblem = null;
+    this._checkpoints.cancelRetry();
+    this._cancelStatusReconcile();
+    this._syncService.stopPeriodicSync();
+    await this._alignCapture();
+    this._captureService.setCheckpoints([]);
+    await this._trackingStateCache.clear();
+    await this.authService.logout();
     this._phase = AppPhase.loggedOut;
     this.notifyListeners();
   }
 
   private async _handleLoginResult(result: LoginResult, cpf: string): Promise<boolean> {
     if (result instanceof LoginAuthenticated) {
-      this._session = result.session;
+      this._adoptSession(result.session);
       this._eligibleEvents = [];
       this._pendingCpf = null;
       this._phase = AppPhase.loggedIn;
-      await this._refreshStatusOrResumeFromLocalState();
-      this._startPeriodicSyncIfLoggedIn();
+      await this._beginSession();
       return true;
     }
     this._eligibleEvents = result.events;
@@ -278,12 +361,26 @@ export class AppState {
     return false;
   }
 
+  /** A session was obtained: everything started under another one is over. */
+  private _adoptSession(session: AuthSession): void {
+    this._generations.newSession();
+    this._session = session;
+    this._status = TrackingStatus.defaultValue;
+    this._locationAllowed = false;
+    this._captureProblem = null;
+  }
+
   /**
-   * Periodic upload runs from the end of a session's first status refresh until logout; a token
-   * refused during that refresh has logged out already, and no timer must outlive the session.
+   * A session's first status refresh (or local resume), then its periodic upload, which runs from
+   * there until logout whatever became of the resume; a logout meanwhile leaves it off.
    */
-  private _startPeriodicSyncIfLoggedIn(): void {
-    if (this._session !== null) this._syncService.startPeriodicSync();
+  private async _beginSession(): Promise<void> {
+    const ticket = this._generations.ticket();
+    try {
+      await this._refreshStatusOrResumeFromLocalState();
+    } finally {
+      if (this._generations.isSameSession(ticket)) this._syncService.startPeriodicSync();
+    }
   }
 
   private async _forceLogout(): Promise<void> {
@@ -292,12 +389,20 @@ export class AppState {
 
   // --- Starting and stopping tracking ---------------------------------------------------------
 
+  /**
+   * Starts tracking: asks for the location permission, opens a tracking session on the server,
+   * caches the confirmed state, loads the checkpoints and starts capture. `error` without a
+   * session, after a server cut-off, when the request failed (message in `errorMessage`), when a
+   * logout, stop or verdict overtook it, or when the platform refused to start capture.
+   */
   async startTracking(proceedWithWhileInUseOnly = false): Promise<LocationPermissionOutcome> {
     // A while-in-use grant is accepted as it is on Android, so the flag changes nothing here.
     void proceedWithWhileInUseOnly;
     const session = this._session;
     if (session === null || this._status.captureStopped) return LocationPermissionOutcome.error;
+    const asked = this._generations.ticket();
     const permission = await this._captureService.ensurePermissions();
+    if (!this._generations.isSameSession(asked)) return LocationPermissionOutcome.error;
     switch (permission) {
       case LocationPermissionResult.serviceDisabled:
         return LocationPermissionOutcome.serviceDisabled;
@@ -308,42 +413,70 @@ export class AppState {
       default:
         break;
     }
-    this._isBusy = true;
-    this.notifyListeners();
+    return this._busy.run(() => this._start(session));
+  }
+
+  private async _start(session: AuthSession): Promise<LocationPermissionOutcome> {
+    this._generations.newTracking();
+    const ticket = this._generations.ticket();
+    const current = () => this._generations.isCurrent(ticket);
+    this._locationAllowed = true;
+    const releaseStopRetries = this._pendingStop.suspend();
     try {
       const deviceUuid = await this.authService.deviceUuid();
-      this._status = await this.trackingService.start(deviceUuid, session.token);
+      const status = await this._trackingCall(ticket, () =>
+        this.trackingService.start(deviceUuid, session.token),
+      );
+      if (status === STALE || !current()) return LocationPermissionOutcome.error;
+      this._status = status;
       this._cancelStatusReconcile();
       this._cancelPendingStopRetry();
       await this._pendingStopStore.clear();
-      await this._persistTrackingState(session, this._status);
+      if (!current()) return LocationPermissionOutcome.error;
+      await this._persistTrackingState(session, status);
+      if (!current()) return LocationPermissionOutcome.error;
       await this._loadCheckpoints();
-      await this._captureService.start(this._status.lastLocationAt);
-    } catch (error) {
-      if (!(error instanceof ApiException)) {
-        this._isBusy = false;
-        this.notifyListeners();
-        throw error;
+      if (!current()) return LocationPermissionOutcome.error;
+      await this._alignCapture();
+      if (!this._captureService.isCapturing) {
+        if (current() && this._captureProblem !== null) this._errorMessage = this._captureProblem;
+        return LocationPermissionOutcome.error;
       }
+      return LocationPermissionOutcome.started;
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (!current()) return LocationPermissionOutcome.error;
       this._errorMessage = error.message;
-      if (isServerEnd(error.code)) await this._handleCaptureStopped(serverCutoffMap(error.code));
+      if (isServerEnd(error.code)) await this._handleCaptureStopped(serverCutoffStop(error.code));
       if (error.isUnauthorized) await this._forceLogout();
-      this._isBusy = false;
-      this.notifyListeners();
       return LocationPermissionOutcome.error;
+    } finally {
+      releaseStopRetries();
     }
-    this._isBusy = false;
-    this.notifyListeners();
-    return LocationPermissionOutcome.started;
   }
 
+  /**
+   * Stops tracking: locally first (capture off and "stopped" shown at once, a stop record
+   * written), then the stop request; one the server did not confirm is retried every 120 s and at
+   * each return to the foreground. Nothing without a session.
+   */
   async stopTracking(): Promise<void> {
     const session = this._session;
     if (session === null) return;
-    await this._captureService.stop();
-    this._cancelCheckpointRetry();
-    this._cancelStatusReconcile();
+    this._generations.newTracking();
+    const ticket = this._generations.ticket();
+    const current = () => this._generations.isCurrent(ticket);
     const trackingSessionId = this._status.trackingSessionId;
+    // "Stopped" before the first await, so that no path sees tracking while capture stops.
+    this._status = this._status.copyWith({
+      tracking: false,
+      status: 'stopped',
+      stoppedAt: Timestamp.nowLocal(),
+    });
+    this._checkpoints.cancelRetry();
+    this._cancelStatusReconcile();
+    await this._alignCapture();
+    if (!current()) return;
     if (trackingSessionId !== null) {
       await this._pendingStopStore.save(
         new PendingStop({
@@ -353,139 +486,137 @@ export class AppState {
           requestTime: Timestamp.nowLocal(),
         }),
       );
+      if (!current()) return;
     }
     await this._trackingStateCache.clear();
-    this._status = this._status.copyWith({
-      tracking: false,
-      status: 'stopped',
-      stoppedAt: Timestamp.nowLocal(),
-    });
-    this._isBusy = true;
-    this.notifyListeners();
-    try {
-      this._status = await this.trackingService.stop(session.token);
+    if (!current()) return;
+    await this._busy.run(async () => {
+      let answer: TrackingStatus | Stale;
+      try {
+        answer = await this._trackingCall(ticket, () => this.trackingService.stop(session.token));
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        if (!current()) return;
+        this._errorMessage = error.message;
+        this._schedulePendingStopRetry();
+        return;
+      }
+      if (answer === STALE || !current()) return;
+      this._status = answer;
       await this._pendingStopStore.clear();
       this._cancelPendingStopRetry();
-    } catch (error) {
-      if (!(error instanceof ApiException)) {
-        this._isBusy = false;
-        this.notifyListeners();
-        throw error;
-      }
-      this._errorMessage = error.message;
-      this._schedulePendingStopRetry();
-    }
-    this._isBusy = false;
-    this.notifyListeners();
+      await this._alignCapture();
+    });
   }
 
+  /** Opens this app's page in the system settings; the platform's answer. */
   openLocationSettings(): Promise<boolean> {
     return this._platform.openAppSettings();
   }
 
-  private async _stopAndClearTrackingState(): Promise<void> {
-    await this._captureService.stop();
-    await this._trackingStateCache.clear();
+  /** Capture follows a status that no longer says tracking; the cached state goes unless overtaken. */
+  private async _stopAndClearTrackingState(ticket: Ticket): Promise<void> {
+    await this._alignCapture();
+    if (this._generations.isCurrent(ticket)) await this._trackingStateCache.clear();
   }
 
-  private async _retryPendingStop(token: string): Promise<boolean> {
-    try {
-      this._status = await this.trackingService.stop(token);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      this._schedulePendingStopRetry();
-      return false;
-    }
-    await this._pendingStopStore.clear();
-    this._cancelPendingStopRetry();
-    this.notifyListeners();
-    return true;
-  }
-
-  private async _runGuardedPendingStopRetry(token: string): Promise<void> {
-    if (this._pendingStopRetryRunning) return;
-    this._pendingStopRetryRunning = true;
-    try {
-      await this._retryPendingStop(token);
-    } finally {
-      this._pendingStopRetryRunning = false;
-    }
+  private _retryPendingStop(token: string): Promise<boolean> {
+    return this._pendingStop.retry(token);
   }
 
   private _schedulePendingStopRetry(): void {
-    if (this._pendingStopRetryTimer !== null) return;
-    const timer: IntervalHandle = setInterval(() => {
-      this._startUnawaited(this._pendingStopRetryTick(timer));
-    }, RETRY_INTERVAL_MS);
-    this._pendingStopRetryTimer = timer;
+    this._pendingStop.schedule();
   }
 
-  private async _pendingStopRetryTick(timer: IntervalHandle): Promise<void> {
-    const session = this._session;
-    if (session === null || (await this._loadPendingStop(session)) === null) {
-      this._endTimer(timer, 'pendingStop');
-      return;
-    }
-    await this._runGuardedPendingStopRetry(session.token);
-  }
-
-  private async _retryPendingStopOnResume(): Promise<void> {
-    const session = this._session;
-    if (session === null || (await this._loadPendingStop(session)) === null) return;
-    await this._runGuardedPendingStopRetry(session.token);
-  }
-
-  /** The stop record of the session's event and rider, if one waits. */
-  private _loadPendingStop(session: AuthSession): Promise<PendingStop | null> {
-    return this._pendingStopStore.load(session.event.id, session.participant.id);
+  private _retryPendingStopOnResume(): Promise<void> {
+    return this._pendingStop.onResume();
   }
 
   private _cancelPendingStopRetry(): void {
-    if (this._pendingStopRetryTimer !== null) clearInterval(this._pendingStopRetryTimer);
-    this._pendingStopRetryTimer = null;
+    this._pendingStop.cancel();
+  }
+
+  /**
+   * The server confirmed a stop sent on a retry: its answer is the status, and the cached state
+   * can no longer say tracking (a later offline start-up must not resume what the rider stopped).
+   */
+  private async _applyConfirmedStop(ticket: Ticket, status: TrackingStatus): Promise<void> {
+    this._status = status;
+    await this._trackingStateCache.clear();
+    if (!this._generations.isCurrent(ticket)) return;
+    await this._alignCapture();
+    this.notifyListeners();
+  }
+
+  /**
+   * Sends a start or stop request once the one before has been answered, so that the server
+   * sees them in the order they were decided; STALE without sending when `ticket` is no longer
+   * current once its turn comes.
+   */
+  private _trackingCall<T>(ticket: Ticket, call: () => Promise<T>): Promise<T | Stale> {
+    const turn = this._trackingCalls.then<T | Stale>(() =>
+      this._generations.isCurrent(ticket) ? call() : STALE,
+    );
+    this._trackingCalls = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
   }
 
   // --- Status reconciliation and resume -------------------------------------------------------
 
   private async _refreshStatusOrResumeFromLocalState(): Promise<void> {
-    if (await this._refreshStatus()) {
+    const session = this._session;
+    if (session === null) return;
+    const ticket = this._generations.ticket();
+    const answered = await this._refreshStatus();
+    if (!this._generations.isCurrent(ticket)) return;
+    if (answered) {
       await this._resumeCaptureIfNeeded();
-    } else {
-      await this._tryResumeFromLocalState();
+      return;
     }
+    await this._tryResumeFromLocalState();
+    // Offline with a stop the server never confirmed: nothing else would send it again.
+    if (this._generations.isSameSession(ticket)) await this._pendingStop.scheduleIfPending(session);
   }
 
+  /**
+   * True when the server answered (or the token was refused and the session ended, or the answer
+   * came too late to count); false when the request failed.
+   */
   private async _refreshStatus(): Promise<boolean> {
     const session = this._session;
     if (session === null) return false;
+    const ticket = this._generations.ticket();
+    const current = () => this._generations.isCurrent(ticket);
+    let status: TrackingStatus;
     try {
-      this._status = await this.trackingService.fetchStatus(session.token);
+      status = await this.trackingService.fetchStatus(session.token);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (!error.isUnauthorized) return false;
-      await this._forceLogout();
-      return true;
+      if (!this._generations.isSameSession(ticket)) return true;
+      if (error.isUnauthorized) {
+        await this._forceLogout();
+        return true;
+      }
+      return !current();
     }
+    if (!current()) return true;
+    this._status = status;
     await this._refreshPendingCount();
+    if (!current()) return true;
     this._cancelStatusReconcile();
-    const status = this._status;
     if (status.captureStopped || status.eventFinished) {
-      const map: Record<string, JsonObject[string]> = {
-        capture_stopped: true,
-        capture_stop_reason: status.captureStopReason,
-        event_finished: status.eventFinished,
-        can_upload_pending: status.canUploadPending,
-      };
-      if (status.captureCutoffAt !== null)
-        map.capture_cutoff_at = status.captureCutoffAt.toIsoString();
-      await this._handleCaptureStopped(map);
+      await this._handleCaptureStopped(captureStopOfStatus(status));
       return true;
     }
     if (status.tracking) {
       await this._persistTrackingState(session, status);
     } else {
-      await this._stopAndClearTrackingState();
+      await this._stopAndClearTrackingState(ticket);
     }
+    if (!current()) return true;
     this.notifyListeners();
     return true;
   }
@@ -493,8 +624,10 @@ export class AppState {
   private async _tryResumeFromLocalState(): Promise<void> {
     const session = this._session;
     if (session === null) return;
+    const ticket = this._generations.ticket();
+    const current = () => this._generations.isCurrent(ticket);
     const cached = await this._trackingStateCache.load(session.event.id, session.participant.id);
-    if (cached === null) return;
+    if (cached === null || !current()) return;
     this._status = new TrackingStatus({
       tracking: !cached.captureStopped,
       trackingSessionId: cached.trackingSessionId,
@@ -508,14 +641,26 @@ export class AppState {
       captureStopReason: cached.captureStopReason,
       canUploadPending: true,
     });
-    if (cached.captureStopped) await this._discardPostCutoffQueue();
+    if (cached.captureStopped) {
+      await this._discardPostCutoffQueue();
+      if (!current()) return;
+    }
     this._resumedFromLocalState = true;
     await this._refreshPendingCount();
+    if (!current()) return;
     this.notifyListeners();
     await this._resumeCaptureIfNeeded();
-    this._scheduleStatusReconcile();
+    if (this._generations.isSameSession(ticket) && this._resumedFromLocalState) {
+      this._scheduleStatusReconcile();
+    }
   }
 
+  /**
+   * Brings capture back when the status says tracking and nothing captures: a waiting stop
+   * record means the rider had stopped (the status says so at once and the stop is sent again);
+   * without the location permission the server is asked to stop; otherwise checkpoints load and
+   * capture starts.
+   */
   private async _resumeCaptureIfNeeded(): Promise<void> {
     const session = this._session;
     if (
@@ -526,45 +671,80 @@ export class AppState {
     ) {
       return;
     }
-    if ((await this._loadPendingStop(session)) !== null) {
-      // The rider had stopped before the app went away: finish that stop instead of resuming.
+    const ticket = this._generations.ticket();
+    const current = () => this._generations.isCurrent(ticket);
+    const stop = await this._pendingStop.load(session);
+    if (!current()) return;
+    if (stop !== null) {
+      // The rider had stopped before the app went away: show it, and finish that stop.
+      this._generations.newTracking();
+      this._status = this._status.copyWith({
+        tracking: false,
+        status: 'stopped',
+        stoppedAt: stop.requestTime,
+      });
+      this._captureProblem = null;
+      this.notifyListeners();
       await this._retryPendingStop(session.token);
       return;
     }
     const permission = await this._captureService.ensurePermissions();
+    if (!current()) return;
     if (
       permission === LocationPermissionResult.always ||
       permission === LocationPermissionResult.whileInUse
     ) {
+      this._locationAllowed = true;
       await this._loadCheckpoints();
-      await this._captureService.start(this._status.lastLocationAt);
+      if (current()) await this._alignCapture();
       return;
     }
+    this._locationAllowed = false;
+    this._setCaptureProblem(LOCATION_PERMISSION_MISSING_MESSAGE);
+    this._generations.newTracking();
+    const asked = this._generations.ticket();
+    let answer: TrackingStatus | Stale;
     try {
-      this._status = await this.trackingService.stop(session.token);
+      answer = await this._trackingCall(asked, () => this.trackingService.stop(session.token));
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
+      // Asked again at the next tick or return to the foreground, while the problem stands.
       return;
     }
-    this.notifyListeners();
+    if (answer === STALE || !this._generations.isCurrent(asked)) return;
+    await this._applyConfirmedStop(asked, answer);
   }
 
+  /**
+   * One timer for what the server or the platform still owe: a status rebuilt from the cache is
+   * confirmed with the server, and capture that should run but could not start is tried again.
+   * Its tick ends it when neither is left, or without a session.
+   */
   private _scheduleStatusReconcile(): void {
-    if (this._statusReconcileTimer !== null) return;
-    const timer: IntervalHandle = setInterval(() => {
-      if (!this._resumedFromLocalState || this._session === null) {
-        this._endTimer(timer, 'statusReconcile');
+    this._statusReconcileTimer.arm((end) => {
+      if (
+        this._session === null ||
+        (!this._resumedFromLocalState && this._captureProblem === null)
+      ) {
+        end();
         return;
       }
-      this._startUnawaited(this._refreshStatus());
-    }, RETRY_INTERVAL_MS);
-    this._statusReconcileTimer = timer;
+      return this._reconcileTick();
+    });
+  }
+
+  private async _reconcileTick(): Promise<void> {
+    if (this._resumedFromLocalState) {
+      const ticket = this._generations.ticket();
+      await this._refreshStatus();
+      if (!this._generations.isCurrent(ticket)) return;
+    }
+    await this._resumeCaptureIfNeeded();
   }
 
   private _cancelStatusReconcile(): void {
     this._resumedFromLocalState = false;
-    if (this._statusReconcileTimer !== null) clearInterval(this._statusReconcileTimer);
-    this._statusReconcileTimer = null;
+    this._statusReconcileTimer.cancel();
   }
 
   private async _persistTrackingState(session: AuthSession, status: TrackingStatus): Promise<void> {
@@ -584,36 +764,132 @@ export class AppState {
     );
   }
 
+  // --- Capture ----------------------------------------------------------------------------------
+
+  private _shouldCapture(): boolean {
+    return (
+      this._session !== null &&
+      this._status.tracking &&
+      !this._status.captureStopped &&
+      this._locationAllowed
+    );
+  }
+
+  /**
+   * The one place that starts and stops capture: brings it in line with the state, again and
+   * again while the state moves during the platform's answers. Calls made meanwhile join the run
+   * under way. A start the platform refuses is reported, shown to the rider and tried again later.
+   */
+  private _alignCapture(): Promise<void> {
+    if (this._aligning !== null) {
+      this._alignAgain = true;
+      return this._aligning;
+    }
+    const run = (async () => {
+      try {
+        let settled: boolean;
+        do {
+          this._alignAgain = false;
+          settled = await this._alignOnce();
+        } while (
+          this._alignAgain ||
+          (settled && this._shouldCapture() !== this._captureService.isCapturing)
+        );
+      } finally {
+        this._aligning = null;
+      }
+    })();
+    this._aligning = run;
+    return run;
+  }
+
+  /** One step towards the state; false when the platform refused to start capture. */
+  private async _alignOnce(): Promise<boolean> {
+    if (!this._shouldCapture()) {
+      if (this._captureProblem !== null && !this._status.tracking) this._captureProblem = null;
+      await this._captureService.stop();
+      return true;
+    }
+    if (this._captureService.isCapturing) return true;
+    try {
+      await this._captureService.start(this._status.lastLocationAt);
+    } catch (error) {
+      this._platform.reportError(error);
+      this._setCaptureProblem(CAPTURE_START_FAILED_MESSAGE);
+      this.notifyListeners();
+      return false;
+    }
+    if (this._captureProblem !== null) {
+      this._captureProblem = null;
+      this.notifyListeners();
+    }
+    return true;
+  }
+
+  private _setCaptureProblem(message: string): void {
+    this._captureProblem = message;
+    this._scheduleStatusReconcile();
+  }
+
   // --- Server verdicts ------------------------------------------------------------------------
 
-  private async _handleCaptureStopped(map: JsonObject): Promise<void> {
-    // The map is read before anything changes: a malformed verdict raises with capture and status
-    // as they were, instead of leaving capture stopped under a status that still says tracking.
-    const cutoff = readLenientTimestamp(map, 'capture_cutoff_at');
-    const reason = readOptionalString(map, 'capture_stop_reason');
-    const eventFinished = jsonMember(map, 'event_finished') === true;
-    const canUploadPending = readOptionalBool(map, 'can_upload_pending') ?? true;
+  private _onUploadCaptureStopped(response: JsonObject): Promise<void> {
+    return this._fromCurrentUploadSession(() =>
+      this._handleCaptureStopped(readCaptureStop(response)),
+    );
+  }
+
+  private _onUploadSessionNotActive(): Promise<void> {
+    // A refusal of an older tracking session than the one held now is no news.
+    if (this._uploadSessionId !== this._status.trackingSessionId) return Promise.resolve();
+    return this._fromCurrentUploadSession(() => this._restartTrackingAfterServerReset());
+  }
+
+  private _isCurrentUploadSession(): boolean {
+    const ticket = this._uploadTicket;
+    return ticket !== null && this._generations.isSameSession(ticket);
+  }
+
+  /** Runs a verdict on an upload only when it was sent under the session held now. */
+  private _fromCurrentUploadSession(verdict: () => Promise<void>): Promise<void> {
+    return this._isCurrentUploadSession() ? verdict() : Promise.resolve();
+  }
+
+  /**
+   * The ended state: capture off, no retry left, the verdict in the status and on disk, the
+   * positions captured after the cut-off deleted. Upload goes on for the rest.
+   */
+  private async _handleCaptureStopped(stop: CaptureStop): Promise<void> {
+    this._generations.newTracking();
+    const ticket = this._generations.ticket();
+    const current = () => this._generations.isCurrent(ticket);
     this._cancelStatusReconcile();
     this._cancelPendingStopRetry();
-    await this._captureService.stop();
-    this._cancelCheckpointRetry();
-    await this._pendingStopStore.clear();
+    this._checkpoints.cancelRetry();
+    // The ended status before the first await, so that no path sees tracking while capture stops.
     this._status = this._status.copyWith({
       tracking: false,
       status: 'stopped',
       captureStopped: true,
-      captureCutoffAt: cutoff,
-      captureStopReason: reason,
-      eventFinished,
-      canUploadPending,
+      captureCutoffAt: stop.cutoff,
+      captureStopReason: stop.reason,
+      eventFinished: stop.eventFinished,
+      canUploadPending: stop.canUploadPending,
       stoppedAt: Timestamp.nowLocal(),
     });
+    await this._alignCapture();
+    if (!current()) return;
+    await this._pendingStopStore.clear();
+    if (!current()) return;
     const session = this._session;
     if (session !== null) {
       await this._trackingStateCache.clear();
+      if (!current()) return;
       await this._persistTrackingState(session, this._status);
+      if (!current()) return;
     }
     await this._discardPostCutoffQueue();
+    if (!current()) return;
     await this._refreshPendingCount();
     this.notifyListeners();
   }
@@ -628,83 +904,53 @@ export class AppState {
   }
 
   private async _handleEventFinished(): Promise<void> {
-    await this._handleCaptureStopped({
-      capture_stopped: true,
-      event_finished: true,
-      capture_stop_reason: 'event_closed',
-    });
+    await this._handleCaptureStopped(EVENT_CLOSED_STOP);
   }
 
   private async _restartTrackingAfterServerReset(): Promise<void> {
     const session = this._session;
     if (session === null || this._status.captureStopped || !this._status.tracking) return;
+    this._generations.newTracking();
+    const ticket = this._generations.ticket();
+    const current = () => this._generations.isCurrent(ticket);
     if (this._resumedFromLocalState) {
       // The cached session was never confirmed, so there is nothing to reopen on the server.
       this._cancelStatusReconcile();
-      await this._stopAndClearTrackingState();
       this._status = TrackingStatus.defaultValue;
-      this.notifyListeners();
+      await this._stopAndClearTrackingState(ticket);
+      if (current()) this.notifyListeners();
       return;
     }
     try {
       const deviceUuid = await this.authService.deviceUuid();
-      this._status = await this.trackingService.start(deviceUuid, session.token);
-      await this._persistTrackingState(session, this._status);
+      const status = await this._trackingCall(ticket, () =>
+        this.trackingService.start(deviceUuid, session.token),
+      );
+      if (status === STALE || !current()) return;
+      this._status = status;
+      await this._persistTrackingState(session, status);
+      if (!current()) return;
+      await this._alignCapture();
       this.notifyListeners();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (isServerEnd(error.code)) await this._handleCaptureStopped(serverCutoffMap(error.code));
+      if (!current()) return;
+      if (isServerEnd(error.code)) await this._handleCaptureStopped(serverCutoffStop(error.code));
     }
   }
 
-  private async _handleFlushed(latest: Timestamp | null): Promise<void> {
+  private async _handleFlushed(latest: Timestamp | null, sameSession: boolean): Promise<void> {
     this._pendingCount = await this._queueStore.pendingCount();
-    if (latest !== null) this._status = this._status.copyWith({ lastLocationAt: latest });
+    if (latest !== null && sameSession && this._isCurrentUploadSession()) {
+      this._status = this._status.copyWith({ lastLocationAt: latest });
+    }
     this.notifyListeners();
   }
 
   // --- Checkpoints ----------------------------------------------------------------------------
 
-  private async _loadCheckpoints(): Promise<void> {
-    const session = this._session;
-    if (session === null) return;
-    const eventId = session.event.id;
-    const cached = await this._checkpointCache.load(eventId);
-    if (cached !== null && cached.length > 0) this._captureService.setCheckpoints(cached);
-    await this._fetchAndCacheCheckpoints(eventId, session.token);
-  }
-
-  private async _fetchAndCacheCheckpoints(eventId: number, token: string): Promise<boolean> {
-    let checkpoints;
-    try {
-      checkpoints = await this.trackingService.fetchCheckpoints(token);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      this._scheduleCheckpointRetry(eventId);
-      return false;
-    }
-    this._captureService.setCheckpoints(checkpoints);
-    await this._checkpointCache.save(eventId, checkpoints);
-    this._cancelCheckpointRetry();
-    return true;
-  }
-
-  private _scheduleCheckpointRetry(eventId: number): void {
-    if (this._checkpointRetryTimer !== null) return;
-    const timer: IntervalHandle = setInterval(() => {
-      const session = this._session;
-      if (session === null || session.event.id !== eventId) {
-        this._endTimer(timer, 'checkpointRetry');
-        return;
-      }
-      this._startUnawaited(this._fetchAndCacheCheckpoints(eventId, session.token));
-    }, RETRY_INTERVAL_MS);
-    this._checkpointRetryTimer = timer;
-  }
-
-  private _cancelCheckpointRetry(): void {
-    if (this._checkpointRetryTimer !== null) clearInterval(this._checkpointRetryTimer);
-    this._checkpointRetryTimer = null;
+  private _loadCheckpoints(): Promise<void> {
+    return this._checkpoints.load();
   }
 
   // --- Callbacks and helpers ------------------------------------------------------------------
@@ -712,21 +958,6 @@ export class AppState {
   private _onPointQueued(): void {
     this._startUnawaited(this._refreshPendingCount());
     this._startUnawaited(this._syncService.flush());
-  }
-
-  /** A tick ending itself: clears its own timer, and its slot only if the slot still holds it. */
-  private _endTimer(
-    timer: IntervalHandle,
-    slot: 'pendingStop' | 'statusReconcile' | 'checkpointRetry',
-  ): void {
-    clearInterval(timer);
-    if (slot === 'pendingStop' && this._pendingStopRetryTimer === timer) {
-      this._pendingStopRetryTimer = null;
-    } else if (slot === 'statusReconcile' && this._statusReconcileTimer === timer) {
-      this._statusReconcileTimer = null;
-    } else if (slot === 'checkpointRetry' && this._checkpointRetryTimer === timer) {
-      this._checkpointRetryTimer = null;
-    }
   }
 
   /** Work nobody awaits still has its failure reported instead of becoming unhandled. */

@@ -176,12 +176,13 @@ describe('start-up reconciliation', () => {
     expect(h.sent('/tracking/stop')).toBe(1);
     expect(h.app.status.tracking).toBe(false);
     expect(h.node.location.watcherCount).toBe(0);
-    // No stop record is written and the cached state stays until the next confirmation.
+    // No stop record is written; the confirmed stop deletes the cached state, so that a later
+    // offline start-up does not resume what the server has stopped.
     const docs = new NodeDocumentsDirectory(h.dir);
     expect(await new PendingStopStore(docs).load(RIDER.eventId, RIDER.participantId)).toBeNull();
     expect(
       await new TrackingStateCacheStore(docs).load(RIDER.eventId, RIDER.participantId),
-    ).not.toBeNull();
+    ).toBeNull();
   });
 
   test('online, the server no longer tracking: capture stays off and the local state goes', async () => {

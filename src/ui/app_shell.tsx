@@ -1,8 +1,9 @@
-import { useMemo } from 'react';
+import { useMemo, type ComponentType } from 'react';
 import { StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { AppPhase } from '../state/app_state';
 import { AppStateProvider, useAppState, type ScreenAppState } from './app_state_provider';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
@@ -10,17 +11,18 @@ import { TrackingScreen } from './screens/tracking_screen';
 import { buildCiclomarTheme, ciclomarPalette } from './theme/ciclomar_theme';
 import { MessengerProvider } from './widgets/messenger';
 
+/** The screen of each phase: a phase without a screen does not type-check. */
+const SCREEN_OF_PHASE: { readonly [P in AppPhase]: ComponentType } = {
+  loading: SplashScreen,
+  loggedOut: LoginScreen,
+  loggedIn: TrackingScreen,
+};
+
 /** Picks the screen from the phase, swapping screens in place with no transition. */
 export const _RootRouter = function RootRouter() {
   const { phase } = useAppState();
-  switch (phase) {
-    case 'loading':
-      return <SplashScreen />;
-    case 'loggedOut':
-      return <LoginScreen />;
-    case 'loggedIn':
-      return <TrackingScreen />;
-  }
+  const Screen = SCREEN_OF_PHASE[phase];
+  return <Screen />;
 };
 
 export interface AppShellProps {

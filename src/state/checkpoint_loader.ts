@@ -1,0 +1,87 @@
+import { FormatError } from '../core/json';
+import { ApiException } from '../core/network/api_exception';
+import type { CheckpointCacheStore } from '../core/storage/checkpoint_cache_store';
+import type { AuthSession } from '../models/auth_session';
+import type { Checkpoint } from '../models/checkpoint';
+import { RetryTimer } from './retry_timer';
+
+/** What checkpoint loading needs from the controller. */
+export interface CheckpointHost {
+  /** The session of the moment, or none. */
+  session(): AuthSession | null;
+  fetchCheckpoints(token: string): Promise<readonly Checkpoint[]>;
+  /** Hands a list to the capture service's throttle. */
+  apply(checkpoints: readonly Checkpoint[]): void;
+  reportError(error: unknown): void;
+}
+
+/**
+ * The event's checkpoints for the throttle: the cached list at once, then the server's, applied
+ * and cached; a failed download is retried every 120 s while the same event's session is held.
+ */
+export class CheckpointLoader {
+  private readonly _retryTimer: RetryTimer;
+
+  constructor(
+    private readonly _cache: CheckpointCacheStore,
+    private readonly _host: CheckpointHost,
+  ) {
+    this._retryTimer = new RetryTimer((error) => _host.reportError(error));
+  }
+
+  get retrying(): boolean {
+    return this._retryTimer.armed;
+  }
+
+  /** `_loadCheckpoints`: the cached list (when not empty), then the first download or its failure. */
+  async load(): Promise<void> {
+    const session = this._host.session();
+    if (session === null) return;
+    const eventId = session.event.id;
+    const cached = await this._cache.load(eventId);
+    if (this._host.session() !== session) return;
+    if (cached !== null && cached.length > 0) this._host.apply(cached);
+    await this.fetchAndCache(eventId, session.token);
+  }
+
+  /**
+   * `_fetchAndCacheCheckpoints`: true when the server's list was applied and cached. A refused
+   * download, and an answer that breaks a reading rule, keep the list in force and arm the retry.
+   * An answer that comes when the session has gone or moved to another event is dropped.
+   */
+  async fetchAndCache(eventId: number, token: string): Promise<boolean> {
+    let checkpoints: readonly Checkpoint[];
+    try {
+      checkpoints = await this._host.fetchCheckpoints(token);
+    } catch (error) {
+      if (!(error instanceof ApiException) && !(error instanceof FormatError)) throw error;
+      if (this._isFor(eventId)) this.scheduleRetry(eventId);
+      return false;
+    }
+    if (!this._isFor(eventId)) return false;
+    this._host.apply(checkpoints);
+    await this._cache.save(eventId, checkpoints);
+    this.cancelRetry();
+    return true;
+  }
+
+  /** `_scheduleCheckpointRetry`: one timer; its tick ends it without a session of that event. */
+  scheduleRetry(eventId: number): void {
+    this._retryTimer.arm((end) => {
+      const session = this._host.session();
+      if (session === null || session.event.id !== eventId) {
+        end();
+        return;
+      }
+      return this.fetchAndCache(eventId, session.token);
+    });
+  }
+
+  cancelRetry(): void {
+    this._retryTimer.cancel();
+  }
+
+  private _isFor(eventId: number): boolean {
+    return this._host.session()?.event.id === eventId;
+  }
+}

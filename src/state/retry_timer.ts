@@ -1,0 +1,45 @@
+/** The period of the controller's three retry cycles. */
+export const RETRY_INTERVAL_MS = 120_000;
+
+type IntervalHandle = ReturnType<typeof setInterval>;
+
+/**
+ * One periodic retry slot: at most one timer at a time, no run at arming, and cancelling always
+ * empties the slot. A tick may end its own timer through `end` without touching a newer one armed
+ * in the same slot meanwhile. A tick's failure goes to `reportError`: nobody awaits a tick.
+ */
+export class RetryTimer {
+  private _handle: IntervalHandle | null = null;
+
+  constructor(
+    private readonly _reportError: (error: unknown) => void,
+    private readonly _periodMs: number = RETRY_INTERVAL_MS,
+  ) {}
+
+  get armed(): boolean {
+    return this._handle !== null;
+  }
+
+  /** Arms the slot unless it holds a timer already (whose tick then stays the one that runs). */
+  arm(tick: (end: () => void) => void | Promise<unknown>): void {
+    if (this._handle !== null) return;
+    const handle: IntervalHandle = setInterval(() => {
+      const end = (): void => {
+        clearInterval(handle);
+        if (this._handle === handle) this._handle = null;
+      };
+      try {
+        const running = tick(end);
+        if (running !== undefined) running.catch(this._reportError);
+      } catch (error) {
+        this._reportError(error);
+      }
+    }, this._periodMs);
+    this._handle = handle;
+  }
+
+  cancel(): void {
+    if (this._handle !== null) clearInterval(this._handle);
+    this._handle = null;
+  }
+}
