@@ -4,8 +4,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 
+import {
+  runCommand,
+  UserError,
+  wholeNumber,
+  type CliCommand,
+  type CliOptions,
+  type CliValues,
+} from './cli/command_line';
 import { formatCpf } from './server/cpf';
 import {
   DEMO_CPF_NOT_REGISTERED,
@@ -22,30 +29,26 @@ const DEFAULT_PORT = 8080;
 // The app accepts plain http only to a loopback address.
 const HOST = '127.0.0.1';
 
-const USAGE = `Usage: npm start -- [--port N]
+const START_OPTIONS = {
+  port: {
+    type: 'string',
+    short: 'p',
+    value: 'N',
+    description: 'port of the web preview; the API is under /api/v1 on the same port',
+    default: String(DEFAULT_PORT),
+  },
+} as const satisfies CliOptions;
 
-Starts the stand-in server (demo data) and the web preview of the app on
-http://${HOST}:N/ (default port ${DEFAULT_PORT}); the API is under /api/v1 on the same port.`;
+const START_COMMAND: CliCommand<typeof START_OPTIONS> = {
+  name: 'start',
+  synopsis: 'npm start -- [options]',
+  about: `Starts the stand-in server (demo data) and the web preview of the app on http://${HOST}:N/.`,
+  options: START_OPTIONS,
+};
 
-function parsePort(): number {
-  const { values } = parseArgs({
-    options: { port: { type: 'string', short: 'p' }, help: { type: 'boolean', short: 'h' } },
-  });
-  if (values.help) {
-    console.log(USAGE);
-    process.exit(0);
-  }
-  if (values.port === undefined) return DEFAULT_PORT;
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    console.error(`Invalid --port ${JSON.stringify(values.port)}\n\n${USAGE}`);
-    process.exit(2);
-  }
-  return port;
-}
-
-async function main(): Promise<void> {
-  const port = parsePort();
+/** Keeps running until Ctrl+C; returns only when it could not start (the exit code). */
+async function main(values: CliValues<typeof START_OPTIONS>): Promise<number> {
+  const port = wholeNumber('port', values.port, 1, 65535);
   const exportDir = await mkdtemp(path.join(os.tmpdir(), 'ciclomar-web-'));
   const standIn = await startStandInServer({ quiet: false });
   let preview: PreviewServer;
@@ -61,31 +64,32 @@ async function main(): Promise<void> {
     await standIn.close();
     await rm(exportDir, { recursive: true, force: true });
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      console.error(`Port ${port} is in use; choose another with: npm start -- --port N`);
-      process.exit(1);
+      throw new UserError(`port ${port} is in use; choose another with: npm start -- --port N`);
     }
     throw error;
   }
 
   let stopping = false;
-  const stop = async () => {
+  const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     await Promise.allSettled([preview.close(), standIn.close()]);
     await rm(exportDir, { recursive: true, force: true });
-    process.exit(0);
+    process.exit(code);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
 
   const apiBaseUrl = `${preview.url}api/v1`;
   console.log(`Building the web preview (API ${apiBaseUrl}) ...`);
   try {
     await buildWebExport({ outDir: exportDir, apiBaseUrl });
   } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    await stop();
-    return;
+    // The first line says it; the build's own output follows for the cause.
+    const [first, ...rest] = (error instanceof Error ? error.message : String(error)).split('\n');
+    process.stderr.write(`start: the web build failed: ${first}\n${rest.join('\n')}\n`);
+    await stop(1);
+    return 1;
   }
 
   console.log(`
@@ -103,9 +107,8 @@ Demo CPFs:
 Positions come from the browser's geolocation (its developer tools can set a location).
 Press Ctrl+C to stop.
 `);
+  // Ctrl+C ends the process; until then the servers keep it alive.
+  return new Promise<number>(() => {});
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runCommand(START_COMMAND, main);

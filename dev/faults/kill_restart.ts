@@ -5,15 +5,23 @@
 // with the same data folder. Afterwards the positions the server stores must be exactly those the
 // app persisted (none lost, none stored twice) and the queue must be empty. A batch sent again
 // after a kill is answered as duplicates: expected, and counted.
-import { resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { parseArgs } from 'node:util';
 
+import {
+  positiveNumber,
+  runCommand,
+  wholeNumber,
+  type CliCommand,
+  type CliOptions,
+  type CliValues,
+} from '../cli/command_line';
+import { DEFAULT_SPEED_KMH } from '../ride/ride_options';
+import { readRouteFile, type RouteFile } from '../ride/route_file';
 import { clearFaults, injectFault, pendingFaults, readReceived } from '../server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
-import { DEMO_GPX_PATH, readGpxTrack } from '../../src/platform/node/gpx_track';
+import { DEMO_GPX_PATH } from '../../src/platform/node/gpx_track';
 import { seededRandom } from '../testing/seeded_random';
-import { exitWith } from '../testing/exit_with';
+import { reportCrash } from '../testing/exit_with';
 import { unhandledFailures, withFaultRig } from './fault_run';
 import { readLedger } from './queue_ledger';
 import { positionFigures, reconcile, reconciliationChecks, report } from './reconcile';
@@ -37,30 +45,47 @@ async function held(controlUrl: string, run: RideRun): Promise<boolean> {
   return false;
 }
 
+const KILL_OPTIONS = {
+  kills: { type: 'string', value: 'N', description: 'kills before the last run', default: '20' },
+  seed: { type: 'string', value: 'S', description: 'seed of the kill moments', default: '1' },
+  speed: {
+    type: 'string',
+    value: 'X',
+    description: 'ride time runs X times faster than real time',
+    defaultText: `so that the route lasts about ${RIDE_SECONDS_PER_RUN} s per kill`,
+  },
+  gpx: {
+    type: 'string',
+    value: 'FILE',
+    description: 'route to ride',
+    defaultText: 'dev/routes/demo.gpx',
+  },
+} as const satisfies CliOptions;
+
+const KILL_COMMAND: CliCommand<typeof KILL_OPTIONS> = {
+  name: 'test:faults',
+  synopsis: 'npm run test:faults -- [options]',
+  about:
+    'Rides a route against the stand-in server, killing the ride runner with SIGKILL at seeded ' +
+    'random moments and starting it again with the same data folder; then checks that the ' +
+    'server holds exactly the positions the app kept.',
+  options: KILL_OPTIONS,
+};
+
 interface Options {
   readonly kills: number;
   readonly seed: number;
   readonly speed: number | null;
-  readonly gpx: string;
+  readonly route: RouteFile;
 }
 
-function options(): Options {
-  const { values } = parseArgs({
-    options: {
-      kills: { type: 'string', default: '20' },
-      seed: { type: 'string', default: '1' },
-      speed: { type: 'string' },
-      gpx: { type: 'string', default: DEMO_GPX_PATH },
-    },
-  });
-  const kills = Number(values.kills);
-  const seed = Number(values.seed);
-  const speed = values.speed === undefined ? null : Number(values.speed);
-  if (!Number.isInteger(kills) || kills < 1)
-    throw new Error('--kills must be a whole number from 1');
-  if (!Number.isInteger(seed)) throw new Error('--seed must be a whole number');
-  if (speed !== null && !(speed > 0)) throw new Error('--speed must be a positive number');
-  return { kills, seed, speed, gpx: resolve(values.gpx) };
+function options(v: CliValues<typeof KILL_OPTIONS>): Options {
+  return {
+    kills: wholeNumber('kills', v.kills, 1),
+    seed: wholeNumber('seed', v.seed, Number.MIN_SAFE_INTEGER),
+    speed: v.speed === undefined ? null : positiveNumber('speed', v.speed),
+    route: readRouteFile(v.gpx ?? DEMO_GPX_PATH, DEFAULT_SPEED_KMH),
+  };
 }
 
 /** Where the run was when it died: the last thing it said. */
@@ -71,10 +96,10 @@ function phaseOf(run: RideRun): string {
   return last.event;
 }
 
-async function main(): Promise<number> {
-  const o = options();
+async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
+  const o = options(values);
   const random = seededRandom(o.seed);
-  const route = readGpxTrack(o.gpx);
+  const route = o.route.fixes;
   const rideSeconds = (route[route.length - 1].timestampMs - route[0].timestampMs) / 1000;
   // Slow enough that the route outlasts the kills, so that they land while the app rides.
   const speed = o.speed ?? Math.max(1, Math.round(rideSeconds / (o.kills * RIDE_SECONDS_PER_RUN)));
@@ -82,7 +107,7 @@ async function main(): Promise<number> {
   return withFaultRig('kill', async ({ server, data, documents }) => {
     const started = Date.now();
     console.log(
-      `kill-and-restart: ${o.kills} kills, seed ${o.seed}, speed ${speed}, route ${o.gpx} (${route.length} fixes)`,
+      `kill-and-restart: ${o.kills} kills, seed ${o.seed}, speed ${speed}, route ${o.route.path} (${route.length} fixes)`,
     );
 
     const phases = new Map<string, number>();
@@ -91,7 +116,7 @@ async function main(): Promise<number> {
     let runs = 0;
     let endedAlone = 0;
     while (kills < o.kills) {
-      const run = startRide({ api: server.baseUrl, data, speed });
+      const run = startRide({ api: server.baseUrl, data, speed, gpx: o.route.path });
       runs++;
       // A quarter of the kills land at start-up (bootstrap, restore, resume), a quarter while an
       // upload the server has already stored waits for its answer, the rest while riding.
@@ -129,7 +154,7 @@ async function main(): Promise<number> {
     }
 
     // The last run rides the rest of the route and waits for the queue to empty.
-    const last = startRide({ api: server.baseUrl, data, speed: 'max' });
+    const last = startRide({ api: server.baseUrl, data, speed: 'max', gpx: o.route.path });
     runs++;
     const timeout = delay(FINAL_RUN_TIMEOUT_MS).then(() => 'timeout' as const);
     const how = await Promise.race([last.exited, timeout]);
@@ -164,4 +189,4 @@ async function main(): Promise<number> {
   });
 }
 
-exitWith(main);
+runCommand(KILL_COMMAND, main, { onCrash: reportCrash });

@@ -6,8 +6,15 @@
 // with status 500. When the ride is over the faults stop; the queue must then drain within two
 // sync cycles, with nothing lost and nothing stored twice.
 import { setTimeout as delay } from 'node:timers/promises';
-import { parseArgs } from 'node:util';
 
+import {
+  positiveNumber,
+  runCommand,
+  wholeNumber,
+  type CliCommand,
+  type CliOptions,
+  type CliValues,
+} from '../cli/command_line';
 import {
   clearFaults,
   injectFault,
@@ -20,7 +27,7 @@ import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
 import { DEMO_GPX_PATH, readGpxTrack } from '../../src/platform/node/gpx_track';
 import { SYNC_PERIOD_MS } from '../../src/services/sync_service';
 import { seededRandom } from '../testing/seeded_random';
-import { exitWith } from '../testing/exit_with';
+import { reportCrash } from '../testing/exit_with';
 import { unhandledFailures, withFaultRig } from './fault_run';
 import { readLedger } from './queue_ledger';
 import { positionFigures, reconcile, reconciliationChecks, report } from './reconcile';
@@ -31,6 +38,28 @@ const POLL_MS = 150;
 /** Past the app's 20 s time-out. */
 const DELAY_MS = 21_000;
 
+const SOAK_OPTIONS = {
+  minutes: { type: 'string', value: 'M', description: 'minutes of riding', default: '3' },
+  share: {
+    type: 'string',
+    value: 'P',
+    description: 'share of the uploads that meet a fault, between 0 and 1',
+    default: '0.3',
+  },
+  seed: { type: 'string', value: 'S', description: 'seed of the fault choices', default: '1' },
+  'no-delay': { type: 'boolean', description: 'leave out the answers held past the time-out' },
+} as const satisfies CliOptions;
+
+const SOAK_COMMAND: CliCommand<typeof SOAK_OPTIONS> = {
+  name: 'test:soak',
+  synopsis: 'npm run test:soak -- [options]',
+  about:
+    'Rides the demo route against the stand-in server while a share of the uploads meet a ' +
+    'fault; when the ride is over the faults stop and the queue must drain within two sync ' +
+    'cycles, with nothing lost and nothing stored twice.',
+  options: SOAK_OPTIONS,
+};
+
 interface Options {
   readonly minutes: number;
   readonly share: number;
@@ -38,22 +67,13 @@ interface Options {
   readonly delays: boolean;
 }
 
-function options(): Options {
-  const { values } = parseArgs({
-    options: {
-      minutes: { type: 'string', default: '3' },
-      share: { type: 'string', default: '0.3' },
-      seed: { type: 'string', default: '1' },
-      'no-delay': { type: 'boolean', default: false },
-    },
-  });
-  const minutes = Number(values.minutes);
-  const share = Number(values.share);
-  const seed = Number(values.seed);
-  if (!(minutes > 0)) throw new Error('--minutes must be positive');
-  if (!(share > 0 && share < 1)) throw new Error('--share must lie between 0 and 1');
-  if (!Number.isInteger(seed)) throw new Error('--seed must be a whole number');
-  return { minutes, share, seed, delays: !values['no-delay'] };
+function options(v: CliValues<typeof SOAK_OPTIONS>): Options {
+  return {
+    minutes: positiveNumber('minutes', v.minutes),
+    share: positiveNumber('share', v.share, 1),
+    seed: wholeNumber('seed', v.seed, Number.MIN_SAFE_INTEGER),
+    delays: !v['no-delay'],
+  };
 }
 
 type Fault = { readonly name: string; readonly weight: number; readonly request: FaultOptions };
@@ -91,8 +111,8 @@ function pick(menu: readonly Fault[], random: () => number): Fault {
   return menu[menu.length - 1];
 }
 
-async function main(): Promise<number> {
-  const o = options();
+async function main(values: CliValues<typeof SOAK_OPTIONS>): Promise<number> {
+  const o = options(values);
   const random = seededRandom(o.seed);
   const route = readGpxTrack(DEMO_GPX_PATH);
   const rideSeconds = (route[route.length - 1].timestampMs - route[0].timestampMs) / 1000;
@@ -169,4 +189,4 @@ async function main(): Promise<number> {
   });
 }
 
-exitWith(main);
+runCommand(SOAK_COMMAND, main, { onCrash: reportCrash });

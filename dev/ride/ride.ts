@@ -6,7 +6,6 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
 import { startStandInServer, type StandInServer } from '../server/stand_in_server';
 import { LocationQueueStore } from '../../src/core/storage/location_queue_store';
-import { DEMO_GPX_PATH, readGpxTrack } from '../../src/platform/node/gpx_track';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { SimulatedLocation } from '../../src/platform/node/simulated_location';
 import type { PositionFix } from '../../src/platform/platform';
@@ -16,6 +15,7 @@ import { ReplayLocation } from './replay_location';
 import { ReplayProgressFile } from './replay_progress';
 import type { RideOptions } from './ride_options';
 import type { RideOutput } from './ride_output';
+import type { RouteFile } from './route_file';
 import { tapFetch, tapSqlite, type CheckpointZone, type UploadAnswer } from './ride_taps';
 
 /** How long the runner waits for the queue to empty before it stops (real time). */
@@ -61,6 +61,7 @@ class RideLog {
   zones: readonly CheckpointZone[] = [];
   readonly errorMessages: string[] = [];
   private readonly _verdicts = new Map<string, RideVerdict>();
+  private readonly _causes = new Set<string>();
 
   constructor(private readonly _output: RideOutput) {}
 
@@ -98,6 +99,14 @@ class RideLog {
     } else if (answer.eventFinished) {
       this.verdict('event_finished', '/tracking/locations', null, null);
     }
+  }
+
+  /** The first time a cause is met it is shown: the app's message alone does not say it. */
+  unreachableAt(path: string, cause: string): void {
+    this.unreachable++;
+    if (this._causes.has(cause)) return;
+    this._causes.add(cause);
+    this._output.emit('unreachable', { path, cause }, `no answer on ${path}: ${cause}`);
   }
 
   message(text: string): void {
@@ -138,7 +147,11 @@ async function waitUntil(
  * One ride: the real AppState on the Node platform, driven as the screens drive it. A run with
  * the same data folder after a kill goes on where the app and the replay had got to.
  */
-export async function runRide(options: RideOptions, output: RideOutput): Promise<RideSummary> {
+export async function runRide(
+  options: RideOptions,
+  routeFile: RouteFile,
+  output: RideOutput,
+): Promise<RideSummary> {
   const dataDir =
     options.data === null ? await mkdtemp(join(tmpdir(), 'ciclomar-ride-')) : resolve(options.data);
   await mkdir(dataDir, { recursive: true });
@@ -159,8 +172,8 @@ export async function runRide(options: RideOptions, output: RideOutput): Promise
       `data folder ${dataDir}${options.data === null ? ' (temporary, removed at the end)' : ''}`,
     );
 
-    const routePath = resolve(options.gpx ?? DEMO_GPX_PATH);
-    const route = readGpxTrack(routePath);
+    const routePath = routeFile.path;
+    const route = routeFile.fixes;
     const progressFile = new ReplayProgressFile(dataDir);
     const progress = (await progressFile.load(routePath)) ?? {
       nextFix: 0,
@@ -229,9 +242,7 @@ export async function runRide(options: RideOptions, output: RideOutput): Promise
       fetch: tapFetch(globalThis.fetch.bind(globalThis), {
         onUpload: (answer) => log.upload(answer),
         onRefusal: (path, code, message) => log.verdict('refused', path, code, message),
-        onUnreachable: () => {
-          log.unreachable++;
-        },
+        onUnreachable: (path, cause) => log.unreachableAt(path, cause),
         onCheckpoints: (zones) => {
           log.zones = zones;
         },

@@ -1,4 +1,12 @@
-import { parseArgs } from 'node:util';
+import {
+  parseCommandLine,
+  positiveNumber,
+  UsageError,
+  wholeNumber,
+  type CliCommand,
+  type CliOptions,
+  type CliValues,
+} from '../cli/command_line';
 
 export type ThenAction = 'stop' | 'logout' | 'exit';
 
@@ -11,6 +19,8 @@ export interface RideOptions {
   readonly event: number;
   /** GPX file to replay; null means the demo route. */
   readonly gpx: string | null;
+  /** The riding speed that gives times to a GPX file whose points carry none, km/h. */
+  readonly speedKmh: number;
   /** Ride time runs this many times faster than real time; 'max' = as fast as the app keeps up. */
   readonly speed: number | 'max';
   /** Stop after this many fixes in this run; null = the rest of the route. */
@@ -21,52 +31,81 @@ export interface RideOptions {
   readonly json: boolean;
 }
 
-export const RIDE_USAGE = `Usage: npm run ride -- [options]
+/** The riding speed that times a GPX file without times, km/h. */
+export const DEFAULT_SPEED_KMH = 25;
 
-Rides a GPX route with the real app state on the Node platform.
+const RIDE_OPTIONS = {
+  api: {
+    type: 'string',
+    value: 'URL',
+    description: 'server base URL ending in /api/v1',
+    defaultText: 'the stand-in server started in-process on a free port, with demo data',
+  },
+  cpf: { type: 'string', value: 'TEXT', description: "rider's CPF", defaultText: 'the demo rider' },
+  event: {
+    type: 'string',
+    value: 'N',
+    description: 'N-th event when the server asks for a choice, from 1',
+    default: '1',
+  },
+  gpx: {
+    type: 'string',
+    value: 'FILE',
+    description: 'GPX track (<trk>) or route (<rte>) to replay',
+    defaultText: 'dev/routes/demo.gpx',
+  },
+  'speed-kmh': {
+    type: 'string',
+    value: 'V',
+    description: 'riding speed that times the points of a GPX file without times',
+    default: String(DEFAULT_SPEED_KMH),
+  },
+  speed: {
+    type: 'string',
+    value: 'X',
+    description: "ride time runs X times faster than real time; 'max': as fast as the app keeps up",
+    default: 'max',
+  },
+  fixes: {
+    type: 'string',
+    value: 'N',
+    description: 'stop after N fixes in this run',
+    defaultText: 'the whole route',
+  },
+  data: {
+    type: 'string',
+    value: 'DIR',
+    description: 'documents and secure storage, kept between runs (a killed run resumes with it)',
+    defaultText: 'a fresh temporary folder, removed at the end',
+  },
+  then: {
+    type: 'string',
+    value: 'ACTION',
+    description: 'stop | logout | exit: what to do at the end',
+    default: 'stop',
+  },
+  json: { type: 'boolean', description: 'one JSON object per line' },
+} as const satisfies CliOptions;
 
-  --api URL      server base URL ending in /api/v1 (default: start the stand-in
-                 server in-process on a free port, with demo data)
-  --cpf TEXT     rider's CPF (default: the demo rider)
-  --event N      N-th event when the server asks for a choice, from 1 (default 1)
-  --gpx FILE     route to replay (default dev/routes/demo.gpx)
-  --speed X      ride time runs X times faster than real time; 'max' = as fast
-                 as the app keeps up (default max)
-  --fixes N      stop after N fixes in this run (default: the whole route)
-  --data DIR     documents folder and encrypted secure storage, kept between
-                 runs; a killed run started again with the same DIR resumes
-                 (default: a fresh temporary folder)
-  --then ACTION  stop | logout | exit, what to do at the end (default stop)
-  --json         one JSON object per line
-  --help         this text
-`;
-
-export class RideOptionsError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RideOptionsError';
-  }
-}
-
-function positiveInteger(name: string, text: string): number {
-  if (!/^\d+$/.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text))) {
-    throw new RideOptionsError(`--${name} must be a whole number from 1, was "${text}"`);
-  }
-  return Number(text);
-}
+export const RIDE_COMMAND: CliCommand<typeof RIDE_OPTIONS> = {
+  name: 'ride',
+  synopsis: 'npm run ride -- [options]',
+  about: 'Rides a GPX route with the real app state on the Node platform.',
+  options: RIDE_OPTIONS,
+};
 
 function speed(text: string): number | 'max' {
   if (text === 'max') return 'max';
   const value = Number(text);
   if (text.trim() === '' || !Number.isFinite(value) || value <= 0) {
-    throw new RideOptionsError(`--speed must be a positive number or 'max', was "${text}"`);
+    throw new UsageError(`--speed must be a number above 0 or 'max', was "${text}"`);
   }
   return value;
 }
 
 function thenAction(text: string): ThenAction {
   if (text === 'stop' || text === 'logout' || text === 'exit') return text;
-  throw new RideOptionsError(`--then must be stop, logout or exit, was "${text}"`);
+  throw new UsageError(`--then must be stop, logout or exit, was "${text}"`);
 }
 
 function apiUrl(text: string): string {
@@ -74,52 +113,35 @@ function apiUrl(text: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new RideOptionsError(`--api is not a URL: "${text}"`);
+    throw new UsageError(`--api is not a URL: "${text}"`);
   }
   if (
     (url.protocol !== 'http:' && url.protocol !== 'https:') ||
     !url.pathname.replace(/\/+$/, '').endsWith('/api/v1')
   ) {
-    throw new RideOptionsError(`--api must be an http(s) URL ending in /api/v1, was "${text}"`);
+    throw new UsageError(`--api must be an http(s) URL ending in /api/v1, was "${text}"`);
   }
   return text.replace(/\/+$/, '');
 }
 
 /** The options of one run, or 'help' when the usage text was asked for. */
 export function parseRideOptions(argv: readonly string[]): RideOptions | 'help' {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        api: { type: 'string' },
-        cpf: { type: 'string' },
-        event: { type: 'string' },
-        gpx: { type: 'string' },
-        speed: { type: 'string' },
-        fixes: { type: 'string' },
-        data: { type: 'string' },
-        then: { type: 'string' },
-        json: { type: 'boolean' },
-        help: { type: 'boolean' },
-      },
-    });
-  } catch (error) {
-    throw new RideOptionsError(error instanceof Error ? error.message : String(error));
-  }
-  const v = parsed.values;
-  if (v.help === true) return 'help';
+  const values = parseCommandLine(RIDE_COMMAND, argv);
+  return values === 'help' ? 'help' : rideOptionsOf(values);
+}
+
+/** Checks and converts the values read from the command line. */
+export function rideOptionsOf(v: CliValues<typeof RIDE_OPTIONS>): RideOptions {
   return {
     api: v.api === undefined ? null : apiUrl(v.api),
     cpf: v.cpf ?? null,
-    event: v.event === undefined ? 1 : positiveInteger('event', v.event),
+    event: wholeNumber('event', v.event, 1),
     gpx: v.gpx ?? null,
-    speed: v.speed === undefined ? 'max' : speed(v.speed),
-    fixes: v.fixes === undefined ? null : positiveInteger('fixes', v.fixes),
+    speedKmh: positiveNumber('speed-kmh', v['speed-kmh']),
+    speed: speed(v.speed),
+    fixes: v.fixes === undefined ? null : wholeNumber('fixes', v.fixes, 1),
     data: v.data ?? null,
-    then: v.then === undefined ? 'stop' : thenAction(v.then),
-    json: v.json === true,
+    then: thenAction(v.then),
+    json: v.json,
   };
 }

@@ -25,8 +25,8 @@ export interface ServerTapListener {
   onUpload(answer: UploadAnswer): void;
   /** A refusal: an answer whose "success" is not true. */
   onRefusal(path: string, code: string | null, message: string | null): void;
-  /** No complete answer (connection refused or reset, time-out). */
-  onUnreachable(path: string): void;
+  /** No complete answer (connection refused or reset, time-out); `cause` says which. */
+  onUnreachable(path: string, cause: string): void;
   /** The event's checkpoints as the server listed them. */
   onCheckpoints(zones: readonly CheckpointZone[]): void;
 }
@@ -69,6 +69,13 @@ function zones(value: unknown): CheckpointZone[] {
   return result;
 }
 
+/** fetch's own error says only "fetch failed"; the reason is in its cause. */
+function causeOf(error: unknown): string {
+  const parts: string[] = [];
+  for (let e = error; e instanceof Error && parts.length < 3; e = e.cause) parts.push(e.message);
+  return parts.length === 0 ? String(error) : parts.join(': ');
+}
+
 /** A fetch that hands every exchange to `listener` on its way back to the app. */
 export function tapFetch(inner: typeof fetch, listener: ServerTapListener): typeof fetch {
   return async (input, init) => {
@@ -80,7 +87,7 @@ export function tapFetch(inner: typeof fetch, listener: ServerTapListener): type
       // Read here, so that a body that breaks off counts as unreachable, as it does for the app.
       text = await response.clone().text();
     } catch (error) {
-      listener.onUnreachable(path);
+      listener.onUnreachable(path, causeOf(error));
       throw error;
     }
     let json: Record<string, unknown> | null = null;

@@ -1,5 +1,12 @@
-// `npm run dev-server -- [--port 8787] [--host 127.0.0.1]`: the stand-in server with demo data.
-import { parseArgs } from 'node:util';
+// `npm run dev-server -- [options]`: the stand-in server with demo data (see --help).
+import {
+  runCommand,
+  UserError,
+  wholeNumber,
+  type CliCommand,
+  type CliOptions,
+  type CliValues,
+} from '../cli/command_line';
 
 import { formatCpf } from './cpf';
 import {
@@ -11,19 +18,46 @@ import {
 } from './demo_data';
 import { startStandInServer } from './stand_in_server';
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '8787' },
-      host: { type: 'string', default: '127.0.0.1' },
-      quiet: { type: 'boolean', default: false },
-    },
-  });
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`--port must be a port number, got ${values.port}`);
+const SERVER_OPTIONS = {
+  port: {
+    type: 'string',
+    value: 'N',
+    description: 'port to listen on; 0 picks a free one',
+    default: '8787',
+  },
+  host: {
+    type: 'string',
+    value: 'ADDRESS',
+    description: 'address to listen on; the control API has no login, keep it local',
+    default: '127.0.0.1',
+  },
+  quiet: { type: 'boolean', description: 'no line per request' },
+} as const satisfies CliOptions;
+
+const SERVER_COMMAND: CliCommand<typeof SERVER_OPTIONS> = {
+  name: 'dev-server',
+  synopsis: 'npm run dev-server -- [options]',
+  about:
+    "A local stand-in of the organisers' server with demo data: the app's API under /api/v1 and " +
+    'a control API under /control for tests.',
+  options: SERVER_OPTIONS,
+};
+
+/** Keeps running until Ctrl+C. */
+async function main(values: CliValues<typeof SERVER_OPTIONS>): Promise<number> {
+  const port = wholeNumber('port', values.port, 0, 65535);
+  let server;
+  try {
+    server = await startStandInServer({ port, host: values.host, quiet: values.quiet });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE')
+      throw new UserError(`port ${port} is in use; choose another with --port N`);
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+      throw new UserError(`cannot listen on ${values.host}: no such address on this machine`);
+    }
+    throw error;
   }
-  const server = await startStandInServer({ port, host: values.host, quiet: values.quiet });
   if (!['127.0.0.1', 'localhost', '::1'].includes(values.host)) {
     // The control API has no login: anyone who reaches the port can end events or read positions.
     console.warn(`Warning: listening on ${values.host}; the control API is open to that network.`);
@@ -45,9 +79,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  return new Promise<number>(() => {});
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+runCommand(SERVER_COMMAND, main);

@@ -1,4 +1,4 @@
-import { parseGpxTrack, readGpxTrack } from './gpx_track';
+import { GpxError, parseGpxTrack, readGpxTrack } from './gpx_track';
 
 describe('parseGpxTrack', () => {
   test('reads lat, lon, ele and time of every track point in order', () => {
@@ -20,12 +20,74 @@ describe('parseGpxTrack', () => {
   });
 
   test.each([
-    ['no time', '<trkpt lat="1" lon="2"></trkpt>', /no time/],
-    ['a self-closing point', '<trkpt lat="1" lon="2"/>', /no time/],
-    ['a bad latitude', '<trkpt lat="x" lon="2"><time>2026-05-02T09:00:00Z</time></trkpt>', /lat/],
-    ['no longitude', '<trkpt lat="1"><time>2026-05-02T09:00:00Z</time></trkpt>', /lon/],
-  ])('refuses a point with %s', (_name, xml, message) => {
-    expect(() => parseGpxTrack(`<gpx>${xml}</gpx>`)).toThrow(message);
+    [
+      'a point without a time',
+      '<gpx><trk><trkpt lat="1" lon="2"></trkpt></trk></gpx>',
+      /no riding speed/,
+    ],
+    ['a self-closing point', '<gpx><trkpt lat="1" lon="2"/></gpx>', /no riding speed/],
+    [
+      'a bad latitude',
+      '<gpx><trkpt lat="x" lon="2"><time>2026-05-02T09:00:00Z</time></trkpt></gpx>',
+      /point 0: lat/,
+    ],
+    [
+      'a latitude past the pole',
+      '<gpx><trkpt lat="91" lon="2"><time>2026-05-02T09:00:00Z</time></trkpt></gpx>',
+      /point 0: lat/,
+    ],
+    [
+      'no longitude',
+      '<gpx><trkpt lat="1"><time>2026-05-02T09:00:00Z</time></trkpt></gpx>',
+      /point 0: lon/,
+    ],
+    [
+      'a time that is not one',
+      '<gpx><trkpt lat="1" lon="2"><time>noon</time></trkpt></gpx>',
+      /point 0: time "noon"/,
+    ],
+    [
+      'times on some points only',
+      '<gpx><trkpt lat="1" lon="2"><time>2026-05-02T09:00:00Z</time></trkpt><trkpt lat="1" lon="3"/></gpx>',
+      /track point 1: no time, while other points have one/,
+    ],
+    ['a document that is not GPX', '<html><body>hello</body></html>', /not a GPX file/],
+    ['plain text', 'lat,lon\n1,2\n', /not a GPX file/],
+    ['an empty track', '<gpx><trk><trkseg></trkseg></trk></gpx>', /holds no track points/],
+    [
+      'waypoints only',
+      '<gpx><wpt lat="1" lon="2"><time>2026-05-02T09:00:00Z</time></wpt></gpx>',
+      /holds no track points/,
+    ],
+  ])('refuses %s', (_name, xml, message) => {
+    expect(() => parseGpxTrack(xml)).toThrow(GpxError);
+    expect(() => parseGpxTrack(xml)).toThrow(message);
+  });
+
+  test('a route without times is ridden at the given speed, one point after the other', () => {
+    // 0.01 degree of latitude is 1,111.95 m: 160.1 s at 25 km/h.
+    const xml = `<gpx><rte><name>plan</name>
+      <rtept lat="0" lon="0"><ele>10</ele></rtept><rtept lat="0.01" lon="0"/><rtept lat="0.02" lon="0"/>
+      </rte></gpx>`;
+    const fixes = parseGpxTrack(xml, { speedKmh: 25 });
+    expect(fixes.map((f) => [f.latitude, f.timestampMs])).toEqual([
+      [0, 0],
+      [0.01, 160_121],
+      [0.02, 320_241],
+    ]);
+    expect(fixes[0].altitude).toBe(10);
+    // Times in the file win over the speed.
+    const timed =
+      '<gpx><rte><rtept lat="0" lon="0"><time>2026-05-02T09:00:00Z</time></rtept></rte></gpx>';
+    expect(parseGpxTrack(timed, { speedKmh: 25 })[0].timestampMs).toBe(
+      Date.parse('2026-05-02T09:00:00Z'),
+    );
+  });
+
+  test('a file with a track and a route replays the track', () => {
+    const xml = `<gpx><rte><rtept lat="5" lon="5"/></rte>
+      <trk><trkseg><trkpt lat="1" lon="2"><time>2026-05-02T09:00:00Z</time></trkpt></trkseg></trk></gpx>`;
+    expect(parseGpxTrack(xml, { speedKmh: 25 }).map((f) => f.latitude)).toEqual([1]);
   });
 
   test('the demo route is a day ride with a fix every few seconds', () => {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
+import { haversineMeters } from '../../core/geo/distance';
 import { Timestamp } from '../../core/time/timestamp';
 
 /** One recorded position of a track. Values a GPX file does not carry are left out. */
@@ -19,10 +20,31 @@ export interface TrackFix {
   readonly isMocked?: boolean;
 }
 
+/** A GPX document that cannot be replayed; the message says why. */
+export class GpxError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GpxError';
+  }
+}
+
+export interface GpxReadOptions {
+  /**
+   * Riding speed that times a file whose points carry no time (a planned route, usually): the
+   * first point at 0 ms, each next one after its distance at this speed. Without it such a file
+   * is refused.
+   */
+  readonly speedKmh?: number;
+}
+
 /** The demo ride of the stand-in server's event: about 200 km with a fix every few seconds. */
 export const DEMO_GPX_PATH = resolve(__dirname, '../../../dev/routes/demo.gpx');
 
-const TRKPT = /<trkpt\b([^>]*?)(?:\/>|>([\s\S]*?)<\/trkpt\s*>)/g;
+const GPX_ROOT = /<gpx[\s>]/;
+const POINT = {
+  trkpt: /<trkpt\b([^>]*?)(?:\/>|>([\s\S]*?)<\/trkpt\s*>)/g,
+  rtept: /<rtept\b([^>]*?)(?:\/>|>([\s\S]*?)<\/rtept\s*>)/g,
+};
 
 function attribute(attributes: string, name: string): string | null {
   const m = new RegExp(`\\b${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(attributes);
@@ -34,37 +56,94 @@ function element(body: string, name: string): string | null {
   return m === null ? null : m[1].trim();
 }
 
-function number(text: string | null, what: string, index: number): number {
+function number(text: string | null, what: string, where: string, limit?: number): number {
   const value = text === null || text.trim() === '' ? Number.NaN : Number(text);
-  if (!Number.isFinite(value)) {
-    throw new Error(`GPX track point ${index}: ${what} is missing or not a number`);
+  if (!Number.isFinite(value) || (limit !== undefined && Math.abs(value) > limit)) {
+    throw new GpxError(`${where}: ${what} is missing or not a number in range`);
   }
   return value;
 }
 
-/**
- * Reads the track points (`trkpt`) of a GPX document in document order: latitude, longitude,
- * elevation and time. A point without a time cannot be replayed and is an error.
- */
-export function parseGpxTrack(xml: string): TrackFix[] {
-  const fixes: TrackFix[] = [];
-  for (const m of xml.matchAll(TRKPT)) {
-    const index = fixes.length;
-    const attributes = m[1];
-    const body = m[2] ?? '';
-    const time = element(body, 'time');
-    if (time === null) throw new Error(`GPX track point ${index}: no time`);
-    const ele = element(body, 'ele');
-    fixes.push({
-      latitude: number(attribute(attributes, 'lat'), 'lat', index),
-      longitude: number(attribute(attributes, 'lon'), 'lon', index),
-      timestampMs: Timestamp.parse(time).epochMillis,
-      ...(ele === null ? {} : { altitude: number(ele, 'ele', index) }),
-    });
+function time(text: string, where: string): number {
+  try {
+    return Timestamp.parse(text).epochMillis;
+  } catch {
+    throw new GpxError(`${where}: time "${text}" is not an ISO-8601 time`);
   }
-  return fixes;
 }
 
-export function readGpxTrack(path: string = DEMO_GPX_PATH): TrackFix[] {
-  return parseGpxTrack(readFileSync(path, 'utf8'));
+interface RawPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly altitude?: number;
+  readonly timeMs: number | null;
+}
+
+function pointName(kind: 'trkpt' | 'rtept'): string {
+  return kind === 'trkpt' ? 'GPX track point' : 'GPX route point';
+}
+
+function points(xml: string): { kind: 'trkpt' | 'rtept'; points: RawPoint[] } {
+  // A file with a track replays the track; a planned route alone is ridden as one.
+  const kind = /<trkpt\b/.test(xml) ? 'trkpt' : 'rtept';
+  const result: RawPoint[] = [];
+  for (const m of xml.matchAll(POINT[kind])) {
+    const where = `${pointName(kind)} ${result.length}`;
+    const body = m[2] ?? '';
+    const text = element(body, 'time');
+    const ele = element(body, 'ele');
+    result.push({
+      latitude: number(attribute(m[1], 'lat'), 'lat', where, 90),
+      longitude: number(attribute(m[1], 'lon'), 'lon', where, 180),
+      ...(ele === null ? {} : { altitude: number(ele, 'ele', where) }),
+      timeMs: text === null ? null : time(text, where),
+    });
+  }
+  return { kind, points: result };
+}
+
+/**
+ * Reads the points of a GPX document in document order: the track points (`trkpt`), or the
+ * route points (`rtept`) of a file without a track. Either every point has a time, or none has
+ * and `speedKmh` gives them one.
+ */
+export function parseGpxTrack(xml: string, options: GpxReadOptions = {}): TrackFix[] {
+  if (!GPX_ROOT.test(xml)) throw new GpxError('not a GPX file: there is no <gpx> element');
+  const { kind, points: raw } = points(xml);
+  if (raw.length === 0) {
+    throw new GpxError(
+      'the GPX file holds no track points (<trkpt>) and no route points (<rtept>)',
+    );
+  }
+  const untimed = raw.findIndex((p) => p.timeMs === null);
+  if (untimed >= 0 && raw.some((p) => p.timeMs !== null)) {
+    throw new GpxError(`${pointName(kind)} ${untimed}: no time, while other points have one`);
+  }
+  if (untimed >= 0 && options.speedKmh === undefined) {
+    throw new GpxError(
+      `${pointName(kind)} ${untimed}: no time, and no riding speed was given to time it`,
+    );
+  }
+  const metresPerMs = ((options.speedKmh ?? 0) * 1000) / 3_600_000;
+  let clock = 0;
+  return raw.map((p, i) => {
+    if (untimed >= 0 && i > 0) {
+      const prev = raw[i - 1];
+      clock +=
+        haversineMeters(prev.latitude, prev.longitude, p.latitude, p.longitude) / metresPerMs;
+    }
+    return {
+      latitude: p.latitude,
+      longitude: p.longitude,
+      timestampMs: p.timeMs ?? Math.round(clock),
+      ...(p.altitude === undefined ? {} : { altitude: p.altitude }),
+    };
+  });
+}
+
+export function readGpxTrack(
+  path: string = DEMO_GPX_PATH,
+  options: GpxReadOptions = {},
+): TrackFix[] {
+  return parseGpxTrack(readFileSync(path, 'utf8'), options);
 }

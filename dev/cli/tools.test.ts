@@ -1,0 +1,158 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+// Each tool is run as a user runs it, with a mistake in its command line or its files: the exit
+// code and the first line it prints say what went wrong, and no stack trace follows.
+jest.setTimeout(180_000);
+
+const ROOT = resolve(__dirname, '../..');
+const TOOLS = {
+  start: 'dev/start.ts',
+  'dev-server': 'dev/server/main.ts',
+  ride: 'dev/ride/main.ts',
+  'test:faults': 'dev/faults/kill_restart.ts',
+  'test:soak': 'dev/faults/soak.ts',
+} as const;
+type Tool = keyof typeof TOOLS;
+
+interface Outcome {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function run(tool: Tool, args: readonly string[]): Promise<Outcome> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', TOOLS[tool], ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('close', (code) => done({ code, stdout, stderr }));
+  });
+}
+
+let dir: string;
+let busy: Server;
+let busyPort: number;
+const files = () => ({
+  missing: join(dir, 'missing.gpx'),
+  notGpx: join(dir, 'notes.gpx'),
+  empty: join(dir, 'empty.gpx'),
+  mixed: join(dir, 'mixed.gpx'),
+  aFile: join(dir, 'notes.gpx'),
+});
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'ciclomar-tools-'));
+  writeFileSync(files().notGpx, 'lat,lon\n-23.1,-45.8\n');
+  writeFileSync(files().empty, '<?xml version="1.0"?><gpx><trk><trkseg></trkseg></trk></gpx>');
+  writeFileSync(
+    files().mixed,
+    '<gpx><trk><trkseg><trkpt lat="1" lon="2"><time>2026-05-02T09:00:00Z</time></trkpt>' +
+      '<trkpt lat="1" lon="2.1"/></trkseg></trk></gpx>',
+  );
+  busy = createServer();
+  await new Promise<void>((ok) => busy.listen(0, '127.0.0.1', ok));
+  busyPort = (busy.address() as { port: number }).port;
+});
+
+afterAll(async () => {
+  await new Promise((ok) => busy.close(ok));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Case = readonly [Tool, () => readonly string[], number, RegExp];
+
+// [tool, arguments, exit code, first line: stdout for --help, stderr otherwise]
+const CASES: readonly Case[] = [
+  ['start', () => ['--help'], 0, /^Usage: npm start -- \[options\]$/],
+  ['start', () => ['--bogus'], 2, /^start: Unknown option '--bogus'$/],
+  ['start', () => ['--port'], 2, /^start: Option '-p, --port <value>' argument missing$/],
+  ['start', () => ['--port', '99999'], 2, /^start: --port must be a whole number from 1 to 65535/],
+  ['start', () => ['--port', String(busyPort)], 1, /^start: port \d+ is in use/],
+  ['dev-server', () => ['--help'], 0, /^Usage: npm run dev-server -- \[options\]$/],
+  ['dev-server', () => ['--port', 'x'], 2, /^dev-server: --port must be a whole number/],
+  ['dev-server', () => ['--verbose'], 2, /^dev-server: Unknown option '--verbose'$/],
+  ['dev-server', () => ['--port', String(busyPort)], 1, /^dev-server: port \d+ is in use/],
+  ['ride', () => ['--help'], 0, /^Usage: npm run ride -- \[options\]$/],
+  ['ride', () => ['--colour'], 2, /^ride: Unknown option '--colour'$/],
+  ['ride', () => ['--fixes'], 2, /^ride: Option '--fixes <value>' argument missing$/],
+  ['ride', () => ['--speed-kmh', 'fast'], 2, /^ride: --speed-kmh must be a number above 0/],
+  ['ride', () => ['--gpx', files().missing], 1, /^ride: cannot read .*missing\.gpx: no such file/],
+  ['ride', () => ['--gpx', files().notGpx], 1, /^ride: .*notes\.gpx: not a GPX file/],
+  ['ride', () => ['--gpx', files().empty], 1, /^ride: .*empty\.gpx: .*holds no track points/],
+  ['ride', () => ['--gpx', files().mixed], 1, /^ride: .*: GPX track point 1: no time, while/],
+  [
+    'ride',
+    () => ['--data', files().aFile],
+    1,
+    /^ride: --data .*notes\.gpx: is a file, not a folder$/,
+  ],
+  ['test:faults', () => ['--help'], 0, /^Usage: npm run test:faults -- \[options\]$/],
+  ['test:faults', () => ['--kills'], 2, /^test:faults: Option '--kills <value>' argument missing$/],
+  ['test:faults', () => ['--kills', '0'], 2, /^test:faults: --kills must be a whole number from 1/],
+  ['test:faults', () => ['--gpx', files().notGpx], 1, /^test:faults: .*: not a GPX file/],
+  ['test:soak', () => ['--help'], 0, /^Usage: npm run test:soak -- \[options\]$/],
+  [
+    'test:soak',
+    () => ['--share', '1.5'],
+    2,
+    /^test:soak: --share must be a number between 0 and 1/,
+  ],
+  ['test:soak', () => ['--minutes'], 2, /^test:soak: Option '--minutes <value>' argument missing$/],
+];
+
+// A few at a time: each is a Node process of its own.
+async function runAll(cases: readonly Case[], parallel: number): Promise<Outcome[]> {
+  const outcomes: Outcome[] = new Array<Outcome>(cases.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < cases.length) {
+      const i = next++;
+      outcomes[i] = await run(cases[i][0], cases[i][1]());
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, worker));
+  return outcomes;
+}
+
+let outcomes: Outcome[];
+beforeAll(async () => {
+  outcomes = await runAll(CASES, 4);
+});
+
+test.each(CASES.map((c, i) => [c[0], c[1].toString().replace(/^\(\) => /, ''), i] as const))(
+  '%s %s',
+  (_tool, _args, i) => {
+    const [, , code, firstLine] = CASES[i];
+    const { code: actual, stdout, stderr } = outcomes[i];
+    const shown = code === 0 ? stdout : stderr;
+    expect({ code: actual, first: shown.split('\n')[0] }).toEqual({
+      code,
+      first: expect.stringMatching(firstLine),
+    });
+    // A refused run sets nothing up first: nothing on stdout before its error.
+    if (code !== 0) expect(stdout).toBe('');
+    expect(stderr).not.toMatch(/^\s+at /m);
+    // Help and usage list every option with its default where it has one.
+    if (code !== 1) expect(code === 0 ? stdout : stderr).toMatch(/--help\s+this text/);
+  },
+);
+
+test('a ride against a server that is not there names the cause beside the rider message', async () => {
+  const closed = createServer();
+  await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok));
+  const port = (closed.address() as { port: number }).port;
+  await new Promise((ok) => closed.close(ok));
+  const { code, stdout } = await run('ride', ['--api', `http://127.0.0.1:${port}/api/v1`]);
+  expect(code).toBe(1);
+  expect(stdout).toMatch(/^ride: no answer on \/mobile\/login: fetch failed: .*ECONNREFUSED/m);
+  expect(stdout).toMatch(/^ride: app message: Sem conexão/m);
+});
