@@ -166,7 +166,7 @@ async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
     const r = reconcile(readLedger(documents), received);
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     console.log(
-      `  runs ${runs}, kills ${kills}, runs that ended by themselves ${endedAlone}, ${seconds} s`,
+      `  runs ${runs}: ${kills} killed, ${endedAlone} ended before their kill came, then the last run; ${seconds} s`,
     );
     console.log(`  kills by phase: ${[...phases].map(([p, n]) => `${p} ${n}`).join(', ')}`);
     console.log(positionFigures(r));
