@@ -19,6 +19,11 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo/android',
       setupFiles: ['<rootDir>/scripts/jest_ui_setup.js'],
+      // The icon set the bundler gives the app (see metro.config.js), for the screens under test too.
+      moduleNameMapper: {
+        '^(@expo/vector-icons/MaterialCommunityIcons|react-native-vector-icons/MaterialCommunityIcons)$':
+          '<rootDir>/src/ui/theme/app_icons.ts',
+      },
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.tsx'],
       transformIgnorePatterns: [

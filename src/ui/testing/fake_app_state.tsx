@@ -1,6 +1,6 @@
 // Test double of AppState's public surface, plus the fixtures and render helper the screen tests
 // share. A real AppState would need the whole service stack; the screens only see this surface.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import AppIcons from '../theme/app_icons';
 import { act, render } from '@testing-library/react-native';
 
 import { AppShell } from '../app_shell';
@@ -154,7 +154,7 @@ export function trackingStatus(fields: Partial<TrackingStatusFields>): TrackingS
  * act. Call from beforeAll.
  */
 export async function preloadIconFont(): Promise<void> {
-  await MaterialCommunityIcons.loadFont();
+  await AppIcons.loadFont();
 }
 
 /**
