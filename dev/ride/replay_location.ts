@@ -24,11 +24,23 @@ export interface ReplayLocationOptions {
 }
 
 /**
- * The replay as the app sees it, with the runner's bookkeeping around each fix: the route
- * position is stored before the fix goes to the app, and fixes past the run's limit are held back.
+ * Fixes per write of the progress file. Writing it before every fix cost the runner far more
+ * than the app's own work per fix; a kill now skips at most this many fixes of the route.
+ */
+export const PROGRESS_WINDOW = 100;
+
+/**
+ * The replay as the app sees it, with the runner's bookkeeping around each fix, and fixes past
+ * the run's limit held back. Before a fix goes to the app, the stored route position is already
+ * past it: the runner stores the end of a window of fixes ahead, so a run killed inside the
+ * window resumes after it and never delivers a fix twice. A run that ends at its limit stores
+ * the exact position; one that ends otherwise (a verdict of the server, the end of the route)
+ * goes on from its window's end.
  */
 export class ReplayLocation implements LocationFacility {
   private _delivered = 0;
+  /** Route index that the stored progress points to; fixes before it may be delivered. */
+  private _stored = -1;
 
   constructor(private readonly _options: ReplayLocationOptions) {}
 
@@ -58,18 +70,27 @@ export class ReplayLocation implements LocationFacility {
       options,
       async (fix) => {
         if (o.limit !== null && this._delivered >= o.limit) return;
-        // The cursor is already past this fix: a run killed from here on continues after it.
-        await o.progress.save({
-          nextFix: o.offset + o.replay.cursor,
-          anchorMs: o.anchorMs,
-          route: o.route,
-        });
+        // The cursor is already past this fix.
+        const next = o.offset + o.replay.cursor;
+        if (next > this._stored) {
+          const end = o.offset + o.replay.cursor + o.replay.remaining;
+          await this._store(Math.min(next + PROGRESS_WINDOW - 1, end));
+        }
         this._delivered++;
         await onFix(fix);
         o.onFix(fix, this._delivered);
-        if (o.limit !== null && this._delivered === o.limit) o.onLimit();
+        if (o.limit !== null && this._delivered === o.limit) {
+          await this._store(next);
+          o.onLimit();
+        }
       },
       onError,
     );
+  }
+
+  private async _store(nextFix: number): Promise<void> {
+    const o = this._options;
+    await o.progress.save({ nextFix, anchorMs: o.anchorMs, route: o.route });
+    this._stored = nextFix;
   }
 }
