@@ -1,5 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
+// The test reads the screens' source text; the screens themselves never touch the file system.
+// eslint-disable-next-line no-restricted-imports
 import { readdirSync, readFileSync } from 'node:fs';
+// eslint-disable-next-line no-restricted-imports
 import { join } from 'node:path';
 import { Icon, PaperProvider, Snackbar } from 'react-native-paper';
 
