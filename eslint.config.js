@@ -19,6 +19,58 @@ const platformModules = {
   ],
 };
 
+// The layers, top to bottom: ui → state → services → core/network, core/storage → models →
+// core/json, core/time, core/geo, core/sql. src/platform implements platform.ts and may use only
+// the bottom of core. Each zone names what a folder may not import.
+const foundations = ['./src/core/json', './src/core/time', './src/core/geo', './src/core/sql'];
+const layerZones = [
+  {
+    target: './src/ui',
+    from: ['./src/services', './src/core/storage', './src/core/network', './src/platform'],
+    message: 'Screens read AppState and records; services, stores and the platform are its own.',
+  },
+  { target: './src/state', from: ['./src/ui'], message: 'AppState knows no screen.' },
+  {
+    target: './src/services',
+    from: ['./src/ui', './src/state'],
+    message: 'Services are owned by AppState and call it back through callbacks only.',
+  },
+  {
+    target: './src/core',
+    from: ['./src/ui', './src/state', './src/services'],
+    message: 'core lies below the services and the state.',
+  },
+  {
+    target: './src/models',
+    from: [
+      './src/ui',
+      './src/state',
+      './src/services',
+      './src/core/storage',
+      './src/core/network',
+      './src/platform',
+    ],
+    message: 'Records are plain values: no store, no client, no platform.',
+  },
+  ...foundations.map((target) => ({
+    target,
+    from: ['./src/models', './src/core/storage', './src/core/network', './src/platform'],
+    message: 'The bottom of core depends on nothing above it.',
+  })),
+  {
+    target: './src/platform',
+    from: [
+      './src/ui',
+      './src/state',
+      './src/services',
+      './src/core/storage',
+      './src/core/network',
+      './src/models',
+    ],
+    message: 'The platform serves the layers above; it imports only the bottom of core.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -29,6 +81,11 @@ module.exports = defineConfig([
     files: ['src/models/**', 'src/core/**', 'src/services/**', 'src/state/**'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', platformModules] },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     files: ['src/ui/**'],

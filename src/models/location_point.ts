@@ -10,7 +10,7 @@ import {
   type JsonObject,
 } from '../core/json';
 import { Timestamp } from '../core/time/timestamp';
-import type { SqlRow, SqlValue } from '../platform/platform';
+import type { SqlRow, SqlValue } from '../core/sql/sql_row';
 
 export interface LocationPointFields {
   /** Random UUID v4, canonical lower-case form; makes the upload idempotent. */

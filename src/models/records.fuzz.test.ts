@@ -29,7 +29,7 @@ import {
   type JsonObject,
 } from '../core/json';
 import { Timestamp } from '../core/time/timestamp';
-import type { SqlRow, SqlValue } from '../platform/platform';
+import type { SqlRow, SqlValue } from '../core/sql/sql_row';
 import { AuthSession } from './auth_session';
 import { Checkpoint } from './checkpoint';
 import { EligibleEvent } from './eligible_event';

@@ -1,6 +1,7 @@
 // The device facilities the app needs, each as narrow as its callers need. AppState is built over
 // one Platform; the phone, Node (tests, ride runner, benchmarks) and the web preview each supply
 // their own implementation.
+import type { SqlRow, SqlValue } from '../core/sql/sql_row';
 
 /** Secure key-value storage of strings (Android Keystore on the phone). Failures reject. */
 export interface SecureKeyValueStorage {
@@ -23,8 +24,8 @@ export interface DocumentsDirectory {
   delete(path: string): Promise<void>;
 }
 
-export type SqlValue = string | number | null;
-export type SqlRow = Readonly<Record<string, SqlValue>>;
+// The row types live below the platform, so that records may use them too.
+export type { SqlRow, SqlValue } from '../core/sql/sql_row';
 
 export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<void>;
