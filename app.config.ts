@@ -1,5 +1,23 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { version } from './package.json';
+
+/**
+ * The version is kept in package.json alone; Android's version code follows from it, so every
+ * release with a higher version installs over the one before: 1.2.3 is 1002003.
+ */
+function versionCode(text: string): number {
+  const match = /^(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (match === null) throw new Error(`package.json version must be major.minor.patch: ${text}`);
+  const [major, minor, patch] = match.slice(1).map(Number);
+  if (minor > 999 || patch > 999) throw new Error(`version part above 999: ${text}`);
+  return major * 1_000_000 + minor * 1_000 + patch;
+}
+
+// The theme's brand green and page colour (src/ui/theme/ciclomar_palette.ts; the config loader
+// reads no TypeScript beyond this file).
+const palette = { brandGreen: '#1B4D3E', page: '#FAFAF8' } as const;
+
 // What the app uses on Android, and nothing more. Location in the background comes from
 // expo-location's foreground service of type location, started while the app is open, which
 // needs no ACCESS_BACKGROUND_LOCATION. scripts/check_android_manifest.ts checks the result.
@@ -51,15 +69,32 @@ const BLOCKED_PERMISSIONS = [
 const config: ExpoConfig = {
   name: 'Ciclomar',
   slug: 'ciclomar',
-  version: '1.0.0',
+  version,
   orientation: 'portrait',
   userInterfaceStyle: 'light',
+  // The images are drawn by scripts/make_app_icons.ts in the theme's colours.
+  icon: './assets/icon.png',
   android: {
     package: 'br.app.ciclomar',
+    versionCode: versionCode(version),
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive_icon.png',
+      backgroundColor: palette.brandGreen,
+    },
     permissions: PERMISSIONS,
     blockedPermissions: BLOCKED_PERMISSIONS,
   },
+  web: {
+    lang: 'pt-BR',
+    favicon: './assets/favicon.png',
+    themeColor: palette.page,
+    description: 'Rastreamento de brevets: você pedala, a gente acompanha.',
+  },
   plugins: [
+    [
+      'expo-splash-screen',
+      { image: './assets/splash_icon.png', imageWidth: 160, backgroundColor: palette.page },
+    ],
     [
       'expo-location',
       {

@@ -1,7 +1,8 @@
 // Generates the Android project from app.config.ts in a scratch copy of the repository and checks
 // the permissions of its manifest: exactly the ones the app uses, everything else the libraries
-// bring blocked, and a foreground service of type location. The repository itself is not
-// touched (no android/ folder is left anywhere but in the scratch copy, which is removed).
+// bring blocked, and a foreground service of type location; and that the release holds the app's
+// icon, adaptive icon, splash and the version code worked out from package.json. The repository
+// itself is not touched (no android/ folder is left anywhere but in the scratch copy, which is removed).
 //
 //   npx tsx scripts/check_android_manifest.ts
 import { spawnSync } from 'node:child_process';
@@ -80,6 +81,52 @@ function libraryManifests(): string[] {
     .filter((path) => existsSync(path));
 }
 
+/** The version code app.config.ts derives from package.json's version. */
+function expectedVersionCode(): number {
+  const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const [major, minor, patch] = version.split('.').map(Number);
+  return major * 1_000_000 + minor * 1_000 + patch;
+}
+
+/** Icon, adaptive icon, splash and version code in the generated project. */
+function checkRelease(work: string): string[] {
+  const problems: string[] = [];
+  const app = join(work, 'android', 'app');
+  const res = join(app, 'src', 'main', 'res');
+  const gradle = readFileSync(join(app, 'build.gradle'), 'utf8');
+  const code = /versionCode\s+(\d+)/.exec(gradle)?.[1];
+  if (Number(code) !== expectedVersionCode()) {
+    problems.push(`version code ${code ?? 'missing'}, expected ${expectedVersionCode()}`);
+  }
+  const densities = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+  const hasImage = (dir: string, name: string) =>
+    ['png', 'webp'].some((ext) => existsSync(join(res, dir, `${name}.${ext}`)));
+  for (const density of densities) {
+    for (const name of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground']) {
+      if (!hasImage(`mipmap-${density}`, name)) problems.push(`no ${name} in mipmap-${density}`);
+    }
+    if (!hasImage(`drawable-${density}`, 'splashscreen_logo')) {
+      problems.push(`no splash image in drawable-${density}`);
+    }
+  }
+  const adaptive = join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml');
+  if (!existsSync(adaptive) || !readFileSync(adaptive, 'utf8').includes('<adaptive-icon')) {
+    problems.push('no adaptive icon');
+  }
+  const colours = readFileSync(join(res, 'values', 'colors.xml'), 'utf8');
+  if (!/name="iconBackground">#1B4D3E</i.test(colours)) {
+    problems.push('the adaptive icon background is not the brand green');
+  }
+  if (!/name="splashscreen_background">#FAFAF8</i.test(colours)) {
+    problems.push('the splash background is not the page colour');
+  }
+  const styles = readFileSync(join(res, 'values', 'styles.xml'), 'utf8');
+  if (!styles.includes('Theme.App.SplashScreen')) problems.push('no splash screen theme');
+  return problems;
+}
+
 function prebuild(work: string): string {
   cpSync(ROOT, work, {
     recursive: true,
@@ -129,7 +176,7 @@ function main(): void {
   const work = mkdtempSync(join(tmpdir(), 'ciclomar-prebuild-'));
   let problems: string[];
   try {
-    problems = check(prebuild(work));
+    problems = [...check(prebuild(work)), ...checkRelease(work)];
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -139,7 +186,10 @@ function main(): void {
     for (const problem of problems) console.error(`android manifest: ${problem}`);
     process.exit(1);
   }
-  console.log(`android manifest: ok (${EXPECTED.length} permissions, the rest blocked)`);
+  console.log(
+    `android manifest: ok (${EXPECTED.length} permissions, the rest blocked; icon, splash and ` +
+      `version code ${expectedVersionCode()} present)`,
+  );
 }
 
 main();

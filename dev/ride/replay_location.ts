@@ -60,6 +60,10 @@ export class ReplayLocation implements LocationFacility {
     return this._options.replay.requestPermission();
   }
 
+  isPrecise(): Promise<boolean> {
+    return this._options.replay.isPrecise();
+  }
+
   watchPositions(
     options: PositionStreamOptions,
     onFix: (fix: PositionFix) => void | Promise<void>,

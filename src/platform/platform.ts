@@ -85,7 +85,17 @@ export interface PositionSubscription {
 export interface LocationFacility {
   isServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermissionState>;
+  /**
+   * Asks the rider. With only approximate location granted, asking again brings up the
+   * platform's own dialog that upgrades the grant to precise location.
+   */
   requestPermission(): Promise<LocationPermissionState>;
+  /**
+   * Whether the granted permission gives precise positions. False only when location is granted
+   * and the rider chose approximate (Android's coarse grant): such fixes are off by a kilometre
+   * or more. True when nothing is granted or the platform has no approximate grant.
+   */
+  isPrecise(): Promise<boolean>;
   /**
    * Delivers fixes until cancelled; stream errors go to `onError` and the stream stays open.
    * `onFix` may return the promise of its handling: a facility that replays recorded fixes waits
@@ -151,6 +161,24 @@ export interface BatteryFacility {
   levelPercent(): Promise<number>;
 }
 
+/**
+ * The phone's battery savers, which stop background work hours into a ride. Reading asks for no
+ * permission, and neither does opening the settings pages.
+ */
+export interface PowerSettingsFacility {
+  /** Whether the system's battery optimisation applies to this app (Android's Doze list). */
+  isBatteryOptimizationEnabled(): Promise<boolean>;
+  /** Whether the phone's power saving mode is on. */
+  isPowerSavingEnabled(): Promise<boolean>;
+  /**
+   * Opens the system's battery-optimisation page; resolves once the rider is back, with false
+   * when the system has no such page.
+   */
+  openBatteryOptimizationSettings(): Promise<boolean>;
+  /** Opens the system's power-saving page; like `openBatteryOptimizationSettings`. */
+  openPowerSavingSettings(): Promise<boolean>;
+}
+
 export interface AppLifecycleFacility {
   /** Calls `listener` each time the app comes back to the foreground; returns the unsubscribe. */
   onResumed(listener: () => void): () => void;
@@ -165,6 +193,7 @@ export interface Platform {
   readonly notifications: NotificationPermissionFacility;
   readonly foregroundService: ForegroundServiceFacility;
   readonly battery: BatteryFacility;
+  readonly powerSettings: PowerSettingsFacility;
   readonly lifecycle: AppLifecycleFacility;
   /** The installed app's version name, or null when unknown. */
   appVersion(): string | null;

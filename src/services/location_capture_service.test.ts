@@ -334,6 +334,51 @@ describe('LocationCaptureService.ensurePermissions', () => {
     expect(location.permissionRequests).toBe(requests);
   });
 
+  test.each<
+    [
+      string,
+      LocationPermissionState,
+      LocationPermissionState | undefined,
+      boolean,
+      string,
+      number,
+      boolean,
+    ]
+  >([
+    // name, permission, answer to a request, precise after a request, result, requests, precise
+    ['approximate only, kept when asked', 'whileInUse', undefined, false, 'whileInUse', 1, false],
+    ['approximate, upgraded when asked', 'whileInUse', undefined, true, 'whileInUse', 1, true],
+    [
+      'chosen in the first prompt: not asked again',
+      'denied',
+      'whileInUse',
+      false,
+      'whileInUse',
+      1,
+      false,
+    ],
+    ['refused', 'denied', 'deniedForever', false, 'deniedForever', 1, false],
+  ])(
+    'approximate location: %s',
+    async (_name, state, answer, upgraded, expected, requests, precise) => {
+      const { service, location } = setUp();
+      location.setPermission(state, answer);
+      location.setPrecise(false, upgraded);
+      await expect(service.ensurePermissions()).resolves.toBe(expected);
+      expect(location.permissionRequests).toBe(requests);
+      expect(location.precise).toBe(precise);
+    },
+  );
+
+  test('the upgrade to precise location is asked for once, however often tracking starts', async () => {
+    const { service, location } = setUp({ permission: 'whileInUse' });
+    location.setPrecise(false, false);
+    for (let i = 0; i < 3; i++) {
+      await expect(service.ensurePermissions()).resolves.toBe('whileInUse');
+    }
+    expect(location.permissionRequests).toBe(1);
+  });
+
   test('a missing notification permission is asked for; a refusal does not matter', async () => {
     const { service, notifications } = setUp({ permission: 'always' });
     notifications.granted = false;

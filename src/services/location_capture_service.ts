@@ -123,6 +123,9 @@ export class LocationCaptureService {
   // A start that has not reached its subscription yet: a second start or a stop waits for it,
   // so that two subscriptions never coexist and a stop is never overtaken by a late subscribe.
   private _starting: Promise<void> | null = null;
+  // The upgrade to precise location is asked for once per run of the app; a rider who keeps
+  // approximate is told on the tracking screen instead of being asked at every start.
+  private _preciseAsked = false;
 
   constructor(
     private readonly _platform: CapturePlatform,
@@ -141,9 +144,20 @@ export class LocationCaptureService {
     const location = this._platform.location;
     if (!(await location.isServiceEnabled())) return LocationPermissionResult.serviceDisabled;
     let permission = await location.checkPermission();
-    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission === 'denied') {
+      permission = await location.requestPermission();
+      // The platform's own prompt has just offered precise or approximate: that was the ask.
+      if (permission === 'always' || permission === 'whileInUse') this._preciseAsked = true;
+    }
     if (permission === 'deniedForever') return LocationPermissionResult.deniedForever;
     if (permission === 'denied') return LocationPermissionResult.denied;
+    if (!this._preciseAsked && !(await location.isPrecise())) {
+      this._preciseAsked = true;
+      // Approximate fixes never count inside a checkpoint's zone. Asking again brings up the
+      // platform's upgrade dialog; whatever the rider answers, the grant he had stays usable.
+      const answer = await location.requestPermission();
+      if (answer === 'always' || answer === 'whileInUse') permission = answer;
+    }
     const notifications = this._platform.notifications;
     // Without the notification the service still runs; a refusal does not stop tracking.
     if (!(await notifications.isGranted())) await notifications.request();

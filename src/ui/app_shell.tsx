@@ -1,5 +1,5 @@
 import { useMemo, type ComponentType } from 'react';
-import { StatusBar } from 'react-native';
+import { Platform, StatusBar, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -39,11 +39,32 @@ export function AppShell({ createAppState, reportError }: AppShellProps) {
       <PaperProvider theme={theme}>
         <StatusBar barStyle="dark-content" backgroundColor={ciclomarPalette.page} />
         <AppStateProvider create={createAppState} reportError={reportError}>
-          <MessengerProvider>
-            <_RootRouter />
-          </MessengerProvider>
+          <View style={styles.outside}>
+            <View style={styles.column}>
+              <MessengerProvider>
+                <_RootRouter />
+              </MessengerProvider>
+            </View>
+          </View>
         </AppStateProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
+
+// A phone's width on a wide browser window: the preview shows the screens as a rider sees them.
+const PHONE_WIDTH = 480;
+
+const styles = StyleSheet.create({
+  outside: {
+    flex: 1,
+    backgroundColor: Platform.OS === 'web' ? ciclomarPalette.border : ciclomarPalette.page,
+  },
+  column: {
+    flex: 1,
+    width: '100%',
+    alignSelf: 'center',
+    backgroundColor: ciclomarPalette.page,
+    ...(Platform.OS === 'web' ? { maxWidth: PHONE_WIDTH } : null),
+  },
+});

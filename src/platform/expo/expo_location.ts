@@ -88,7 +88,14 @@ export class ExpoLocationFacility implements LocationFacility {
   }
 
   async requestPermission(): Promise<LocationPermissionState> {
+    // Asks for fine and coarse together: with coarse granted, Android shows its upgrade dialog.
     return permissionState(await Location.requestForegroundPermissionsAsync());
+  }
+
+  async isPrecise(): Promise<boolean> {
+    const response = await Location.getForegroundPermissionsAsync();
+    if (!response.granted) return true;
+    return response.android?.accuracy !== 'coarse' && response.ios?.accuracy !== 'reduced';
   }
 
   async watchPositions(

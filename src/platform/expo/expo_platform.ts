@@ -8,6 +8,7 @@ import { ExpoForegroundService } from './expo_foreground_service';
 import { ExpoLocationFacility } from './expo_location';
 import { ExpoLifecycle, openExpoAppSettings } from './expo_lifecycle';
 import { ExpoNotificationPermission } from './expo_notifications';
+import { ExpoPowerSettings } from './expo_power_settings';
 import { ExpoSecureStorage } from './expo_secure_storage';
 import { ExpoSqliteOpener } from './expo_sqlite';
 
@@ -39,6 +40,7 @@ export function createExpoPlatform(): Platform {
       applicationId ?? FALLBACK_APPLICATION_ID,
     ),
     battery: new ExpoBattery(),
+    powerSettings: new ExpoPowerSettings(),
     lifecycle: new ExpoLifecycle(),
     appVersion: expoAppVersion,
     randomUuid: expoRandomUuid,

@@ -10,6 +10,10 @@ import { SimulatedBattery, type SimulatedBatteryOptions } from './simulated_batt
 import { SimulatedLifecycle } from './simulated_lifecycle';
 import { SimulatedLocation, type SimulatedLocationOptions } from './simulated_location';
 import { SimulatedNotificationPermission } from './simulated_notifications';
+import {
+  SimulatedPowerSettings,
+  type SimulatedPowerSettingsOptions,
+} from './simulated_power_settings';
 
 export interface NodePlatformOptions {
   /** The app's documents folder (queue database and state files); created on first use. */
@@ -25,6 +29,8 @@ export interface NodePlatformOptions {
   /** Puts a layer between the app and the simulated location (the ride runner records progress). */
   readonly wrapLocation?: (location: SimulatedLocation) => LocationFacility;
   readonly battery?: SimulatedBatteryOptions;
+  /** The battery savers at the start; both off when not given. */
+  readonly powerSettings?: SimulatedPowerSettingsOptions;
   /** The HTTP client; the global fetch when not given. */
   readonly fetch?: typeof fetch;
   /** Puts a layer between the app and SQLite (the ride runner counts kept positions). */
@@ -42,6 +48,7 @@ export interface NodePlatform {
   readonly platform: Platform;
   readonly location: SimulatedLocation;
   readonly battery: SimulatedBattery;
+  readonly powerSettings: SimulatedPowerSettings;
   readonly notifications: SimulatedNotificationPermission;
   readonly foregroundService: RecordingForegroundService;
   /** `resume()` brings the app back to the foreground. */
@@ -71,6 +78,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       ? options.location
       : new SimulatedLocation(options.location ?? {});
   const battery = new SimulatedBattery(options.battery ?? {});
+  const powerSettings = new SimulatedPowerSettings(options.powerSettings);
   const notifications = new SimulatedNotificationPermission();
   const foregroundService = new RecordingForegroundService();
   const lifecycle = new SimulatedLifecycle();
@@ -91,6 +99,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     notifications,
     foregroundService,
     battery,
+    powerSettings,
     lifecycle,
     appVersion: () => appVersion,
     randomUuid: () => randomUUID(),
@@ -112,6 +121,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     platform,
     location,
     battery,
+    powerSettings,
     notifications,
     foregroundService,
     lifecycle,

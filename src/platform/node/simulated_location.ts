@@ -30,6 +30,10 @@ export interface SimulatedLocationOptions {
   readonly permission?: LocationPermissionState;
   /** What a permission request turns the permission into; unchanged when not given. */
   readonly permissionAnswer?: LocationPermissionState;
+  /** False: the rider granted approximate location only. True when not given. */
+  readonly precise?: boolean;
+  /** What a request made with approximate location granted turns it into; unchanged when not given. */
+  readonly preciseAnswer?: boolean;
 }
 
 type FixHandler = (fix: PositionFix) => void | Promise<void>;
@@ -100,6 +104,8 @@ export class SimulatedLocation implements LocationFacility {
   serviceEnabled: boolean;
   permission: LocationPermissionState;
   permissionAnswer: LocationPermissionState | null;
+  precise: boolean;
+  preciseAnswer: boolean | null;
   /** How often each query was made, so tests can tell what was asked. */
   serviceChecks = 0;
   permissionChecks = 0;
@@ -134,12 +140,20 @@ export class SimulatedLocation implements LocationFacility {
     this.serviceEnabled = options.serviceEnabled ?? true;
     this.permission = options.permission ?? 'whileInUse';
     this.permissionAnswer = options.permissionAnswer ?? null;
+    this.precise = options.precise ?? true;
+    this.preciseAnswer = options.preciseAnswer ?? null;
   }
 
   /** Sets the permission and, optionally, what the next request turns it into. */
   setPermission(state: LocationPermissionState, answer?: LocationPermissionState): void {
     this.permission = state;
     this.permissionAnswer = answer ?? null;
+  }
+
+  /** Sets the grant's precision and, optionally, what the next request turns it into. */
+  setPrecise(precise: boolean, answer?: boolean): void {
+    this.precise = precise;
+    this.preciseAnswer = answer ?? null;
   }
 
   /** The fixes of the track as they will be reported, before the distance filter. */
@@ -176,7 +190,19 @@ export class SimulatedLocation implements LocationFacility {
       this.permission = this.permissionAnswer;
       this.permissionAnswer = null;
     }
+    if (this.preciseAnswer !== null && this._granted()) {
+      this.precise = this.preciseAnswer;
+      this.preciseAnswer = null;
+    }
     return this.permission;
+  }
+
+  async isPrecise(): Promise<boolean> {
+    return !this._granted() || this.precise;
+  }
+
+  private _granted(): boolean {
+    return this.permission === 'always' || this.permission === 'whileInUse';
   }
 
   async watchPositions(

@@ -30,6 +30,8 @@ export class WebLocation implements LocationFacility {
   constructor(
     /** Where a fix handler's failure goes: nobody awaits the handler of a live stream. */
     private readonly _reportError: (error: unknown) => void,
+    /** Whether the grant is (simulated as) approximate; a browser's own grant is precise. */
+    private readonly _approximate: () => boolean = () => false,
     private readonly _navigator: Navigator = globalThis.navigator,
   ) {}
 
@@ -69,6 +71,11 @@ export class WebLocation implements LocationFacility {
       return (await this._queryPermission()) === 'granted' ? 'whileInUse' : 'unableToDetermine';
     }
     return (await this._queryPermission()) === 'prompt' ? 'denied' : 'deniedForever';
+  }
+
+  async isPrecise(): Promise<boolean> {
+    if (!this._approximate()) return true;
+    return (await this.checkPermission()) !== 'whileInUse';
   }
 
   async watchPositions(

@@ -5,6 +5,7 @@ import { IndexedDbStore } from './indexed_db_store';
 import { WebBattery, WebForegroundService, WebLifecycle, WebNotifications } from './web_device';
 import { WebDocumentsDirectory } from './web_documents';
 import { WebLocation } from './web_location';
+import { WebPowerSettings, WebSimulation } from './web_simulation';
 import { WebSecureStorage } from './web_secure_storage';
 import { WebSqliteOpener } from './web_sqlite';
 import { randomUuidV4 } from './random_uuid';
@@ -26,6 +27,7 @@ export function createWebPlatform(): Platform {
     );
   }
   const store = new IndexedDbStore();
+  const simulation = new WebSimulation(globalThis.location?.search ?? '');
   const reportError = (error: unknown) => {
     try {
       console.error('Ciclomar: unhandled failure', error);
@@ -38,14 +40,15 @@ export function createWebPlatform(): Platform {
     secureStorage: new WebSecureStorage(store),
     documents: new WebDocumentsDirectory(store),
     sqlite: new WebSqliteOpener(store, new URL(SQL_WASM_FILE, globalThis.document.baseURI).href),
-    location: new WebLocation(reportError),
+    location: new WebLocation(reportError, () => simulation.approximateLocation),
     notifications: new WebNotifications(),
     foregroundService: new WebForegroundService(),
     battery: new WebBattery(),
+    powerSettings: new WebPowerSettings(simulation),
     lifecycle: new WebLifecycle(),
     appVersion: () => Constants.expoConfig?.version ?? null,
     randomUuid: randomUuidV4,
-    openAppSettings: async () => false,
+    openAppSettings: async () => simulation.openAppSettings(),
     reportError,
   };
 }

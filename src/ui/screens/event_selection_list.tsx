@@ -82,7 +82,13 @@ export interface EventCardProps {
 export function _EventCard({ event, accent, onPress, testID }: EventCardProps) {
   return (
     <Card mode="outlined" style={styles.card}>
-      <TouchableRipple onPress={onPress} disabled={onPress === undefined} testID={testID}>
+      <TouchableRipple
+        onPress={onPress}
+        disabled={onPress === undefined}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: onPress === undefined }}
+        testID={testID}
+      >
         <View style={styles.cardRow}>
           <View
             style={[styles.circle, { backgroundColor: paleShade(accent) }]}

@@ -65,6 +65,7 @@ export function _LoginForm({ controller, validationMessage, isBusy, onSubmit }: 
         <TextInput
           ref={controller.inputRef}
           testID="cpfField"
+          accessibilityLabel="CPF"
           mode="outlined"
           value={value.text}
           selection={{ start: value.cursor, end: value.cursor }}
@@ -85,7 +86,17 @@ export function _LoginForm({ controller, validationMessage, isBusy, onSubmit }: 
           activeOutlineColor={palette.brandGreen}
           outlineStyle={styles.outline}
           style={styles.field}
-          left={<TextInput.Icon icon="card-account-details-outline" color={palette.mutedText} />}
+          left={
+            // Decoration only: hidden from screen readers and left out of the tab order.
+            <TextInput.Icon
+              icon="card-account-details-outline"
+              color={palette.mutedText}
+              accessible={false}
+              focusable={false}
+              aria-hidden
+              importantForAccessibility="no-hide-descendants"
+            />
+          }
         />
         <HelperText type="error" visible={invalid} testID="cpfError">
           {validationMessage ?? ''}

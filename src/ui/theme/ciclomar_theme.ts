@@ -1,23 +1,8 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-/** The app's colours by role; screens refer to these, never to literal values. */
-export const ciclomarPalette = {
-  brandGreen: '#1B4D3E',
-  /** The brand green faded, for a disabled filled button. */
-  brandGreenFaded: 'rgba(27, 77, 62, 0.38)',
-  darkGreen: '#123526',
-  successGreen: '#1E7A46',
-  paleGreen: '#E6F4EA',
-  dangerRed: '#C0392B',
-  lightRed: '#F3C6C6',
-  text: '#1A1F1C',
-  secondaryText: '#59616D',
-  mutedText: '#6B7280',
-  border: '#E5E7EB',
-  page: '#FAFAF8',
-  surface: '#FFFFFF',
-  white: '#FFFFFF',
-} as const;
+import { ciclomarPalette } from './ciclomar_palette';
+
+export { ciclomarPalette } from './ciclomar_palette';
 
 /** The one light theme: Material 3 seeded with the brand green. */
 export function buildCiclomarTheme(): MD3Theme {

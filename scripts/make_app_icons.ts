@@ -1,0 +1,79 @@
+// Draws the app's icon, adaptive icon, splash image and web favicon from the vector drawing
+// below and writes them as PNGs under assets/ (committed, so a build needs no step). Run again
+// after changing the drawing or the colours:
+//
+//   npx tsx scripts/make_app_icons.ts
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { Resvg } from '@resvg/resvg-js';
+
+import { ciclomarPalette as palette } from '../src/ui/theme/ciclomar_palette';
+
+const ASSETS = resolve(__dirname, '..', 'assets');
+const CANVAS = 1024;
+
+/** A bicycle on a 1024-unit canvas, centred on (512, 512), drawn in strokes of one colour. */
+function bicycle(colour: string): string {
+  const wheels = [
+    [300, 600],
+    [724, 600],
+  ]
+    .map(([x, y]) => `<circle cx="${x}" cy="${y}" r="158"/>`)
+    .join('');
+  // Rear hub, bottom bracket, seat cluster, head tube and front hub of a diamond frame.
+  const frame = 'M300 600 L492 600 L430 396 Z M430 396 L676 396 L492 600 M676 396 L724 600';
+  const seat = 'M430 396 L404 322 M350 322 L462 322';
+  const bars = 'M676 396 L652 316 L742 300';
+  return (
+    `<g fill="none" stroke="${colour}" stroke-width="46" stroke-linecap="round" ` +
+    `stroke-linejoin="round">${wheels}<path d="${frame} ${seat} ${bars}"/>` +
+    `<circle cx="492" cy="600" r="30" fill="${colour}" stroke="none"/></g>`
+  );
+}
+
+/** The drawing scaled by `scale` about the canvas centre, on an optional square background. */
+function svg(options: { background: string | null; colour: string; scale: number }): string {
+  const offset = (CANVAS * (1 - options.scale)) / 2;
+  const background =
+    options.background === null
+      ? ''
+      : `<rect width="${CANVAS}" height="${CANVAS}" fill="${options.background}"/>`;
+  // The drawing's own centre sits 34 units below the canvas centre; lift it back.
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${CANVAS}" height="${CANVAS}" ` +
+    `viewBox="0 0 ${CANVAS} ${CANVAS}">${background}` +
+    `<g transform="translate(${offset} ${offset - 34 * options.scale}) scale(${options.scale})">` +
+    `${bicycle(options.colour)}</g></svg>`
+  );
+}
+
+const OUTPUTS = [
+  // The launcher icon of older Androids and the stores: white bicycle on the brand green.
+  {
+    file: 'icon.png',
+    size: 1024,
+    background: palette.brandGreen,
+    colour: palette.white,
+    scale: 0.78,
+  },
+  // Adaptive icon foreground: the launcher's mask may cut everything outside the middle 66 %.
+  { file: 'adaptive_icon.png', size: 1024, background: null, colour: palette.white, scale: 0.56 },
+  // Splash image, shown centred on the page colour while the app loads.
+  { file: 'splash_icon.png', size: 512, background: null, colour: palette.brandGreen, scale: 0.9 },
+  {
+    file: 'favicon.png',
+    size: 48,
+    background: palette.brandGreen,
+    colour: palette.white,
+    scale: 0.86,
+  },
+] as const;
+
+for (const output of OUTPUTS) {
+  const png = new Resvg(svg(output), { fitTo: { mode: 'width', value: output.size } })
+    .render()
+    .asPng();
+  writeFileSync(join(ASSETS, output.file), png);
+  console.log(`assets/${output.file}: ${output.size}x${output.size}`);
+}
