@@ -9,6 +9,7 @@ import {
   DEMO_RIDER_ONE_EVENT,
   DEMO_RIDER_TWO_EVENTS,
 } from '../dev/server/demo_data';
+import { expectAccessible } from './axe';
 import { check, eventually, gone, visible, type E2eCase, type TestContext } from './harness';
 import { approachCheckpoint, routeStart, stepsFromStart, type GeoPoint } from './route_walk';
 
@@ -31,7 +32,7 @@ async function logInOneEventRider(page: Page): Promise<void> {
  * few hundred milliseconds after the screen has changed can be lost, so the test lets the screen
  * settle first, as a rider's hand would, and presses again if the menu did not open.
  */
-async function chooseLogout(page: Page): Promise<void> {
+async function chooseLogout(page: Page, checkMenu = false): Promise<void> {
   const item = page.getByTestId('logoutMenuItem');
   for (let attempt = 1; ; attempt += 1) {
     await page.waitForTimeout(600);
@@ -43,6 +44,7 @@ async function chooseLogout(page: Page): Promise<void> {
     if (opened) break;
     if (attempt >= 3) throw new Error('The header menu does not open');
   }
+  if (checkMenu) await expectAccessible(page, 'the header menu');
   await page.waitForTimeout(300);
   await item.click();
 }
@@ -95,6 +97,16 @@ async function stopReachedServer(t: TestContext): Promise<void> {
   );
 }
 
+/** The tab goes to the background and comes back: the app's "resumed". */
+async function backToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+}
+
 async function walk(t: TestContext, page: Page, points: readonly GeoPoint[]): Promise<void> {
   for (const point of points) await t.moveTo(page, point);
 }
@@ -128,11 +140,18 @@ export const appCases: readonly E2eCase[] = [
     async run(t) {
       const page = await t.newPage();
       await visible(page.getByText('Acesse sua prova', { exact: true }));
-      await t.screenshot(page, 'login_form');
+      await t.screenshot(page, 'login_form', true);
+      await expectAccessible(page, 'the login form');
+      // The field is found by its name, as a screen reader announces it.
+      await page.getByRole('textbox', { name: 'CPF', exact: true }).fill('123');
+      await page.getByTestId('continueButton').click();
+      await visible(page.getByText('Informe os 11 dígitos do CPF.', { exact: true }));
+      await expectAccessible(page, 'the login form with its validation message');
       await logInOneEventRider(page);
       await visible(page.getByText(DEMO_EVENT.name, { exact: true }));
       await visible(page.getByText(DEMO_RIDER_ONE_EVENT.name, { exact: true }));
       await visible(page.getByText(`${DEMO_EVENT.distanciaKm} km`, { exact: true }));
+      await expectAccessible(page, 'the tracking screen before the start');
     },
   },
   {
@@ -144,6 +163,11 @@ export const appCases: readonly E2eCase[] = [
       await visible(page.getByText(DEMO_EVENT.name, { exact: true }));
       await visible(page.getByText(DEMO_OTHER_EVENT.name, { exact: true }));
       await t.screenshot(page, 'event_list');
+      await expectAccessible(page, 'the event list');
+      check(
+        (await page.getByRole('button', { name: new RegExp(DEMO_OTHER_EVENT.name) }).count()) === 1,
+        'the event card is not a button named by its event',
+      );
 
       // Back to the form keeps the CPF typed before.
       await page.getByTestId('eventListBackButton').click();
@@ -180,7 +204,8 @@ export const appCases: readonly E2eCase[] = [
       await release();
       await waitUploaded(page);
       await eventually('the last position', () => tileShows(page, 'Última posição', 'agora mesmo'));
-      await t.screenshot(page, 'tracking');
+      await t.screenshot(page, 'tracking', true);
+      await expectAccessible(page, 'the tracking screen while tracking');
 
       // Down the road: fixes closer in time than the throttle allows are not kept...
       await walk(t, page, stepsFromStart(4));
@@ -206,6 +231,7 @@ export const appCases: readonly E2eCase[] = [
       const dialog = page.getByTestId('stopConfirmDialog');
       await visible(dialog.getByText('Parar rastreamento?', { exact: true }));
       await t.screenshot(page, 'stop_dialog');
+      await expectAccessible(page, 'the stop confirmation');
       await dialog.getByText('Continuar rastreando', { exact: true }).click();
       await gone(page.getByText('Parar rastreamento?', { exact: true }));
       await visible(page.getByText('Rastreando', { exact: true }));
@@ -224,13 +250,7 @@ export const appCases: readonly E2eCase[] = [
       await confirmStop(page);
       await page.unroute('**/api/v1/tracking/stop');
 
-      // The tab goes to the background and comes back: the app's "resumed".
-      await page.evaluate(() => {
-        for (const state of ['hidden', 'visible']) {
-          Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-          document.dispatchEvent(new Event('visibilitychange'));
-        }
-      });
+      await backToForeground(page);
       await stopReachedServer(t);
     },
   },
@@ -241,9 +261,10 @@ export const appCases: readonly E2eCase[] = [
       await logInOneEventRider(page);
       await startTracking(page);
 
-      await chooseLogout(page);
+      await chooseLogout(page, true);
       const dialog = page.getByTestId('logoutConfirmDialog');
       await visible(dialog.getByText('Sair do Ciclomar?', { exact: true }));
+      await expectAccessible(page, 'the logout confirmation');
       await dialog.getByText('Cancelar', { exact: true }).click();
       await gone(page.getByText('Sair do Ciclomar?', { exact: true }));
       await visible(page.getByText('Rastreando', { exact: true }));
@@ -274,6 +295,7 @@ export const appCases: readonly E2eCase[] = [
       await logIn(page, DEMO_CPF_NOT_REGISTERED);
       await visible(page.getByText(error.message, { exact: true }));
       await visible(page.getByTestId('continueButton'));
+      await expectAccessible(page, 'the login form with a server message');
       // The last screenshot shows the message once its snackbar has settled.
       await page.waitForTimeout(1_000);
       check(
@@ -348,6 +370,68 @@ export const appCases: readonly E2eCase[] = [
         'the action button is enabled after the end of capture',
       );
       await t.screenshot(page, 'ended');
+      await expectAccessible(page, 'the tracking screen after the end of capture');
+    },
+  },
+  {
+    name: 'the page is Portuguese, has a favicon and keeps a phone-width column',
+    async run(t) {
+      const page = await t.newPage(undefined, true, '', { width: 1280, height: 800 });
+      await visible(page.getByText('Acesse sua prova', { exact: true }));
+      check(
+        (await page.evaluate(() => document.documentElement.lang)) === 'pt-BR',
+        'the page language is not pt-BR',
+      );
+      const icon = await page.evaluate(
+        () => document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.href ?? null,
+      );
+      check(icon !== null, 'the page names no favicon');
+      const answer = await page.request.get(icon ?? '');
+      check(answer.ok(), `the favicon does not load (${answer.status()})`);
+      const box = await page.getByTestId('cpfField').boundingBox();
+      check(box !== null && box.width <= 480, `the form is ${box?.width} px wide on a wide screen`);
+      await expectAccessible(page, 'the login form on a wide screen');
+    },
+  },
+  {
+    name: 'simulated phone settings show their warnings until they are changed',
+    async run(t) {
+      const page = await t.newPage(
+        routeStart,
+        true,
+        '?simulate=approximate-location,battery-optimization,power-saving',
+      );
+      await logInOneEventRider(page);
+      const texts = [
+        'Localização aproximada',
+        'Sem a localização precisa, o Ciclomar não consegue confirmar sua passagem pelos PCs. ' +
+          'Ative a localização precisa nos ajustes do aplicativo.',
+        'Otimização de bateria ativa',
+        'O Android pode interromper o rastreamento com a tela apagada. ' +
+          'Desative a otimização de bateria para o Ciclomar.',
+        'Economia de bateria ligada',
+        'Com a economia de bateria, o Android pode pausar o registro da sua localização.',
+      ];
+      for (const text of texts) await visible(page.getByText(text, { exact: true }));
+
+      // None of them stops tracking.
+      await startTracking(page);
+      await waitUploaded(page);
+      await t.screenshot(page, 'tracking_warnings', true);
+      await expectAccessible(page, 'the tracking screen with its warnings');
+
+      // Back from the battery pages with the savers off, their warnings go.
+      await page.getByRole('button', { name: 'Desativar otimização' }).click();
+      await gone(page.getByText('Otimização de bateria ativa', { exact: true }));
+      await page.getByRole('button', { name: 'Desligar economia' }).click();
+      await gone(page.getByText('Economia de bateria ligada', { exact: true }));
+
+      // Precise location turned on in the app's settings: read again when the app comes back.
+      await page.getByRole('button', { name: 'Abrir Ajustes' }).click();
+      await visible(page.getByText('Localização aproximada', { exact: true }));
+      await backToForeground(page);
+      await gone(page.getByText('Localização aproximada', { exact: true }));
+      await visible(page.getByText('Rastreando', { exact: true }));
     },
   },
 ];

@@ -19,6 +19,8 @@ export interface E2eEnvironment {
   readonly apiBaseUrl: string;
   readonly controlUrl: string;
   readonly outDir: string;
+  /** Where the README's screenshots go when they are to be renewed; null leaves them alone. */
+  readonly docsDir: string | null;
 }
 
 export interface E2eCase {
@@ -47,11 +49,17 @@ export class TestContext {
 
   /**
    * A new rider's browser: empty storage, geolocation allowed (unless `allowLocation` is false),
-   * optionally at `at`.
+   * optionally at `at`, the page opened with `query` (such as "?simulate=power-saving") and at a
+   * phone's size unless `viewport` says otherwise.
    */
-  async newPage(at?: GeoPoint, allowLocation = true): Promise<Page> {
+  async newPage(
+    at?: GeoPoint,
+    allowLocation = true,
+    query = '',
+    viewport: { width: number; height: number } = VIEWPORT,
+  ): Promise<Page> {
     const context = await this.env.browser.newContext({
-      viewport: VIEWPORT,
+      viewport,
       deviceScaleFactor: 1,
       isMobile: true,
       hasTouch: true,
@@ -64,7 +72,7 @@ export class TestContext {
     const page = await context.newPage();
     page.on('pageerror', (error) => this._pageErrors.push(error.message));
     this._lastPage = page;
-    await page.goto(this.env.appUrl);
+    await page.goto(`${this.env.appUrl}${query}`);
     return page;
   }
 
@@ -75,11 +83,16 @@ export class TestContext {
     await page.waitForTimeout(150);
   }
 
-  async screenshot(page: Page, name: string): Promise<void> {
+  /** A screenshot in the output folder; `forDocs` also renews the README's copy when asked to. */
+  async screenshot(page: Page, name: string, forDocs = false): Promise<void> {
     await mkdir(this.env.outDir, { recursive: true });
     // Let dialogs and menus finish their opening animation.
     await page.waitForTimeout(500);
     await page.screenshot({ path: path.join(this.env.outDir, `${name}.png`) });
+    if (forDocs && this.env.docsDir !== null) {
+      await mkdir(this.env.docsDir, { recursive: true });
+      await page.screenshot({ path: path.join(this.env.docsDir, `${name}.png`) });
+    }
   }
 
   async finish(): Promise<void> {

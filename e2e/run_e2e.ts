@@ -2,8 +2,9 @@
 // the stand-in server behind it on that port, and drives Debian's Chromium through the rider's
 // paths. Ends with "N passed, N failed"; exits non-zero when a case failed.
 //
-//   npx tsx e2e/run_e2e.ts [--no-build] [--only TEXT]
+//   npx tsx e2e/run_e2e.ts [--no-build] [--only TEXT] [--docs]
 //
+// --docs renews the README's screenshots in docs/.
 // E2E_PORT (default 8091) is the page's port; CHROMIUM_PATH overrides the browser.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -21,7 +22,11 @@ const EXPORT_DIR = path.join(OUT_DIR, 'web');
 
 async function main(): Promise<number> {
   const { values } = parseArgs({
-    options: { 'no-build': { type: 'boolean' }, only: { type: 'string' } },
+    options: {
+      'no-build': { type: 'boolean' },
+      only: { type: 'string' },
+      docs: { type: 'boolean' },
+    },
   });
   const port = Number(process.env.E2E_PORT ?? 8091);
   const appUrl = `http://127.0.0.1:${port}/`;
@@ -48,6 +53,7 @@ async function main(): Promise<number> {
         apiBaseUrl,
         controlUrl: `${preview.url}control`,
         outDir: OUT_DIR,
+        docsDir: values.docs ? path.join(PROJECT_ROOT, 'docs') : null,
       },
       appCases,
       values.only,

@@ -9,7 +9,10 @@ import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { TrackingScreen } from './screens/tracking_screen';
 import { buildCiclomarTheme, ciclomarPalette } from './theme/ciclomar_theme';
+import { DecorativeIcon } from './widgets/decorative_icon';
 import { MessengerProvider } from './widgets/messenger';
+
+const PAPER_SETTINGS = { icon: DecorativeIcon } as const;
 
 /** The screen of each phase: a phase without a screen does not type-check. */
 const SCREEN_OF_PHASE: { readonly [P in AppPhase]: ComponentType } = {
@@ -36,7 +39,7 @@ export function AppShell({ createAppState, reportError }: AppShellProps) {
   const theme = useMemo(() => buildCiclomarTheme(), []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <StatusBar barStyle="dark-content" backgroundColor={ciclomarPalette.page} />
         <AppStateProvider create={createAppState} reportError={reportError}>
           <View style={styles.outside}>

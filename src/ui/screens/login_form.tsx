@@ -93,8 +93,8 @@ export function _LoginForm({ controller, validationMessage, isBusy, onSubmit }: 
               color={palette.mutedText}
               accessible={false}
               focusable={false}
+              tabIndex={-1}
               aria-hidden
-              importantForAccessibility="no-hide-descendants"
             />
           }
         />

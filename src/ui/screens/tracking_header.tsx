@@ -47,13 +47,18 @@ export function TrackingHeader({
           </Tooltip>
         }
       >
-        <Menu.Item
-          leadingIcon={({ size }) => <Icon source="logout" size={size} color={palette.dangerRed} />}
-          title="Sair do Ciclomar"
-          titleStyle={styles.logout}
-          onPress={() => choose('logout')}
-          testID="logoutMenuItem"
-        />
+        {/* The entries' container, so that assistive technology sees them as one menu. */}
+        <View role="menu" aria-label="Menu">
+          <Menu.Item
+            leadingIcon={({ size }) => (
+              <Icon source="logout" size={size} color={palette.dangerRed} />
+            )}
+            title="Sair do Ciclomar"
+            titleStyle={styles.logout}
+            onPress={() => choose('logout')}
+            testID="logoutMenuItem"
+          />
+        </View>
       </Menu>
     </Appbar.Header>
   );

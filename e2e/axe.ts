@@ -1,0 +1,50 @@
+// Accessibility check of what a page shows, with axe-core run inside the page. Serious and
+// critical findings fail the case; the lesser ones are left to review.
+import { readFileSync } from 'node:fs';
+
+import type { Page } from 'playwright-core';
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+const FAILING_IMPACTS = new Set(['serious', 'critical']);
+
+interface AxeFinding {
+  readonly id: string;
+  readonly impact: string | null;
+  readonly help: string;
+  readonly targets: readonly string[];
+}
+
+async function runAxe(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in globalThis))) {
+    await page.addScriptTag({ content: AXE_SOURCE });
+  }
+  return page.evaluate(async () => {
+    interface AxeResults {
+      violations: {
+        id: string;
+        impact: string | null;
+        help: string;
+        nodes: { target: unknown[] }[];
+      }[];
+    }
+    const axe = (globalThis as unknown as { axe: { run(context: Document): Promise<AxeResults> } })
+      .axe;
+    const results = await axe.run(document);
+    return results.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.slice(0, 5).map((n) => n.target.map(String).join(' ')),
+    }));
+  });
+}
+
+/** Fails with the list of serious and critical findings on what `page` shows now. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const findings = (await runAxe(page)).filter((f) => FAILING_IMPACTS.has(f.impact ?? ''));
+  if (findings.length === 0) return;
+  const lines = findings.map(
+    (f) => `${f.impact} ${f.id}: ${f.help}\n      at ${f.targets.join('\n      at ')}`,
+  );
+  throw new Error(`Accessibility findings on ${what}:\n    ${lines.join('\n    ')}`);
+}
