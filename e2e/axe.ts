@@ -24,7 +24,7 @@ async function runAxe(page: Page): Promise<AxeFinding[]> {
         id: string;
         impact: string | null;
         help: string;
-        nodes: { target: unknown[] }[];
+        nodes: { target: unknown[]; failureSummary?: string }[];
       }[];
     }
     const axe = (globalThis as unknown as { axe: { run(context: Document): Promise<AxeResults> } })
@@ -34,7 +34,9 @@ async function runAxe(page: Page): Promise<AxeFinding[]> {
       id: v.id,
       impact: v.impact,
       help: v.help,
-      targets: v.nodes.slice(0, 5).map((n) => n.target.map(String).join(' ')),
+      targets: v.nodes
+        .slice(0, 5)
+        .map((n) => `${n.target.map(String).join(' ')}: ${n.failureSummary ?? ''}`),
     }));
   });
 }
