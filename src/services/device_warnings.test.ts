@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { SimulatedLocation } from '../platform/node/simulated_location';
 import { SimulatedPowerSettings } from '../platform/node/simulated_power_settings';

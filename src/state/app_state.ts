@@ -19,6 +19,7 @@ import {
   LocationPermissionOutcome,
   LocationPermissionResult,
 } from '../services/location_capture_service';
+import { DeviceWarningsReader, type DeviceWarnings } from '../services/device_warnings';
 import { SyncService } from '../services/sync_service';
 import { TrackingService } from '../services/tracking_service';
 import { BusyFlag } from './busy_flag';
@@ -74,6 +75,7 @@ export class AppState {
   private readonly _trackingStateCache: TrackingStateCacheStore;
   private readonly _pendingStopStore: PendingStopStore;
   private readonly _captureService: LocationCaptureService;
+  private readonly _deviceWarnings: DeviceWarningsReader;
   private readonly _syncService: SyncService;
   private readonly _checkpoints: CheckpointLoader;
   private readonly _statusReconcileTimer: RetryTimer;
@@ -132,8 +134,7 @@ export class AppState {
         return this._uploadSessionId;
       },
       onCaptureStopped: (response) => this._onUploadCaptureStopped(response),
-      onEventFinished: () =>
-        this._fromCurrentUploadSession(() => this._handleEventFinished()),
+      onEventFinished: () => this._fromCurrentUploadSession(() => this._handleEventFinished()),
       onFlushed: (latest) => this._handleFlushed(latest, this._isCurrentUploadSession()),
       onUnauthorized: () => this._fromCurrentUploadSession(() => this._forceLogout()),
       onSessionNotActive: () => this._onUploadSessionNotActive(),
@@ -151,10 +152,12 @@ export class AppState {
       session: () => this._session,
       ticket: () => this._generations.ticket(),
       isCurrent: (ticket) => this._generations.isCurrent(ticket),
-      sendStop: (ticket, token) => this._trackingCall(ticket, () => this.trackingService.stop(token)),
+      sendStop: (ticket, token) =>
+        this._trackingCall(ticket, () => this.trackingService.stop(token)),
       stopConfirmed: (ticket, status) => this._applyConfirmedStop(ticket, status),
       reportError,
     });
+    this._deviceWarnings = new DeviceWarningsReader(platform.location, platform.powerSettings);
     this._unsubscribeLifecycle = platform.lifecycle.onResumed(() =>
       this.didChangeAppLifecycleState('resumed'),
     );
@@ -184,6 +187,11 @@ export class AppState {
 
   get isBusy(): boolean {
     return this._busy.isBusy;
+  }
+
+  /** The phone's settings that endanger the track, as last read. */
+  get deviceWarnings(): DeviceWarnings {
+    return this._deviceWarnings.warnings;
   }
 
   get eligibleEvents(): readonly EligibleEvent[] {
@@ -259,6 +267,8 @@ export class AppState {
     if (state !== 'resumed') return;
     this._startUnawaited(this._retryPendingStopOnResume());
     this._startUnawaited(this._refreshPendingCount());
+    // The rider may have changed a setting while away (the settings pages are outside the app).
+    this._startUnawaited(this._readDeviceWarnings());
     if (this._captureProblem !== null) this._startUnawaited(this._resumeCaptureIfNeeded());
   }
 
@@ -336,6 +346,7 @@ export class AppState {
     this._session = null;
     this._status = TrackingStatus.defaultValue;
     this._captureProblem = null;
+    this._deviceWarnings.clear();
     this._checkpoints.cancelRetry();
     this._cancelStatusReconcile();
     this._syncService.stopPeriodicSync();
@@ -375,6 +386,7 @@ export class AppState {
    * there until logout whatever became of the resume; a logout meanwhile leaves it off.
    */
   private async _beginSession(): Promise<void> {
+    this._startUnawaited(this._readDeviceWarnings());
     const ticket = this._generations.ticket();
     try {
       await this._refreshStatusOrResumeFromLocalState();
@@ -402,6 +414,8 @@ export class AppState {
     if (session === null || this._status.captureStopped) return LocationPermissionOutcome.error;
     const asked = this._generations.ticket();
     const permission = await this._captureService.ensurePermissions();
+    // The prompts may have turned approximate location into precise, or not.
+    this._startUnawaited(this._readDeviceWarnings());
     if (!this._generations.isSameSession(asked)) return LocationPermissionOutcome.error;
     switch (permission) {
       case LocationPermissionResult.serviceDisabled:
@@ -512,6 +526,29 @@ export class AppState {
   /** Opens this app's page in the system settings; the platform's answer. */
   openLocationSettings(): Promise<boolean> {
     return this._platform.openAppSettings();
+  }
+
+  /** Opens the system's battery-optimisation page; the warnings are read again on return. */
+  openBatteryOptimizationSettings(): Promise<boolean> {
+    return this._openPowerPage(() =>
+      this._platform.powerSettings.openBatteryOptimizationSettings(),
+    );
+  }
+
+  /** Opens the system's power-saving page; the warnings are read again on return. */
+  openPowerSavingSettings(): Promise<boolean> {
+    return this._openPowerPage(() => this._platform.powerSettings.openPowerSavingSettings());
+  }
+
+  private async _openPowerPage(open: () => Promise<boolean>): Promise<boolean> {
+    const opened = await open();
+    await this._readDeviceWarnings();
+    return opened;
+  }
+
+  /** Reads the phone's settings again and redraws when a warning came or went. */
+  private async _readDeviceWarnings(): Promise<void> {
+    if (await this._deviceWarnings.refresh()) this.notifyListeners();
   }
 
   /** Capture follows a status that no longer says tracking; the cached state goes unless overtaken. */
@@ -689,6 +726,7 @@ export class AppState {
       return;
     }
     const permission = await this._captureService.ensurePermissions();
+    this._startUnawaited(this._readDeviceWarnings());
     if (!current()) return;
     if (
       permission === LocationPermissionResult.always ||

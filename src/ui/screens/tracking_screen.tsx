@@ -11,6 +11,7 @@ import { useDialogRequest } from '../widgets/dialog_request';
 import { useShowMessage } from '../widgets/messenger';
 import { StatusBadge, _StatTile, _SyncBanner, pendingPositionsText } from '../widgets/status_badge';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { DeviceWarningsPanel } from './device_warnings_panel';
 import { startOutcomeMessage } from './start_outcome_message';
 import {
   AlwaysPermissionDialog,
@@ -93,6 +94,16 @@ export function TrackingScreen() {
               O resultado esportivo depende da validação de todos os PCs.
             </Text>
           </View>
+        )}
+        {!status.captureStopped && (
+          <DeviceWarningsPanel
+            warnings={appState.deviceWarnings}
+            onOpenLocationSettings={() => appState.openLocationSettings().catch(reportError)}
+            onOpenBatteryOptimizationSettings={() =>
+              appState.openBatteryOptimizationSettings().catch(reportError)
+            }
+            onOpenPowerSavingSettings={() => appState.openPowerSavingSettings().catch(reportError)}
+          />
         )}
         {status.tracking && (
           <View style={styles.badgeRow}>

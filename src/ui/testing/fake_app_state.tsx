@@ -12,6 +12,7 @@ import {
   type TrackingStatusChanges,
   type TrackingStatusFields,
 } from '../../models/tracking_status';
+import { NO_DEVICE_WARNINGS, type DeviceWarnings } from '../../services/device_warnings';
 import type { AppPhase } from '../../state/app_state';
 import type { ScreenAppState } from '../app_state_provider';
 import type { StartOutcome } from '../screens/start_outcome_message';
@@ -24,6 +25,7 @@ export interface FakeFields {
   errorMessage: string | null;
   isBusy: boolean;
   eligibleEvents: readonly EligibleEvent[];
+  deviceWarnings: DeviceWarnings;
 }
 
 export class FakeAppState implements ScreenAppState {
@@ -34,6 +36,7 @@ export class FakeAppState implements ScreenAppState {
   errorMessage: string | null = null;
   isBusy = false;
   eligibleEvents: readonly EligibleEvent[] = [];
+  deviceWarnings: DeviceWarnings = NO_DEVICE_WARNINGS;
   version = 0;
   private readonly _listeners = new Set<() => void>();
 
@@ -45,6 +48,8 @@ export class FakeAppState implements ScreenAppState {
   stopTracking = jest.fn<Promise<void>, []>(async () => {});
   logout = jest.fn<Promise<void>, []>(async () => {});
   openLocationSettings = jest.fn<Promise<boolean>, []>(async () => true);
+  openBatteryOptimizationSettings = jest.fn<Promise<boolean>, []>(async () => true);
+  openPowerSavingSettings = jest.fn<Promise<boolean>, []>(async () => true);
   dispose = jest.fn<void, []>();
 
   constructor(fields: Partial<FakeFields> = {}) {
