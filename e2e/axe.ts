@@ -43,6 +43,8 @@ async function runAxe(page: Page): Promise<AxeFinding[]> {
 
 /** Fails with the list of serious and critical findings on what `page` shows now. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
+  // Let fading texts and opening dialogs end: half-faded text has no contrast to judge.
+  await page.waitForTimeout(500);
   const findings = (await runAxe(page)).filter((f) => FAILING_IMPACTS.has(f.impact ?? ''));
   if (findings.length === 0) return;
   const lines = findings.map(
