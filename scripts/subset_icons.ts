@@ -12,6 +12,7 @@ import subsetFont from 'subset-font';
 /** The icons the screens name, and those react-native-paper draws by itself. */
 export const APP_ICONS = [
   // screens and widgets
+  'alert-outline',
   'arrow-left',
   'arrow-right',
   'bike',
