@@ -171,8 +171,8 @@ export interface PowerSettingsFacility {
   /** Whether the phone's power saving mode is on. */
   isPowerSavingEnabled(): Promise<boolean>;
   /**
-   * Opens the system's battery-optimisation page; resolves once the rider is back, with false
-   * when the system has no such page.
+   * Opens the system's battery-optimisation page (or, where the system lacks it, the app's own
+   * settings page); resolves with false when neither opened.
    */
   openBatteryOptimizationSettings(): Promise<boolean>;
   /** Opens the system's power-saving page; like `openBatteryOptimizationSettings`. */

@@ -3,15 +3,19 @@ import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
 import { Platform as RNPlatform } from 'react-native';
 
 import type { PowerSettingsFacility } from '../platform';
+import { openExpoAppSettings } from './expo_lifecycle';
 
-/** Starts a system settings page and waits for the rider to come back; false when it failed. */
+/**
+ * Starts a system settings page and waits for the rider to come back. Some makers' systems lack
+ * the page; the app's own settings page, where they put its battery choices, stands in for it.
+ */
 async function openSettingsPage(action: ActivityAction): Promise<boolean> {
   if (RNPlatform.OS !== 'android') return false;
   try {
     await startActivityAsync(action);
     return true;
   } catch {
-    return false;
+    return openExpoAppSettings();
   }
 }
 
