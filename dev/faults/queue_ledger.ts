@@ -21,6 +21,8 @@ export interface LedgerReport {
   readonly kept: readonly LedgerEntry[];
   /** Rows still in the queue. */
   readonly queued: number;
+  /** Their identifiers. */
+  readonly queuedUuids: readonly string[];
 }
 
 /** Creates the app's queue database in `documentsDir` (as the app would) and adds the ledger. */
@@ -47,9 +49,12 @@ export function readLedger(documentsDir: string): LedgerReport {
         captured_at: string;
       }[]
     ).map((r) => ({ uuid: r.uuid, capturedAt: r.captured_at }));
-    const queued = (db.prepare('SELECT COUNT(*) AS n FROM location_queue').get() as { n: number })
-      .n;
-    return { kept, queued };
+    const queuedUuids = (
+      db.prepare('SELECT client_location_uuid AS uuid FROM location_queue').all() as {
+        uuid: string;
+      }[]
+    ).map((r) => r.uuid);
+    return { kept, queued: queuedUuids.length, queuedUuids };
   } finally {
     db.close();
   }

@@ -12,11 +12,14 @@ export interface StandInProcess {
 
 const ROOT = join(__dirname, '..', '..');
 
-/** Starts `dev/server/main.ts --port 0 --quiet` and waits for the address it prints. */
-export function spawnStandIn(): Promise<StandInProcess> {
+/**
+ * Starts `dev/server/main.ts --port 0 --quiet` (plus `extraArgs`, e.g. `--riders 300`) and waits
+ * for the address it prints.
+ */
+export function spawnStandIn(extraArgs: readonly string[] = []): Promise<StandInProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'dev/server/main.ts'), '--port', '0', '--quiet'],
+    ['--import', 'tsx', join(ROOT, 'dev/server/main.ts'), '--port', '0', '--quiet', ...extraArgs],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {

@@ -131,15 +131,17 @@ function zonesOf(fix: PositionFix, zones: readonly CheckpointZone[]): Set<number
   return inside;
 }
 
-async function waitUntil(
+/** Polls `condition` until it holds (true) or `timeoutMs` of real time have gone (false). */
+export async function waitUntil(
   condition: () => boolean | Promise<boolean>,
   timeoutMs: number,
+  pollMs = POLL_MS,
 ): Promise<boolean> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     if (await condition()) return true;
     if (Date.now() >= end) return false;
-    await delay(POLL_MS);
+    await delay(pollMs);
   }
 }
 

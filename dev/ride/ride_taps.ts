@@ -5,6 +5,10 @@ import type { SqlConnection, SqliteOpener, SqlValue } from '../../src/platform/p
 
 export interface UploadAnswer {
   readonly sent: number;
+  /** The identifiers of the batch, in the order sent. */
+  readonly sentUuids: readonly string[];
+  /** The identifiers the server listed as refused. */
+  readonly rejectedUuids: readonly string[];
   readonly accepted: number;
   readonly duplicates: number;
   readonly rejected: number;
@@ -41,14 +45,24 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
-function locationsSent(body: RequestInit['body']): number {
-  if (typeof body !== 'string') return 0;
+function locationsSent(body: RequestInit['body']): readonly unknown[] {
+  if (typeof body !== 'string') return [];
   try {
     const parsed = JSON.parse(body) as { locations?: unknown };
-    return Array.isArray(parsed.locations) ? parsed.locations.length : 0;
+    return Array.isArray(parsed.locations) ? parsed.locations : [];
   } catch {
-    return 0;
+    return [];
   }
+}
+
+/** The `client_location_uuid` members of a list of positions, where they are strings. */
+function uuidsOf(list: readonly unknown[]): string[] {
+  const uuids: string[] = [];
+  for (const item of list) {
+    const uuid = (item as { client_location_uuid?: unknown } | null)?.client_location_uuid;
+    if (typeof uuid === 'string') uuids.push(uuid);
+  }
+  return uuids;
 }
 
 function zones(value: unknown): CheckpointZone[] {
@@ -107,11 +121,15 @@ export function tapFetch(inner: typeof fetch, listener: ServerTapListener): type
         typeof error?.message === 'string' ? error.message : null,
       );
     } else if (path === '/tracking/locations') {
+      const sent = locationsSent(init?.body);
+      const rejected: readonly unknown[] = Array.isArray(json.rejected) ? json.rejected : [];
       listener.onUpload({
-        sent: locationsSent(init?.body),
+        sent: sent.length,
+        sentUuids: uuidsOf(sent),
+        rejectedUuids: uuidsOf(rejected),
         accepted: count(json.accepted),
         duplicates: count(json.duplicates),
-        rejected: Array.isArray(json.rejected) ? json.rejected.length : 0,
+        rejected: rejected.length,
         captureStopped: json.capture_stopped === true,
         eventFinished: json.event_finished === true,
         captureStopReason:

@@ -11,6 +11,7 @@ import {
   DEMO_EVENT,
   DEMO_RIDER_ONE_EVENT,
   DEMO_RIDER_TWO_EVENTS,
+  generatedRiders,
 } from './demo_data';
 
 const gpx = readFileSync(join(__dirname, '..', 'routes', 'demo.gpx'), 'utf8');
@@ -26,6 +27,23 @@ test('the demo CPFs are well formed and distinct', () => {
   expect(new Set(cpfs).size).toBe(3);
   expect(isValidCpf('38471290589')).toBe(false);
   expect(isValidCpf('11111111111')).toBe(false);
+});
+
+test('generated riders have valid, distinct CPFs and one registration each, in the demo event', () => {
+  const riders = generatedRiders(2000);
+  const world = buildDemoWorld(new Date(), riders.length);
+  const cpfs = world.participants.map((p) => p.cpf);
+  expect(cpfs.every(isValidCpf)).toBe(true);
+  expect(new Set(cpfs).size).toBe(cpfs.length);
+  expect(new Set(world.participants.map((p) => p.id)).size).toBe(cpfs.length);
+  expect(new Set(world.inscricoes.map((i) => i.id)).size).toBe(world.inscricoes.length);
+  for (const rider of riders) {
+    expect(world.inscricoes.filter((i) => i.participantId === rider.participantId)).toEqual([
+      { id: rider.inscricaoId, participantId: rider.participantId, eventId: DEMO_EVENT.id },
+    ]);
+  }
+  expect(generatedRiders(3)).toEqual(riders.slice(0, 3));
+  expect(() => generatedRiders(-1)).toThrow(RangeError);
 });
 
 test('the committed GPX is what the generator makes', () => {

@@ -1,7 +1,8 @@
 // Demo world loaded at start: one event riding the demo route, a second event in progress,
 // a rider in the first only, a rider in both, and a valid CPF registered nowhere.
 import { demoRouteCheckpoints } from '../routes/demo_route';
-import type { SeedCheckpoint, SeedEvent, WorldSeed } from './world';
+import { completeCpf } from './cpf';
+import type { SeedCheckpoint, SeedEvent, SeedInscricao, SeedParticipant, WorldSeed } from './world';
 
 export const DEMO_EVENT = {
   id: 101,
@@ -62,8 +63,52 @@ function demoEventCheckpoints(): SeedCheckpoint[] {
   }));
 }
 
-/** Both events are under way at `now`: the demo one began half an hour ago, the other at dawn. */
-export function buildDemoWorld(now: Date): WorldSeed {
+/** A rider made up for a rehearsal: registered in DEMO_EVENT only. */
+export interface GeneratedRider {
+  readonly cpf: string;
+  readonly participantId: number;
+  readonly inscricaoId: number;
+  readonly name: string;
+}
+
+/** More generated riders than this are refused: the world is built again on every reset. */
+export const MAX_GENERATED_RIDERS = 100_000;
+const GENERATED_PARTICIPANT_BASE = 100_000;
+const GENERATED_INSCRICAO_BASE = 300_000;
+const GENERATED_CPF_BASE = 100_000_000;
+
+/**
+ * `count` riders with valid CPFs, the same on every call: the i-th has CPF base 100000000 + i
+ * (never one of the demo CPFs, never all digits equal for any count allowed).
+ */
+export function generatedRiders(count: number): GeneratedRider[] {
+  if (!Number.isSafeInteger(count) || count < 0 || count > MAX_GENERATED_RIDERS) {
+    throw new RangeError(`generated riders must be 0..${MAX_GENERATED_RIDERS}, was ${count}`);
+  }
+  return Array.from({ length: count }, (_, i) => ({
+    cpf: completeCpf(String(GENERATED_CPF_BASE + i)),
+    participantId: GENERATED_PARTICIPANT_BASE + i + 1,
+    inscricaoId: GENERATED_INSCRICAO_BASE + i + 1,
+    name: `Ciclista ${i + 1}`,
+  }));
+}
+
+/**
+ * Both events are under way at `now`: the demo one began half an hour ago, the other at dawn.
+ * `riders` generated riders are registered in the demo event besides the demo ones.
+ */
+export function buildDemoWorld(now: Date, riders = 0): WorldSeed {
+  const generated = generatedRiders(riders);
+  const generatedParticipants: SeedParticipant[] = generated.map((r) => ({
+    id: r.participantId,
+    name: r.name,
+    cpf: r.cpf,
+  }));
+  const generatedInscricoes: SeedInscricao[] = generated.map((r) => ({
+    id: r.inscricaoId,
+    participantId: r.participantId,
+    eventId: DEMO_EVENT.id,
+  }));
   const minute = 60_000;
   const wholeMinute = Math.floor(now.getTime() / minute) * minute;
   const events: SeedEvent[] = [
@@ -91,6 +136,7 @@ export function buildDemoWorld(now: Date): WorldSeed {
         name: DEMO_RIDER_TWO_EVENTS.name,
         cpf: DEMO_RIDER_TWO_EVENTS.cpf,
       },
+      ...generatedParticipants,
     ],
     inscricoes: [
       {
@@ -108,6 +154,7 @@ export function buildDemoWorld(now: Date): WorldSeed {
         participantId: DEMO_RIDER_TWO_EVENTS.participantId,
         eventId: DEMO_OTHER_EVENT.id,
       },
+      ...generatedInscricoes,
     ],
   };
 }

@@ -1,6 +1,10 @@
-// `npm run dev-server -- [options]`: the stand-in server with demo data (see --help).
+// `npm run dev-server -- [options]`: the stand-in server with demo data (see --help); with
+// --riders N also N generated riders in the demo event, for a rehearsal.
+import { writeFileSync } from 'node:fs';
+
 import {
   runCommand,
+  UsageError,
   UserError,
   wholeNumber,
   type CliCommand,
@@ -15,6 +19,8 @@ import {
   DEMO_OTHER_EVENT,
   DEMO_RIDER_ONE_EVENT,
   DEMO_RIDER_TWO_EVENTS,
+  generatedRiders,
+  MAX_GENERATED_RIDERS,
 } from './demo_data';
 import { startStandInServer } from './stand_in_server';
 
@@ -32,6 +38,17 @@ const SERVER_OPTIONS = {
     default: '127.0.0.1',
   },
   quiet: { type: 'boolean', description: 'no line per request' },
+  riders: {
+    type: 'string',
+    value: 'N',
+    description: 'generated riders registered in the demo event besides the demo ones',
+    default: '0',
+  },
+  'riders-file': {
+    type: 'string',
+    value: 'CSV',
+    description: "writes the generated riders' CPFs there, one a line (needs --riders)",
+  },
 } as const satisfies CliOptions;
 
 const SERVER_COMMAND: CliCommand<typeof SERVER_OPTIONS> = {
@@ -46,9 +63,14 @@ const SERVER_COMMAND: CliCommand<typeof SERVER_OPTIONS> = {
 /** Keeps running until Ctrl+C. */
 async function main(values: CliValues<typeof SERVER_OPTIONS>): Promise<number> {
   const port = wholeNumber('port', values.port, 0, 65535);
+  const riders = wholeNumber('riders', values.riders, 0, MAX_GENERATED_RIDERS);
+  const ridersFile = values['riders-file'];
+  if (ridersFile !== undefined && riders === 0) {
+    throw new UsageError('--riders-file needs --riders N');
+  }
   let server;
   try {
-    server = await startStandInServer({ port, host: values.host, quiet: values.quiet });
+    server = await startStandInServer({ port, host: values.host, quiet: values.quiet, riders });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE')
@@ -72,6 +94,16 @@ async function main(values: CliValues<typeof SERVER_OPTIONS>): Promise<number> {
     `  ${formatCpf(DEMO_RIDER_TWO_EVENTS.cpf)}  ${DEMO_RIDER_TWO_EVENTS.name}: choose between "${DEMO_EVENT.name}" (${DEMO_RIDER_TWO_EVENTS.inscricaoId}) and "${DEMO_OTHER_EVENT.name}" (${DEMO_RIDER_TWO_EVENTS.otherInscricaoId})`,
   );
   console.log(`  ${formatCpf(DEMO_CPF_NOT_REGISTERED)}  registered nowhere: the login is refused`);
+  if (riders > 0) {
+    const generated = generatedRiders(riders);
+    console.log(
+      `  ${riders} generated riders in "${DEMO_EVENT.name}", CPF ${formatCpf(generated[0].cpf)} to ${formatCpf(generated[riders - 1].cpf)}`,
+    );
+    if (ridersFile !== undefined) {
+      writeFileSync(ridersFile, `${generated.map((r) => r.cpf).join('\n')}\n`);
+      console.log(`  their CPFs, one per line: ${ridersFile}`);
+    }
+  }
   console.log("Ride dev/routes/demo.gpx to pass the demo event's checkpoints. Ctrl-C stops.");
 
   const stop = (): void => {

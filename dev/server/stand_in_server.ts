@@ -23,6 +23,8 @@ export interface StandInServerOptions {
   readonly now?: () => Date;
   /** Lifetime of a login token; default 24 hours. */
   readonly tokenLifetimeMs?: number;
+  /** Generated riders registered in the demo event besides the demo ones (`generatedRiders`). */
+  readonly riders?: number;
 }
 
 export interface StandInServer {
@@ -97,7 +99,7 @@ export class StandInHttpServer {
   constructor(private readonly _options: StandInServerOptions) {
     const now = _options.now ?? (() => new Date());
     this._now = now;
-    this._backend = new TesselaBackend(() => buildDemoWorld(now()), {
+    this._backend = new TesselaBackend(() => buildDemoWorld(now(), _options.riders ?? 0), {
       now,
       tokenLifetimeMs: _options.tokenLifetimeMs ?? 24 * 60 * 60 * 1000,
     });

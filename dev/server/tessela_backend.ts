@@ -114,6 +114,7 @@ function validation(message: string): ApiRefusal {
 export class TesselaBackend {
   private _events = new Map<number, SeedEvent>();
   private _participants = new Map<number, SeedParticipant>();
+  private _participantsByCpf = new Map<string, SeedParticipant>();
   private _inscricoes = new Map<number, SeedInscricao>();
   private _eventClosedAt = new Map<number, Date>();
   private _participation = new Map<number, ParticipationState>();
@@ -121,6 +122,8 @@ export class TesselaBackend {
   private _sessions = new Map<number, TrackingSession>();
   private _currentSession = new Map<number, number>();
   private _positions = new Map<string, StoredPosition>();
+  /** The same positions by rider, in arrival order: a rehearsal asks for each of hundreds. */
+  private _positionsOf = new Map<number, StoredPosition[]>();
   private _lastLocationMicros = new Map<number, number>();
   private _tallies = new Map<number, RiderTally>();
   private _nextSessionId = FIRST_SESSION_ID;
@@ -137,6 +140,7 @@ export class TesselaBackend {
     const seed = this._seed();
     this._events = new Map(seed.events.map((e) => [e.id, e]));
     this._participants = new Map(seed.participants.map((p) => [p.id, p]));
+    this._participantsByCpf = new Map(seed.participants.map((p) => [p.cpf, p]));
     this._inscricoes = new Map(seed.inscricoes.map((i) => [i.id, i]));
     this._eventClosedAt.clear();
     this._participation.clear();
@@ -144,6 +148,7 @@ export class TesselaBackend {
     this._sessions.clear();
     this._currentSession.clear();
     this._positions.clear();
+    this._positionsOf.clear();
     this._lastLocationMicros.clear();
     this._tallies.clear();
     this._nextSessionId = FIRST_SESSION_ID;
@@ -157,7 +162,7 @@ export class TesselaBackend {
     }
     const cpf = body.cpf;
     if (!isValidCpf(cpf)) throw new ApiRefusal(422, 'INVALID_CPF', MSG.invalidCpf);
-    const participant = [...this._participants.values()].find((p) => p.cpf === cpf);
+    const participant = this._participantsByCpf.get(cpf);
     if (!participant) throw new ApiRefusal(404, 'PARTICIPANT_NOT_FOUND', MSG.notRegistered);
     const deviceUuid = typeof body.device_uuid === 'string' ? body.device_uuid : null;
 
@@ -226,8 +231,7 @@ export class TesselaBackend {
     const token = bearerToken(authorization);
     if (token) return this._tokens.get(token)?.participantId ?? null;
     if (isWireObject(body) && typeof body.cpf === 'string') {
-      const cpf = body.cpf;
-      return [...this._participants.values()].find((p) => p.cpf === cpf)?.id ?? null;
+      return this._participantsByCpf.get(body.cpf)?.id ?? null;
     }
     return null;
   }
@@ -332,7 +336,7 @@ export class TesselaBackend {
         continue;
       }
       accepted += 1;
-      this._positions.set(outcome.uuid, {
+      const stored: StoredPosition = {
         participantId: auth.participantId,
         capturedAtMicros: outcome.capturedAtMicros,
         json: {
@@ -341,7 +345,11 @@ export class TesselaBackend {
           session_id: sessionId,
           received_at: isoUtc(now),
         },
-      });
+      };
+      this._positions.set(outcome.uuid, stored);
+      const ofRider = this._positionsOf.get(auth.participantId);
+      if (ofRider === undefined) this._positionsOf.set(auth.participantId, [stored]);
+      else ofRider.push(stored);
       const last = this._lastLocationMicros.get(auth.inscricaoId);
       if (last === undefined || outcome.capturedAtMicros > last) {
         this._lastLocationMicros.set(auth.inscricaoId, outcome.capturedAtMicros);
@@ -427,9 +435,7 @@ export class TesselaBackend {
 
   received(participantId: number): ReceivedReport {
     this._participant(participantId);
-    const positions = [...this._positions.values()]
-      .filter((p) => p.participantId === participantId)
-      .map((p) => p.json);
+    const positions = (this._positionsOf.get(participantId) ?? []).map((p) => p.json);
     const tally = this._tally(participantId);
     return {
       positions,

@@ -1,0 +1,357 @@
+// The rehearsal's main thread: starts the stand-in (unless a server is given), plans the riders,
+// spreads them over worker threads, prints progress, and reconciles what every phone kept with
+// what the server stored.
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import { DEMO_GPX_PATH, readGpxTrack } from '../../src/platform/node/gpx_track';
+import { spawnStandIn, type StandInProcess } from '../faults/stand_in_process';
+import type { RideOutput } from '../ride/ride_output';
+import { readReceived, type ReceivedReportJson } from '../server/control_client';
+import { generatedRiders } from '../server/demo_data';
+import type {
+  FromWorker,
+  RiderOutcome,
+  ToWorker,
+  WorkerProgress,
+  WorkerSetup,
+} from './rehearse_protocol';
+import type { RehearseOptions } from './rehearse_options';
+import {
+  checkRider,
+  differs,
+  endpointFigures,
+  errorCounts,
+  summaryText,
+  type RehearsalSummary,
+} from './rehearse_summary';
+import { readRiderList } from './rider_list';
+import { planRiders, SimulatedClock, type RiderPlan } from './rider_plan';
+
+const PROGRESS_EVERY_MS = 3000;
+const WORKER_ENTRY = join(__dirname, 'rider_worker.ts');
+/** Workers are plain threads: each loads the TypeScript sources through tsx itself. */
+const WORKER_BOOT = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
+require(${JSON.stringify(WORKER_ENTRY)});`;
+const RECEIVED_READS_AT_ONCE = 8;
+
+export class RehearsalError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RehearsalError';
+  }
+}
+
+/** CPU seconds a process has used, from /proc (Linux); null where it cannot be read. */
+function processCpuSeconds(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 1/100 s (USER_HZ on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+function ownCpuSeconds(): number {
+  const usage = process.cpuUsage();
+  return (usage.user + usage.system) / 1e6;
+}
+
+/** A data folder of the user's must be new or empty: riders' old sessions would ride again. */
+async function dataRoot(option: string | null): Promise<{ path: string; temporary: boolean }> {
+  if (option === null) {
+    return { path: await mkdtemp(join(tmpdir(), 'ciclomar-rehearse-')), temporary: true };
+  }
+  const path = resolve(option);
+  await mkdir(path, { recursive: true });
+  if (readdirSync(path).length > 0) {
+    throw new RehearsalError(`--data ${path} is not empty; give a new or empty folder`);
+  }
+  return { path, temporary: false };
+}
+
+function riderCpfs(options: RehearseOptions): string[] {
+  if (options.ridersFile === null) return generatedRiders(options.riders ?? 0).map((r) => r.cpf);
+  let cpfs: string[];
+  try {
+    cpfs = readRiderList(options.ridersFile);
+  } catch (error) {
+    throw new RehearsalError(`--riders-file: ${error instanceof Error ? error.message : error}`);
+  }
+  if (options.riders !== null && options.riders > cpfs.length) {
+    throw new RehearsalError(
+      `--riders ${options.riders}, but the riders file lists ${cpfs.length} CPFs`,
+    );
+  }
+  return options.riders === null ? cpfs : cpfs.slice(0, options.riders);
+}
+
+/** One worker thread and its last word. */
+class RiderWorker {
+  progress: WorkerProgress | null = null;
+  readonly ready: Promise<void>;
+  readonly done: Promise<Extract<FromWorker, { type: 'done' }>>;
+  private readonly _worker: Worker;
+
+  constructor(setup: WorkerSetup) {
+    this._worker = new Worker(WORKER_BOOT, { eval: true, workerData: setup });
+    let onReady: () => void = () => undefined;
+    let onDone: (m: Extract<FromWorker, { type: 'done' }>) => void = () => undefined;
+    let onFail: (error: Error) => void = () => undefined;
+    this.ready = new Promise((resolve) => (onReady = resolve));
+    this.done = new Promise((resolve, reject) => {
+      onDone = resolve;
+      onFail = reject;
+    });
+    // Whoever waits on `ready` also waits on `done`, which carries the failure.
+    this.done.catch(() => undefined);
+    this._worker.on('message', (message: FromWorker) => {
+      if (message.type === 'ready') onReady();
+      else if (message.type === 'progress') this.progress = message.progress;
+      else if (message.type === 'done') {
+        this.progress = message.progress;
+        onDone(message);
+      } else onFail(new RehearsalError(`a rider worker failed: ${message.message}`));
+    });
+    this._worker.on('error', (error) => onFail(error));
+    this._worker.on('exit', (code) =>
+      onFail(new RehearsalError(`a rider worker ended early (exit code ${code})`)),
+    );
+  }
+
+  send(message: ToWorker): void {
+    this._worker.postMessage(message);
+  }
+
+  terminate(): Promise<number> {
+    return this._worker.terminate();
+  }
+}
+
+function sum(list: readonly (WorkerProgress | null)[], key: keyof WorkerProgress): number {
+  return list.reduce((n, p) => n + (p?.[key] ?? 0), 0);
+}
+
+async function readAllReceived(
+  controlUrl: string,
+  outcomes: readonly RiderOutcome[],
+): Promise<Map<number, ReceivedReportJson>> {
+  const received = new Map<number, ReceivedReportJson>();
+  const ids = outcomes.map((o) => o.participantId).filter((id): id is number => id !== null);
+  for (let i = 0; i < ids.length; i += RECEIVED_READS_AT_ONCE) {
+    const chunk = ids.slice(i, i + RECEIVED_READS_AT_ONCE);
+    const reports = await Promise.all(chunk.map((id) => readReceived(controlUrl, id)));
+    chunk.forEach((id, k) => received.set(id, reports[k]));
+  }
+  return received;
+}
+
+/**
+ * A whole rehearsal. `stop` aborted (Ctrl+C) stops every rider where it is; the summary is
+ * still made. Traffic goes only to the server given, or to the stand-in started here.
+ */
+export async function runRehearsal(
+  options: RehearseOptions,
+  output: RideOutput,
+  stop: AbortSignal,
+): Promise<RehearsalSummary> {
+  const routePath = resolve(options.route ?? DEMO_GPX_PATH);
+  let routeFixes: number;
+  try {
+    routeFixes = readGpxTrack(routePath).length;
+  } catch (error) {
+    throw new RehearsalError(
+      `--route ${routePath}: ${error instanceof Error ? error.message : error}`,
+    );
+  }
+  if (routeFixes < 2) throw new RehearsalError(`--route ${routePath} has fewer than two points`);
+  const cpfs = riderCpfs(options);
+  const plans = planRiders(cpfs, options.minutes, options.offline);
+  const data = await dataRoot(options.data);
+  let standIn: StandInProcess | null = null;
+  const workers: RiderWorker[] = [];
+  try {
+    if (options.api === null) standIn = await spawnStandIn(['--riders', String(cpfs.length)]);
+    const baseUrl = options.api ?? standIn!.baseUrl;
+    output.emit(
+      'server',
+      { url: baseUrl, standIn: standIn !== null, riders: cpfs.length },
+      `server ${baseUrl}${standIn !== null ? ` (stand-in with ${cpfs.length} generated riders)` : ''}`,
+    );
+    output.emit(
+      'data',
+      { dir: data.path, temporary: data.temporary },
+      `riders' data folders under ${data.path}${data.temporary ? ' (temporary, removed at the end)' : ''}`,
+    );
+
+    const workerCount = Math.min(plans.length, Math.max(1, availableParallelism() - 1));
+    const shares: RiderPlan[][] = Array.from({ length: workerCount }, () => []);
+    plans.forEach((plan, i) => shares[i % workerCount].push(plan));
+    for (const riders of shares) {
+      workers.push(
+        new RiderWorker({
+          riders,
+          baseUrl,
+          routePath,
+          dataRoot: data.path,
+          minutes: options.minutes,
+          speed: options.speed,
+        }),
+      );
+    }
+    await Promise.race([
+      Promise.all(workers.map((w) => w.ready)),
+      Promise.all(workers.map((w) => w.done)),
+    ]);
+
+    const realStartMs = Date.now();
+    const clock = new SimulatedClock(realStartMs, options.minutes, options.speed);
+    const cpuBefore = ownCpuSeconds();
+    const standInCpuBefore = standIn === null ? null : processCpuSeconds(standIn.pid);
+    for (const w of workers) w.send({ type: 'go', realStartMs });
+    output.emit(
+      'start',
+      {
+        riders: plans.length,
+        workers: workerCount,
+        minutes: options.minutes,
+        speed: options.speed,
+        offlineRiders: plans.filter((p) => p.offline !== null).length,
+      },
+      `${plans.length} riders on ${workerCount} worker threads, ${options.minutes} simulated minutes ` +
+        `at ${options.speed}x (about ${((options.minutes * 60) / options.speed).toFixed(0)} s), ` +
+        `${plans.filter((p) => p.offline !== null).length} of them going offline for a while`,
+    );
+
+    let interrupted = false;
+    const onAbort = () => {
+      interrupted = true;
+      output.emit('stopping', {}, 'stopping every rider where it is (Ctrl+C)');
+      for (const w of workers) w.send({ type: 'stop' });
+    };
+    if (stop.aborted) onAbort();
+    else stop.addEventListener('abort', onAbort, { once: true });
+
+    let lastRequests = 0;
+    let lastAt = realStartMs;
+    const progressTimer = setInterval(() => {
+      const list = workers.map((w) => w.progress);
+      const now = Date.now();
+      const requests = sum(list, 'requests');
+      const rate = (requests - lastRequests) / Math.max(0.001, (now - lastAt) / 1000);
+      lastRequests = requests;
+      lastAt = now;
+      const simMinute = Math.min(
+        options.minutes,
+        clock.minuteOf(clock.simStartMs + (now - realStartMs) * options.speed),
+      );
+      const fields = {
+        simMinute: Number(simMinute.toFixed(1)),
+        loggedIn: sum(list, 'loggedIn'),
+        tracking: sum(list, 'tracking'),
+        offline: sum(list, 'offline'),
+        done: sum(list, 'done'),
+        kept: sum(list, 'kept'),
+        uploaded: sum(list, 'uploaded'),
+        queued: sum(list, 'queued'),
+        requestsPerSecond: Number(rate.toFixed(1)),
+        errors: sum(list, 'errors'),
+      };
+      output.emit(
+        'progress',
+        fields,
+        `min ${fields.simMinute.toFixed(1)}/${options.minutes}: logged in ${fields.loggedIn}, ` +
+          `tracking ${fields.tracking}, offline ${fields.offline}, done ${fields.done} | ` +
+          `kept ${fields.kept}, uploaded ${fields.uploaded}, queued ${fields.queued} | ` +
+          `${fields.requestsPerSecond} req/s | errors ${fields.errors}`,
+      );
+    }, PROGRESS_EVERY_MS);
+    let results: Extract<FromWorker, { type: 'done' }>[];
+    try {
+      results = await Promise.all(workers.map((w) => w.done));
+    } finally {
+      clearInterval(progressTimer);
+      stop.removeEventListener('abort', onAbort);
+    }
+    const wallSeconds = (Date.now() - realStartMs) / 1000;
+    const clientSeconds = ownCpuSeconds() - cpuBefore;
+    const standInAfter = standIn === null ? null : processCpuSeconds(standIn.pid);
+
+    const outcomes = results.flatMap((r) => r.riders).sort((a, b) => a.index - b.index);
+    const received = standIn === null ? null : await readAllReceived(standIn.controlUrl, outcomes);
+    const checks = outcomes.map((o) =>
+      checkRider(
+        o,
+        plans[o.index].offline !== null && o.offlineRefused > 0,
+        received === null
+          ? null
+          : // A rider that never logged in has nothing on the server.
+            ((o.participantId === null ? null : received.get(o.participantId)) ?? {
+              ok: true,
+              participant_id: -1,
+              positions: [],
+              accepted: 0,
+              duplicates: 0,
+              rejected: [],
+              batches: [],
+              requests: [],
+            }),
+      ),
+    );
+    const total = (key: 'kept' | 'stored' | 'queued' | 'lost' | 'storedTwice' | 'unknown') =>
+      checks.reduce((n, c) => n + c[key], 0);
+    const positions = {
+      kept: total('kept'),
+      stored: total('stored'),
+      queued: total('queued'),
+      lost: total('lost'),
+      storedTwice: total('storedTwice'),
+      unknown: total('unknown'),
+    };
+    const riderHours = plans.reduce(
+      (h, p, i) => h + (checks[i].failure === null ? (options.minutes - p.startMin) / 60 : 0),
+      0,
+    );
+    const endpoints = endpointFigures(results.map((r) => r.endpoints));
+    const requests = endpoints.reduce((n, e) => n + e.count, 0);
+    const summary: RehearsalSummary = {
+      ok: positions.lost === 0 && positions.storedTwice === 0 && positions.unknown === 0,
+      interrupted,
+      server: { url: baseUrl, standIn: standIn !== null },
+      storedFrom: standIn !== null ? 'stand-in record' : 'accepted counts',
+      riders: plans.length,
+      started: outcomes.filter((o) => o.started).length,
+      wentOffline: checks.filter((c) => c.wentOffline).length,
+      offlineRefused: outcomes.reduce((n, o) => n + o.offlineRefused, 0),
+      simulatedMinutes: options.minutes,
+      speed: options.speed,
+      wallSeconds,
+      positions,
+      endpoints,
+      errors: errorCounts(results.map((r) => r.errors)),
+      cpu: {
+        clientSeconds,
+        riderHours,
+        clientSecondsPerRiderHour: riderHours > 0 ? clientSeconds / riderHours : 0,
+        standInSeconds:
+          standInCpuBefore === null || standInAfter === null
+            ? null
+            : standInAfter - standInCpuBefore,
+        requestsPerSecond: requests / Math.max(0.001, wallSeconds),
+      },
+      differing: checks.filter(differs),
+      perRider: checks,
+    };
+    output.emit('summary', { ...summary }, summaryText(summary));
+    return summary;
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+    await standIn?.stop();
+    if (data.temporary) await rm(data.path, { recursive: true, force: true });
+  }
+}

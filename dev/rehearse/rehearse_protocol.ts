@@ -1,0 +1,63 @@
+// What the rehearsal's main thread and its rider workers say to each other.
+import type { LedgerEntry } from '../faults/queue_ledger';
+import type { HistogramJson } from './latency_histogram';
+import type { RiderPlan } from './rider_plan';
+
+export interface WorkerSetup {
+  readonly riders: readonly RiderPlan[];
+  readonly baseUrl: string;
+  readonly routePath: string;
+  /** Each rider's data folder is `rider-NNNN` under it. */
+  readonly dataRoot: string;
+  readonly minutes: number;
+  readonly speed: number;
+}
+
+export type ToWorker =
+  /** Everybody is ready: the run's real start, the same for every worker. */
+  | { readonly type: 'go'; readonly realStartMs: number }
+  /** Ctrl+C: stop every rider where it is, queue kept. */
+  | { readonly type: 'stop' };
+
+/** Live figures of one worker's riders. */
+export interface WorkerProgress {
+  readonly loggedIn: number;
+  readonly tracking: number;
+  readonly offline: number;
+  readonly done: number;
+  readonly kept: number;
+  readonly uploaded: number;
+  readonly queued: number;
+  readonly requests: number;
+  readonly errors: number;
+}
+
+/** One rider at the end, with its ledger: what it kept and what is still queued. */
+export interface RiderOutcome {
+  readonly index: number;
+  readonly participantId: number | null;
+  /** Why the rider did not ride (login refused, start refused), or null. */
+  readonly failure: string | null;
+  readonly started: boolean;
+  /** Requests the rider's phone could not send while it was offline on purpose. */
+  readonly offlineRefused: number;
+  readonly kept: readonly LedgerEntry[];
+  readonly queuedUuids: readonly string[];
+  /** Sum of the server's "accepted" counts. */
+  readonly accepted: number;
+  /** Positions of batches whose counts covered the batch, not listed as refused. */
+  readonly confirmedUuids: readonly string[];
+  readonly rejected: number;
+}
+
+export type FromWorker =
+  | { readonly type: 'ready' }
+  | { readonly type: 'progress'; readonly progress: WorkerProgress }
+  | {
+      readonly type: 'done';
+      readonly progress: WorkerProgress;
+      readonly riders: readonly RiderOutcome[];
+      readonly endpoints: Readonly<Record<string, HistogramJson>>;
+      readonly errors: Readonly<Record<string, number>>;
+    }
+  | { readonly type: 'failed'; readonly message: string };

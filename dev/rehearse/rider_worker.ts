@@ -1,0 +1,72 @@
+// A worker thread of the rehearsal: rides its share of the riders on its own event loop and
+// reports figures to the main thread every second.
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { readGpxTrack } from '../../src/platform/node/gpx_track';
+import { RehearsalRider } from './rehearsal_rider';
+import type { FromWorker, ToWorker, WorkerProgress, WorkerSetup } from './rehearse_protocol';
+import { riderTrack, routeSpeedKmh, SimulatedClock } from './rider_plan';
+import { WorkerTally } from './worker_tally';
+
+const PROGRESS_MS = 1000;
+
+function post(message: FromWorker): void {
+  parentPort!.postMessage(message);
+}
+
+async function main(setup: WorkerSetup): Promise<void> {
+  const route = readGpxTrack(setup.routePath);
+  const routeKmh = routeSpeedKmh(route);
+  const tally = new WorkerTally();
+  const riders = setup.riders.map(
+    (plan) => new RehearsalRider(plan, setup.baseUrl, setup.dataRoot, setup.speed, tally),
+  );
+  const progress = (): WorkerProgress => ({
+    loggedIn: riders.filter((r) => r.loggedIn).length,
+    tracking: riders.filter((r) => r.tracking).length,
+    offline: riders.filter((r) => r.offline).length,
+    done: riders.filter((r) => r.done).length,
+    kept: riders.reduce((n, r) => n + r.kept, 0),
+    uploaded: riders.reduce((n, r) => n + r.uploaded, 0),
+    queued: riders.reduce((n, r) => n + r.queued, 0),
+    requests: tally.requests,
+    errors: tally.errors,
+  });
+
+  let stopped = false;
+  const go = new Promise<number>((resolve) => {
+    parentPort!.on('message', (message: ToWorker) => {
+      if (message.type === 'go') resolve(message.realStartMs);
+      if (message.type === 'stop') {
+        stopped = true;
+        for (const rider of riders) rider.stop();
+      }
+    });
+  });
+  await Promise.all(riders.map((r) => r.prepare()));
+  post({ type: 'ready' });
+  const clock = new SimulatedClock(await go, setup.minutes, setup.speed);
+
+  const timer = setInterval(() => post({ type: 'progress', progress: progress() }), PROGRESS_MS);
+  try {
+    const outcomes = await Promise.all(
+      riders.map((r) => r.run(clock, stopped ? [] : riderTrack(route, routeKmh, r.plan, clock))),
+    );
+    post({
+      type: 'done',
+      progress: progress(),
+      riders: outcomes,
+      endpoints: tally.endpointsJson(),
+      errors: tally.errorsJson(),
+    });
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+main(workerData as WorkerSetup).catch((error: unknown) => {
+  post({
+    type: 'failed',
+    message: error instanceof Error ? (error.stack ?? error.message) : String(error),
+  });
+});

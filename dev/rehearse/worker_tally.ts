@@ -1,0 +1,39 @@
+// What one worker's riders met on the wire: requests per endpoint with their latencies, and
+// every failure by its code.
+import { LatencyHistogram, type HistogramJson } from './latency_histogram';
+
+/** Failures that are no answer of the server's. */
+export const UNREACHABLE = 'unreachable (no answer or time-out)';
+export const APP_FAILURE = 'app failure (reported by the app)';
+export const BLOCKED = 'blocked (address other than --api)';
+export const NO_CODE = 'refused without an error code';
+
+export class WorkerTally {
+  requests = 0;
+  errors = 0;
+  private readonly _endpoints = new Map<string, LatencyHistogram>();
+  private readonly _errors = new Map<string, number>();
+
+  request(path: string, ms: number): void {
+    this.requests++;
+    let histogram = this._endpoints.get(path);
+    if (histogram === undefined) {
+      histogram = new LatencyHistogram();
+      this._endpoints.set(path, histogram);
+    }
+    histogram.add(ms);
+  }
+
+  error(code: string): void {
+    this.errors++;
+    this._errors.set(code, (this._errors.get(code) ?? 0) + 1);
+  }
+
+  endpointsJson(): Record<string, HistogramJson> {
+    return Object.fromEntries([...this._endpoints].map(([path, h]) => [path, h.toJson()]));
+  }
+
+  errorsJson(): Record<string, number> {
+    return Object.fromEntries(this._errors);
+  }
+}
