@@ -1,5 +1,5 @@
-// The headless ride runner as a child process: started with the options the fault tests need,
-// its --json lines read as they come, killed at will.
+// The headless ride runner (or another command-line tool) as a child process: started with the
+// options the tests need, its --json lines read as they come, killed or interrupted at will.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -21,6 +21,8 @@ export interface RideRun {
   /** Resolves once a line with one of these events has come (or the run has ended). */
   waitFor(events: readonly string[]): Promise<RideLine | null>;
   kill(): void;
+  /** Ctrl+C. */
+  interrupt(): void;
 }
 
 export interface RideArgs {
@@ -35,9 +37,6 @@ export interface RideArgs {
 
 export function startRide(args: RideArgs): RideRun {
   const argv = [
-    '--import',
-    'tsx',
-    join(ROOT, 'dev/ride/main.ts'),
     '--api',
     args.api,
     '--data',
@@ -49,11 +48,23 @@ export function startRide(args: RideArgs): RideRun {
     '--json',
   ];
   if (args.gpx !== undefined) argv.push('--gpx', args.gpx);
-  const child: ChildProcess = spawn(process.execPath, argv, {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...args.env },
-  });
+  return startJsonRun('dev/ride/main.ts', argv, args.env);
+}
+
+/**
+ * Runs one of the command-line tools (`script` under the repository, with tsx) in a process of
+ * its own and reads its --json lines as they come.
+ */
+export function startJsonRun(
+  script: string,
+  argv: readonly string[],
+  env: Readonly<Record<string, string>> = {},
+): RideRun {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, script), ...argv],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
+  );
   const lines: RideLine[] = [];
   const waiters: { events: readonly string[]; resolve: (line: RideLine | null) => void }[] = [];
   let buffer = '';
@@ -103,6 +114,9 @@ export function startRide(args: RideArgs): RideRun {
     },
     kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+    interrupt() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
     },
   };
 }

@@ -1,0 +1,316 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startJsonRun, type RideLine, type RideRun } from '../faults/ride_process';
+import { readReceived } from '../server/control_client';
+import { formatCpf } from '../server/cpf';
+import { DEMO_CPF_NOT_REGISTERED, generatedRiders } from '../server/demo_data';
+import { startStandInServer, type StandInServer } from '../server/stand_in_server';
+import { LatencyHistogram } from './latency_histogram';
+import { parseRehearseOptions } from './rehearse_options';
+import type { RehearsalSummary } from './rehearse_summary';
+import { parseRiderList } from './rider_list';
+import { planRiders, SimulatedClock } from './rider_plan';
+
+// The runs below are real processes with real worker threads riding against a real server.
+jest.setTimeout(240_000);
+
+const [A, B, C] = generatedRiders(3).map((r) => r.cpf);
+
+describe('options', () => {
+  test('defaults, and the caps raised only on request', () => {
+    expect(parseRehearseOptions(['--riders', '300'])).toEqual({
+      riders: 300,
+      api: null,
+      route: null,
+      minutes: 30,
+      speed: 60,
+      ridersFile: null,
+      data: null,
+      offline: 0.2,
+      allowLarge: false,
+      json: false,
+    });
+    expect(
+      parseRehearseOptions(['--riders', '2000', '--minutes', '600', '--allow-large']),
+    ).toMatchObject({ riders: 2000, minutes: 600 });
+    expect(
+      parseRehearseOptions([
+        '--api',
+        'HTTPS://Tessela.example.org/api/v1/',
+        '--riders-file',
+        'r.csv',
+      ]),
+    ).toMatchObject({ api: 'https://tessela.example.org/api/v1', riders: null });
+  });
+
+  test.each([
+    [[], /--riders N is required/],
+    [['--riders', '501'], /cap of 500; --allow-large/],
+    [['--riders', '10001', '--allow-large'], /cap of 10000/],
+    [['--riders', '5', '--minutes', '241'], /at most 240/],
+    [['--riders', '5', '--speed', '0'], /--speed/],
+    [['--riders', '5', '--offline', '1.5'], /--offline/],
+    [['--riders', '5', '--riders-file', 'r.csv'], /goes with --api/],
+    [['--api', 'https://tessela.example.org/api/v1'], /needs --riders-file/],
+    // The app's own rules for its server address.
+    [['--api', 'http://tessela.example.org/api/v1', '--riders-file', 'r.csv'], /plain http/],
+    [['--api', 'https://tessela.example.org/', '--riders-file', 'r.csv'], /must end in \/api\/v1/],
+    [['--api', 'https://u:p@tessela.example.org/api/v1', '--riders-file', 'r.csv'], /credentials/],
+    [['--riders', '5', '--colour'], /Unknown option/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseRehearseOptions(argv)).toThrow(message);
+  });
+});
+
+describe('the riders file', () => {
+  test.each([
+    ['one per line', `${A}\n${B}\n`, [A, B]],
+    [
+      'a header, formatted CPFs, CRLF, a BOM, quotes and blank lines',
+      `\uFEFFcpf\r\n"${formatCpf(A)}"\r\n\r\n${B};\r\n`,
+      [A, B],
+    ],
+  ])('%s', (_name, text, cpfs) => {
+    expect(parseRiderList(text)).toEqual(cpfs);
+  });
+
+  test.each([
+    [
+      'a wrong check digit on line 3',
+      `${A}\n${B}\n${C.slice(0, 10)}${(Number(C[10]) + 1) % 10}\n`,
+      /^line 3: not a valid CPF$/,
+    ],
+    ['a second column', `${A},Ana\n`, /^line 1: not a valid CPF$/],
+    ['a CPF listed twice', `${A}\n${B}\n${formatCpf(A)}\n`, /^line 3: the same CPF as line 1$/],
+    ['nothing but a header', 'cpf\n\n', /no CPF/],
+  ])('refuses %s, naming the line but not the value', (_name, text, message) => {
+    expect(() => parseRiderList(text)).toThrow(message);
+  });
+});
+
+test('latency percentiles within 1 % of the exact ones, and merged histograms equal one', () => {
+  const samples = Array.from({ length: 5000 }, (_, i) => 0.05 + ((i * 7919) % 5000) ** 2 / 10_000);
+  const sorted = [...samples].sort((a, b) => a - b);
+  const whole = new LatencyHistogram();
+  const halves = [new LatencyHistogram(), new LatencyHistogram()];
+  samples.forEach((ms, i) => {
+    whole.add(ms);
+    halves[i % 2].add(ms);
+  });
+  const merged = new LatencyHistogram();
+  for (const h of halves) merged.merge(h.toJson());
+  for (const p of [50, 95, 99, 100]) {
+    const exact = sorted[Math.ceil((p / 100) * sorted.length) - 1];
+    expect(Math.abs(whole.percentileMs(p) - exact)).toBeLessThanOrEqual(
+      Math.max(0.01, exact * 0.01),
+    );
+  }
+  expect(merged.figures()).toEqual(whole.figures());
+  expect(whole.figures().maxMs).toBe(sorted[sorted.length - 1]);
+});
+
+test('riders start within the first tenth, ride at 15-30 km/h, and drop out long enough, back before the end', () => {
+  const cpfs = generatedRiders(400).map((r) => r.cpf);
+  const plans = planRiders(cpfs, 30, 0.2);
+  expect(plans.filter((p) => p.offline !== null)).toHaveLength(80);
+  for (const p of plans) {
+    expect(p.startMin).toBeGreaterThanOrEqual(0);
+    expect(p.startMin).toBeLessThanOrEqual(3);
+    expect(p.speedKmh).toBeGreaterThanOrEqual(15);
+    expect(p.speedKmh).toBeLessThanOrEqual(30);
+    if (p.offline === null) continue;
+    expect(p.offline.fromMin).toBeGreaterThan(p.startMin);
+    expect(p.offline.toMin - p.offline.fromMin).toBeGreaterThanOrEqual(3);
+    expect(p.offline.toMin).toBeLessThanOrEqual(28);
+  }
+  expect(planRiders(cpfs, 30, 0.2)).toEqual(plans);
+  expect(planRiders(cpfs.slice(0, 3), 30, 0.01).filter((p) => p.offline !== null)).toHaveLength(1);
+  expect(planRiders(cpfs, 30, 0).every((p) => p.offline === null)).toBe(true);
+});
+
+test.each([
+  [30, 60],
+  [30, 1],
+  [10, 0.5],
+])('simulated time (%d min at %dx) never runs ahead of the wall clock', (minutes, speed) => {
+  const realStart = Date.parse('2030-03-04T06:00:00Z');
+  const clock = new SimulatedClock(realStart, minutes, speed);
+  const realEnd = realStart + clock.realDelayMs(minutes);
+  for (let minute = 0; minute <= minutes; minute += minutes / 10) {
+    expect(clock.simAt(minute)).toBeLessThanOrEqual(realStart + clock.realDelayMs(minute) + 1e-6);
+  }
+  expect(clock.endMs).toBe(clock.simAt(minutes));
+  if (speed >= 1) expect(clock.endMs).toBeCloseTo(realEnd, 3);
+});
+
+function summaryOf(run: RideRun): RehearsalSummary & RideLine {
+  const line = run.lines.find((l) => l.event === 'summary');
+  if (line === undefined) throw new Error(`no summary: ${JSON.stringify(run.lines.slice(-3))}`);
+  return line as unknown as RehearsalSummary & RideLine;
+}
+
+/** The first line that `matches`, waiting for it while the run goes on; null if it ends first. */
+async function lineWhere(
+  run: RideRun,
+  matches: (line: RideLine) => boolean,
+): Promise<RideLine | null> {
+  let ended = false;
+  void run.exited.then(() => {
+    ended = true;
+  });
+  for (;;) {
+    const line = run.lines.find(matches);
+    if (line !== undefined) return line;
+    if (ended) return null;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function expectEveryRiderWhole(summary: RehearsalSummary): void {
+  for (const rider of summary.perRider) {
+    expect(rider).toMatchObject({ lost: 0, storedTwice: 0, unknown: 0 });
+    expect(rider.kept).toBe(rider.stored + rider.queued);
+  }
+}
+
+test('against the stand-in: every rider keeps positions and each is stored once, the offline ones too', async () => {
+  const run = startJsonRun('dev/rehearse/main.ts', [
+    '--riders',
+    '5',
+    '--minutes',
+    '10',
+    '--offline',
+    '0.4',
+    '--json',
+  ]);
+  expect(await run.exited).toBe(0);
+  const summary = summaryOf(run);
+  expect(summary).toMatchObject({
+    ok: true,
+    interrupted: false,
+    storedFrom: 'stand-in record',
+    riders: 5,
+    started: 5,
+    wentOffline: 2,
+    errors: [],
+    differing: [],
+  });
+  expect(summary.server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/v1$/);
+  expectEveryRiderWhole(summary);
+  for (const rider of summary.perRider) {
+    expect(rider.kept).toBeGreaterThan(2);
+    expect(rider.queued).toBe(0);
+    expect(rider.offlineRefused > 0).toBe(rider.wentOffline);
+  }
+  expect(summary.positions.lost).toBe(0);
+  expect(summary.positions.kept).toBe(summary.positions.stored);
+  const paths = summary.endpoints.map((e) => e.path);
+  expect(paths).toEqual(
+    expect.arrayContaining([
+      '/mobile/login',
+      '/tracking/start',
+      '/tracking/locations',
+      '/tracking/stop',
+    ]),
+  );
+  for (const e of summary.endpoints) {
+    expect(e.count).toBeGreaterThan(0);
+    expect(e.p50Ms).toBeLessThanOrEqual(e.p95Ms);
+    expect(e.p95Ms).toBeLessThanOrEqual(e.p99Ms);
+    expect(e.p99Ms).toBeLessThanOrEqual(e.maxMs);
+  }
+  expect(summary.endpoints.find((e) => e.path === '/mobile/login')?.count).toBe(5);
+  expect(summary.cpu.clientSecondsPerRiderHour).toBeGreaterThan(0);
+  // Neither the riders' CPFs nor their tokens are printed.
+  const printed = JSON.stringify(run.lines);
+  expect(printed).not.toMatch(/token/i);
+  for (const rider of generatedRiders(5)) expect(printed).not.toContain(rider.cpf);
+});
+
+describe('against a server given with --api', () => {
+  let server: StandInServer;
+  let dir: string;
+
+  beforeEach(async () => {
+    server = await startStandInServer({ quiet: true, riders: 3 });
+    dir = mkdtempSync(join(tmpdir(), 'ciclomar-rehearse-test-'));
+  });
+
+  afterEach(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('stored is what the answers accepted, a rider the server refuses is listed, nothing is lost', async () => {
+    const list = join(dir, 'riders.csv');
+    writeFileSync(list, `cpf\n${A}\n${formatCpf(DEMO_CPF_NOT_REGISTERED)}\n${B}\n${C}\n`);
+    const run = startJsonRun('dev/rehearse/main.ts', [
+      '--api',
+      server.baseUrl,
+      '--riders-file',
+      list,
+      '--minutes',
+      '6',
+      '--offline',
+      '0',
+      '--data',
+      join(dir, 'data'),
+      '--json',
+    ]);
+    expect(await run.exited).toBe(0);
+    const summary = summaryOf(run);
+    expect(summary).toMatchObject({
+      ok: true,
+      storedFrom: 'accepted counts',
+      riders: 4,
+      started: 3,
+    });
+    expectEveryRiderWhole(summary);
+    expect(summary.differing).toEqual([
+      expect.objectContaining({
+        rider: 2,
+        participantId: null,
+        failure: expect.stringMatching(/^login: Não encontramos inscrição/),
+      }),
+    ]);
+    expect(summary.errors).toEqual([{ code: 'PARTICIPANT_NOT_FOUND', count: 1 }]);
+    // The server's own record agrees with what its answers said.
+    for (const [i, rider] of generatedRiders(3).entries()) {
+      const check = summary.perRider[i === 0 ? 0 : i + 1];
+      const received = await readReceived(server.controlUrl, rider.participantId);
+      expect(check.participantId).toBe(rider.participantId);
+      expect(received.positions).toHaveLength(check.stored);
+      expect(check.kept).toBeGreaterThan(0);
+    }
+  });
+
+  test('Ctrl+C stops every rider where it is; the summary still comes, nothing is lost', async () => {
+    const list = join(dir, 'riders.csv');
+    writeFileSync(list, `${A}\n${B}\n${C}\n`);
+    const run = startJsonRun('dev/rehearse/main.ts', [
+      '--api',
+      server.baseUrl,
+      '--riders-file',
+      list,
+      '--minutes',
+      '120',
+      '--offline',
+      '1',
+      '--json',
+    ]);
+    // Once every rider has kept a position, press Ctrl+C.
+    const keptByAll = await lineWhere(run, (l) => l.event === 'progress' && Number(l.kept) >= 3);
+    expect(keptByAll).not.toBeNull();
+    run.interrupt();
+    expect(await run.exited).toBe(130);
+    const summary = summaryOf(run);
+    expect(summary).toMatchObject({ ok: true, interrupted: true, riders: 3 });
+    expectEveryRiderWhole(summary);
+    for (const [i, rider] of generatedRiders(3).entries()) {
+      const received = await readReceived(server.controlUrl, rider.participantId);
+      expect(received.positions).toHaveLength(summary.perRider[i].stored);
+    }
+  });
+});
