@@ -1,26 +1,11 @@
 // npm run rehearse -- --riders N [options]: an event rehearsed with real app states (see --help).
+import { runCommand } from '../cli/command_line';
 import { RideOutput } from '../ride/ride_output';
-import { RehearsalError, runRehearsal } from './rehearse';
-import {
-  parseRehearseOptions,
-  REHEARSE_USAGE,
-  RehearseOptionsError,
-  type RehearseOptions,
-} from './rehearse_options';
+import { runRehearsal } from './rehearse';
+import { REHEARSE_COMMAND, rehearseOptionsOf } from './rehearse_options';
 
-async function main(): Promise<number> {
-  let options: RehearseOptions | 'help';
-  try {
-    options = parseRehearseOptions(process.argv.slice(2));
-  } catch (error) {
-    if (!(error instanceof RehearseOptionsError)) throw error;
-    process.stderr.write(`rehearse: ${error.message}\n\n${REHEARSE_USAGE}`);
-    return 2;
-  }
-  if (options === 'help') {
-    process.stdout.write(REHEARSE_USAGE);
-    return 0;
-  }
+runCommand(REHEARSE_COMMAND, async (values) => {
+  const options = rehearseOptionsOf(values);
   const output = new RideOutput(
     options.json,
     (line) => process.stdout.write(`${line}\n`),
@@ -33,23 +18,7 @@ async function main(): Promise<number> {
     stop.abort();
   });
   process.on('SIGTERM', () => stop.abort());
-  try {
-    const summary = await runRehearsal(options, output, stop.signal);
-    if (!summary.ok) return 1;
-    return summary.interrupted ? 130 : 0;
-  } catch (error) {
-    if (!(error instanceof RehearsalError)) throw error;
-    process.stderr.write(`rehearse: ${error.message}\n`);
-    return 2;
-  }
-}
-
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    process.stderr.write(
-      `rehearse: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
-    process.exit(1);
-  },
-);
+  const summary = await runRehearsal(options, output, stop.signal);
+  if (!summary.ok) return 1;
+  return summary.interrupted ? 130 : 0;
+});

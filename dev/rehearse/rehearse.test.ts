@@ -49,7 +49,7 @@ describe('options', () => {
     [[], /--riders N is required/],
     [['--riders', '501'], /cap of 500; --allow-large/],
     [['--riders', '10001', '--allow-large'], /cap of 10000/],
-    [['--riders', '5', '--minutes', '241'], /at most 240/],
+    [['--riders', '5', '--minutes', '241'], /cap of 240; --allow-large/],
     [['--riders', '5', '--speed', '0'], /--speed/],
     [['--riders', '5', '--offline', '1.5'], /--offline/],
     [['--riders', '5', '--riders-file', 'r.csv'], /goes with --api/],

@@ -7,9 +7,12 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { DEMO_GPX_PATH, readGpxTrack } from '../../src/platform/node/gpx_track';
+import { systemErrorReason, UserError } from '../cli/command_line';
+import { DEMO_GPX_PATH } from '../../src/platform/node/gpx_track';
 import { spawnStandIn, type StandInProcess } from '../faults/stand_in_process';
 import type { RideOutput } from '../ride/ride_output';
+import { DEFAULT_SPEED_KMH } from '../ride/ride_options';
+import { readRouteFile } from '../ride/route_file';
 import { readReceived, type ReceivedReportJson } from '../server/control_client';
 import { generatedRiders } from '../server/demo_data';
 import type {
@@ -38,13 +41,6 @@ const WORKER_BOOT = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).
 require(${JSON.stringify(WORKER_ENTRY)});`;
 const RECEIVED_READS_AT_ONCE = 8;
 
-export class RehearsalError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RehearsalError';
-  }
-}
-
 /** CPU seconds a process has used, from /proc (Linux); null where it cannot be read. */
 function processCpuSeconds(pid: number): number | null {
   try {
@@ -68,9 +64,15 @@ async function dataRoot(option: string | null): Promise<{ path: string; temporar
     return { path: await mkdtemp(join(tmpdir(), 'ciclomar-rehearse-')), temporary: true };
   }
   const path = resolve(option);
-  await mkdir(path, { recursive: true });
-  if (readdirSync(path).length > 0) {
-    throw new RehearsalError(`--data ${path} is not empty; give a new or empty folder`);
+  let entries: string[];
+  try {
+    await mkdir(path, { recursive: true });
+    entries = readdirSync(path);
+  } catch (error) {
+    throw new UserError(`--data ${path}: ${systemErrorReason(error) ?? String(error)}`);
+  }
+  if (entries.length > 0) {
+    throw new UserError(`--data ${path} is not empty; give a new or empty folder`);
   }
   return { path, temporary: false };
 }
@@ -81,10 +83,10 @@ function riderCpfs(options: RehearseOptions): string[] {
   try {
     cpfs = readRiderList(options.ridersFile);
   } catch (error) {
-    throw new RehearsalError(`--riders-file: ${error instanceof Error ? error.message : error}`);
+    throw new UserError(`--riders-file: ${error instanceof Error ? error.message : error}`);
   }
   if (options.riders !== null && options.riders > cpfs.length) {
-    throw new RehearsalError(
+    throw new UserError(
       `--riders ${options.riders}, but the riders file lists ${cpfs.length} CPFs`,
     );
   }
@@ -116,11 +118,11 @@ class RiderWorker {
       else if (message.type === 'done') {
         this.progress = message.progress;
         onDone(message);
-      } else onFail(new RehearsalError(`a rider worker failed: ${message.message}`));
+      } else onFail(new UserError(`a rider worker failed: ${message.message}`));
     });
     this._worker.on('error', (error) => onFail(error));
     this._worker.on('exit', (code) =>
-      onFail(new RehearsalError(`a rider worker ended early (exit code ${code})`)),
+      onFail(new UserError(`a rider worker ended early (exit code ${code})`)),
     );
   }
 
@@ -160,16 +162,10 @@ export async function runRehearsal(
   output: RideOutput,
   stop: AbortSignal,
 ): Promise<RehearsalSummary> {
-  const routePath = resolve(options.route ?? DEMO_GPX_PATH);
-  let routeFixes: number;
-  try {
-    routeFixes = readGpxTrack(routePath).length;
-  } catch (error) {
-    throw new RehearsalError(
-      `--route ${routePath}: ${error instanceof Error ? error.message : error}`,
-    );
-  }
-  if (routeFixes < 2) throw new RehearsalError(`--route ${routePath} has fewer than two points`);
+  // A route without times is timed at a brevet pace; each rider then rides it at its own speed.
+  const route = readRouteFile(options.route ?? DEMO_GPX_PATH, DEFAULT_SPEED_KMH);
+  if (route.fixes.length < 2)
+    throw new UserError(`--route ${route.path} has fewer than two points`);
   const cpfs = riderCpfs(options);
   const plans = planRiders(cpfs, options.minutes, options.offline);
   const data = await dataRoot(options.data);
@@ -197,7 +193,7 @@ export async function runRehearsal(
         new RiderWorker({
           riders,
           baseUrl,
-          routePath,
+          route: route.fixes,
           dataRoot: data.path,
           minutes: options.minutes,
           speed: options.speed,

@@ -1,4 +1,5 @@
 // What the rehearsal's main thread and its rider workers say to each other.
+import type { TrackFix } from '../../src/platform/node/gpx_track';
 import type { LedgerEntry } from '../faults/queue_ledger';
 import type { HistogramJson } from './latency_histogram';
 import type { RiderPlan } from './rider_plan';
@@ -6,7 +7,8 @@ import type { RiderPlan } from './rider_plan';
 export interface WorkerSetup {
   readonly riders: readonly RiderPlan[];
   readonly baseUrl: string;
-  readonly routePath: string;
+  /** The route as read from its file; every rider's track is made from it. */
+  readonly route: readonly TrackFix[];
   /** Each rider's data folder is `rider-NNNN` under it. */
   readonly dataRoot: string;
   readonly minutes: number;

@@ -1,6 +1,7 @@
 // The organisers' list of riders: one CPF a line, as a spreadsheet exports a single column.
 import { readFileSync } from 'node:fs';
 
+import { systemErrorReason } from '../cli/command_line';
 import { isValidCpf } from '../server/cpf';
 
 export class RiderListError extends Error {
@@ -51,9 +52,7 @@ export function readRiderList(path: string): string[] {
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    throw new RiderListError(
-      `cannot read ${path}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
-    );
+    throw new RiderListError(`cannot read ${path}: ${systemErrorReason(error) ?? String(error)}`);
   }
   return parseRiderList(text);
 }

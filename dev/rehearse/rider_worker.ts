@@ -2,7 +2,6 @@
 // reports figures to the main thread every second.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { readGpxTrack } from '../../src/platform/node/gpx_track';
 import { RehearsalRider } from './rehearsal_rider';
 import type { FromWorker, ToWorker, WorkerProgress, WorkerSetup } from './rehearse_protocol';
 import { riderTrack, routeSpeedKmh, SimulatedClock } from './rider_plan';
@@ -15,7 +14,7 @@ function post(message: FromWorker): void {
 }
 
 async function main(setup: WorkerSetup): Promise<void> {
-  const route = readGpxTrack(setup.routePath);
+  const route = setup.route;
   const routeKmh = routeSpeedKmh(route);
   const tally = new WorkerTally();
   const riders = setup.riders.map(
