@@ -2,7 +2,8 @@ import * as fc from 'fast-check';
 
 import { SimulatedLocation } from '../platform/node/simulated_location';
 import { SimulatedPowerSettings } from '../platform/node/simulated_power_settings';
-import { DeviceWarningsReader, NO_DEVICE_WARNINGS } from './device_warnings';
+import { NO_DEVICE_WARNINGS } from '../models/device_warnings';
+import { DeviceWarningsReader } from './device_warnings';
 
 function setUp() {
   const location = new SimulatedLocation({ track: [], permission: 'whileInUse' });

@@ -19,7 +19,8 @@ import {
   LocationPermissionOutcome,
   LocationPermissionResult,
 } from '../services/location_capture_service';
-import { DeviceWarningsReader, type DeviceWarnings } from '../services/device_warnings';
+import type { DeviceWarnings } from '../models/device_warnings';
+import { DeviceWarningsReader } from '../services/device_warnings';
 import { SyncService } from '../services/sync_service';
 import { TrackingService } from '../services/tracking_service';
 import { BusyFlag } from './busy_flag';

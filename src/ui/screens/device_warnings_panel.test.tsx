@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { NO_DEVICE_WARNINGS, type DeviceWarnings } from '../../services/device_warnings';
+import { NO_DEVICE_WARNINGS, type DeviceWarnings } from '../../models/device_warnings';
 import {
   FakeAppState,
   makeSession,

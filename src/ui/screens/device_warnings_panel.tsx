@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import type { DeviceWarnings } from '../../services/device_warnings';
+import type { DeviceWarnings } from '../../models/device_warnings';
 import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
 
 const APPROXIMATE_LOCATION_TITLE = 'Localização aproximada';

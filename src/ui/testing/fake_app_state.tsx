@@ -12,7 +12,7 @@ import {
   type TrackingStatusChanges,
   type TrackingStatusFields,
 } from '../../models/tracking_status';
-import { NO_DEVICE_WARNINGS, type DeviceWarnings } from '../../services/device_warnings';
+import { NO_DEVICE_WARNINGS, type DeviceWarnings } from '../../models/device_warnings';
 import type { AppPhase } from '../../state/app_state';
 import type { ScreenAppState } from '../app_state_provider';
 import type { StartOutcome } from '../screens/start_outcome_message';
