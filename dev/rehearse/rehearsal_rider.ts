@@ -57,6 +57,10 @@ class RiderLocation implements LocationFacility {
     return this._inner.requestPermission();
   }
 
+  isPrecise() {
+    return this._inner.isPrecise();
+  }
+
   watchPositions(
     options: PositionStreamOptions,
     onFix: (fix: PositionFix) => void | Promise<void>,
