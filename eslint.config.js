@@ -74,7 +74,7 @@ const layerZones = [
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['node_modules/**', 'dist/**', 'android/**', 'ios/**', '.expo/**', 'e2e/out/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'android/**', 'ios/**', '.expo/**', 'e2e/out/**', 'bench/out/**'] },
   // A constant object and its union type share a name on purpose; tsc reports real redeclarations.
   { files: ['**/*.ts', '**/*.tsx'], rules: { '@typescript-eslint/no-redeclare': 'off' } },
   {

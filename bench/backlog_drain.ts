@@ -1,7 +1,13 @@
-// Backlog drain: 10,000 queued positions uploaded by SyncService to the stand-in server (its own
-// process, loopback), against a bare loop that posts the same 100 batches with fetch and deletes
-// each from SQLite. The ratio is what the app's upload path costs over the wire and the disk.
+// Backlog drain: a queue of 10,000 (and 100,000) positions uploaded by SyncService.flush to the
+// stand-in server (its own process, loopback), against a bare loop doing the same work with raw
+// calls: read 100 rows, write them as JSON, POST them, parse the answer, check its counts and
+// DELETE the rows. Both sides get fresh random UUIDs, the same server, reset before each run, and
+// the same SQLite file settings (the app's: WAL, synchronous=FULL). The floor is the bare loop against a
+// server that reads nothing and answers at once: what the wire and the disk cost by themselves.
+// Last, the 100 read-and-delete cycles alone, in the WAL against the rollback journal.
 import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +15,7 @@ import { join } from 'node:path';
 import { resetServer } from '../dev/server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../dev/server/demo_data';
 import { spawnStandIn, type StandInProcess } from '../dev/faults/stand_in_process';
-import { encodeJson } from '../src/core/json';
+import { seededRandom } from '../dev/testing/seeded_random';
 import { ApiClient } from '../src/core/network/api_client';
 import { LocationQueueStore } from '../src/core/storage/location_queue_store';
 import { SecureSessionStore } from '../src/core/storage/secure_session_store';
@@ -21,36 +27,57 @@ import { NodeSqliteOpener } from '../src/platform/node/node_sqlite';
 import { AuthService, LoginAuthenticated } from '../src/services/auth_service';
 import { SyncService } from '../src/services/sync_service';
 import { TrackingService } from '../src/services/tracking_service';
-import { figure, heading, median, timeMs } from './bench_support';
+import {
+  figure,
+  heading,
+  pairedRuns,
+  pairsOption,
+  progress,
+  result,
+  runMain,
+  showSpread,
+  timeMs,
+} from './bench_support';
 
-const POSITIONS = 10_000;
 const BATCH = 100;
-const REPEATS = 3;
+const GOAL = 1.2;
+const DB_NAME = 'tessela_tracking.db';
 
-function points(): LocationPoint[] {
-  const start = Date.now() - POSITIONS * 1000;
+/** A backlog with fresh random identifiers, as the capture service makes them. */
+function points(count: number): LocationPoint[] {
+  const random = seededRandom(count);
+  const start = Date.now() - count * 120_000;
   return Array.from(
-    { length: POSITIONS },
+    { length: count },
     (_, i) =>
       new LocationPoint({
-        clientLocationUuid: `6b1d0c3e-0000-4000-8000-${String(i).padStart(12, '0')}`,
-        latitude: -23.2 + i * 1e-4,
-        longitude: -45.9 + i * 5e-5,
-        accuracyMeters: 5,
-        altitudeMeters: 600,
-        speedKmh: 24.5,
-        heading: 45,
+        clientLocationUuid: randomUUID(),
+        latitude: -23.2 + i * 1e-4 + random() * 1e-5,
+        longitude: -45.9 + i * 5e-5 + random() * 1e-5,
+        accuracyMeters: 3 + Math.round(random() * 40),
+        altitudeMeters: 600 + random() * 80,
+        speedKmh: random() * 40,
+        heading: random() * 360,
         batteryLevel: 80,
         isMocked: false,
-        capturedAt: Timestamp.fromEpochMillis(start + i * 1000, true),
+        capturedAt: Timestamp.fromEpochMillis(
+          start + i * 120_000 + Math.floor(random() * 1000),
+          true,
+        ),
       }),
   );
 }
 
-/** Writes the backlog straight into the queue table in one transaction (setup, not timed). */
-function fill(dbPath: string, list: readonly LocationPoint[]): void {
+/** Creates the queue file as the app does (schema, WAL) and fills it in one transaction. */
+async function freshQueue(dir: string, count: number): Promise<string> {
+  const path = join(dir, DB_NAME);
+  await rm(path, { force: true });
+  const opener = new NodeSqliteOpener();
+  await new LocationQueueStore(opener, new NodeDocumentsDirectory(dir)).pendingCount();
+  opener.close();
+  const list = points(count);
   const columns = Object.keys(list[0].toDbRow());
-  const db = new Database(dbPath);
+  const db = new Database(path);
   const insert = db.prepare(
     `INSERT INTO location_queue (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`,
   );
@@ -61,13 +88,17 @@ function fill(dbPath: string, list: readonly LocationPoint[]): void {
     }
   })();
   db.close();
+  return path;
 }
 
-async function session(
-  server: StandInProcess,
-  client: ApiClient,
-): Promise<{ token: string; sessionId: number }> {
+interface Session {
+  readonly token: string;
+  readonly sessionId: number;
+}
+
+async function session(server: StandInProcess): Promise<Session> {
   await resetServer(server.controlUrl);
+  const client = new ApiClient(fetch, server.baseUrl);
   const auth = new AuthService(
     client,
     new SecureSessionStore(new MemorySecureStorage(), () => 'd'),
@@ -80,117 +111,208 @@ async function session(
   return { token: login.session.token, sessionId: status.trackingSessionId };
 }
 
-async function appRun(server: StandInProcess, dir: string, list: readonly LocationPoint[]) {
-  let requests = 0;
-  const counting: typeof fetch = (input, init) => {
-    requests++;
-    return fetch(input, init);
-  };
-  const client = new ApiClient(counting, server.baseUrl);
-  const { token, sessionId } = await session(server, client);
-  requests = 0;
+/** Rows left in the queue file, checked after every run so that no side skips work. */
+function left(path: string): number {
+  const db = new Database(path, { readonly: true });
+  const n = (db.prepare('SELECT COUNT(*) AS n FROM location_queue').get() as { n: number }).n;
+  db.close();
+  return n;
+}
+
+function expectEmpty(path: string, side: string): void {
+  const n = left(path);
+  if (n !== 0) throw new Error(`${side}: ${n} positions left in the queue`);
+}
+
+async function appRun(server: StandInProcess, dir: string, count: number): Promise<number> {
+  const path = await freshQueue(dir, count);
+  const { token, sessionId } = await session(server);
   const opener = new NodeSqliteOpener();
   const queue = new LocationQueueStore(opener, new NodeDocumentsDirectory(dir));
-  await queue.pendingCount(); // creates the database file
-  fill(join(dir, 'tessela_tracking.db'), list);
-  let flushed = 0;
-  const sync = new SyncService(client, queue, {
+  const sync = new SyncService(new ApiClient(fetch, server.baseUrl), queue, {
     tokenProvider: () => token,
     sessionIdProvider: () => sessionId,
     onSessionNotActive: async () => undefined,
     onUnauthorized: async () => undefined,
     onEventFinished: async () => undefined,
     onCaptureStopped: async () => undefined,
-    onFlushed: async () => void flushed++,
+    onFlushed: async () => undefined,
     reportError: (error) => console.error(error),
   });
+  await queue.pendingCount(); // opens the connection, as the app has done long before a drain
   const ms = await timeMs(() => sync.flush());
-  const left = await queue.pendingCount();
   opener.close();
-  await rm(join(dir, 'tessela_tracking.db'), { force: true });
-  return { ms, requests, flushed, left };
+  expectEmpty(path, 'SyncService');
+  return ms;
 }
 
-async function bareRun(server: StandInProcess, dir: string, list: readonly LocationPoint[]) {
-  const { token, sessionId } = await session(server, new ApiClient(fetch, server.baseUrl));
-  // Create the same table, fill it, and prepare the same batch bodies before the clock starts.
-  const opener = new NodeSqliteOpener();
-  await new LocationQueueStore(opener, new NodeDocumentsDirectory(dir)).pendingCount();
-  opener.close();
-  const dbPath = join(dir, 'tessela_tracking.db');
-  fill(dbPath, list);
-  const batches: { body: string; uuids: string[] }[] = [];
-  for (let i = 0; i < list.length; i += BATCH) {
-    const batch = list.slice(i, i + BATCH);
-    batches.push({
-      body: encodeJson({ session_id: sessionId, locations: batch.map((p) => p.toJson()) }),
-      uuids: batch.map((p) => p.clientLocationUuid),
-    });
-  }
-  const db = new Database(dbPath);
+interface Row {
+  readonly client_location_uuid: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy_m: number | null;
+  readonly altitude_m: number | null;
+  readonly speed_kmh: number | null;
+  readonly heading: number | null;
+  readonly battery_level: number | null;
+  readonly is_mocked: number | null;
+  readonly captured_at: string;
+}
+
+/** The same work with raw calls: the rows as they come from SQLite, JSON.stringify, fetch. */
+async function bareRun(url: string, dir: string, count: number, auth: Session): Promise<number> {
+  const path = await freshQueue(dir, count);
+  // The journal mode stays the file's, as the app's opener made it; the sync level is the app's.
+  const db = new Database(path);
+  db.pragma('synchronous = FULL');
+  const select = db.prepare('SELECT * FROM location_queue ORDER BY id ASC LIMIT ?');
   const remove = db.prepare(
     `DELETE FROM location_queue WHERE client_location_uuid IN (${new Array(BATCH).fill('?').join(',')})`,
   );
   const headers = {
     'Content-Type': 'application/json; charset=utf-8',
     Accept: 'application/json',
-    Authorization: `Bearer ${token}`,
+    Authorization: `Bearer ${auth.token}`,
   };
   const ms = await timeMs(async () => {
-    for (const b of batches) {
-      const response = await fetch(`${server.baseUrl}/tracking/locations`, {
-        method: 'POST',
-        headers,
-        body: b.body,
+    for (;;) {
+      const rows = select.all(BATCH) as Row[];
+      if (rows.length === 0) return;
+      const body = JSON.stringify({
+        session_id: auth.sessionId,
+        locations: rows.map((r) => ({
+          client_location_uuid: r.client_location_uuid,
+          latitude: r.latitude,
+          longitude: r.longitude,
+          accuracy_m: r.accuracy_m,
+          altitude_m: r.altitude_m,
+          speed_kmh: r.speed_kmh,
+          heading: r.heading,
+          battery_level: r.battery_level,
+          is_mocked: r.is_mocked === null ? null : r.is_mocked === 1,
+          captured_at: r.captured_at,
+        })),
       });
-      await response.text();
-      remove.run(...b.uuids);
+      const response = await fetch(url, { method: 'POST', headers, body });
+      const answer = JSON.parse(await response.text()) as {
+        accepted?: number;
+        duplicates?: number;
+        rejected?: unknown[];
+      };
+      const counted =
+        (answer.accepted ?? 0) + (answer.duplicates ?? 0) + (answer.rejected?.length ?? 0);
+      if (counted !== rows.length)
+        throw new Error(`the server counted ${counted} of ${rows.length}`);
+      if (rows.length === BATCH) remove.run(...rows.map((r) => r.client_location_uuid));
+      else
+        db.prepare(
+          `DELETE FROM location_queue WHERE client_location_uuid IN (${rows.map(() => '?').join(',')})`,
+        ).run(...rows.map((r) => r.client_location_uuid));
+      if (rows.length < BATCH) return;
     }
   });
-  const left = (db.prepare('SELECT COUNT(*) AS n FROM location_queue').get() as { n: number }).n;
   db.close();
-  await rm(dbPath, { force: true });
-  return { ms, requests: batches.length, left };
+  expectEmpty(path, 'bare loop');
+  return ms;
+}
+
+/** A server in its own process that reads each request to its end and answers a full count. */
+async function nothingServer(): Promise<{ url: string; stop: () => void }> {
+  const script = `
+    const body = JSON.stringify({ success: true, accepted: ${BATCH}, duplicates: 0, rejected: [] });
+    const server = require('node:http').createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(body));
+    });
+    server.listen(0, '127.0.0.1', () => console.log(server.address().port));`;
+  const child: ChildProcess = spawn(process.execPath, ['-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<string>((resolve) =>
+    child.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())),
+  );
+  return { url: `http://127.0.0.1:${port}/api/v1/tracking/locations`, stop: () => child.kill() };
+}
+
+/** 100 cycles of reading 100 rows and deleting them, raw, in the given journal mode. */
+async function cyclesRun(dir: string, journal: 'WAL' | 'DELETE'): Promise<number> {
+  const path = await freshQueue(dir, BATCH * 100);
+  const db = new Database(path);
+  db.pragma(`journal_mode = ${journal}`);
+  db.pragma('synchronous = FULL');
+  const select = db.prepare('SELECT * FROM location_queue ORDER BY id ASC LIMIT 100');
+  const remove = db.prepare(
+    `DELETE FROM location_queue WHERE client_location_uuid IN (${new Array(BATCH).fill('?').join(',')})`,
+  );
+  const ms = await timeMs(() => {
+    for (let i = 0; i < 100; i++) {
+      const rows = select.all() as Row[];
+      remove.run(...rows.map((r) => r.client_location_uuid));
+    }
+  });
+  db.close();
+  expectEmpty(path, `${journal} cycles`);
+  return ms;
+}
+
+async function drain(
+  server: StandInProcess,
+  floorUrl: string,
+  dir: string,
+  count: number,
+  pairs: number,
+) {
+  const title = `backlog drain: ${count.toLocaleString('en')} positions, ${count / BATCH} requests of ${BATCH}`;
+  heading(title);
+  const label = `drain ${count / 1000}k`;
+  const runs = await pairedRuns(
+    label,
+    pairs,
+    () => appRun(server, dir, count),
+    async () => bareRun(`${server.baseUrl}/tracking/locations`, dir, count, await session(server)),
+  );
+  const floor: number[] = [];
+  const none = { token: 'none', sessionId: 1 };
+  for (let i = 0; i < Math.min(pairs, 7); i++) {
+    floor.push(await bareRun(floorUrl, dir, count, none));
+    progress(`${label} floor run ${i + 1}: ${floor[i].toFixed(1)} ms`);
+  }
+  figure(`SyncService.flush, ${pairs} runs (median, range)`, showSpread(runs.app, 0, ' ms'));
+  figure(`bare loop, same work, ${pairs} runs`, showSpread(runs.base, 0, ' ms'));
+  figure(`floor: bare loop, do-nothing server, ${floor.length} runs`, showSpread(floor, 0, ' ms'));
+  const perPosition = (ms: number[]) => ms.map((m) => (m * 1000) / count);
+  figure('SyncService per position', showSpread(perPosition(runs.app), 1, ' µs'));
+  figure('bare loop per position', showSpread(perPosition(runs.base), 1, ' µs'));
+  figure('ratio per pair, SyncService / bare loop', showSpread(runs.ratios, 2, 'x'));
+  result(`backlog_drain_${count / 1000}k`, runs.ratios, GOAL);
 }
 
 async function main(): Promise<void> {
+  const pairs = pairsOption();
   const server = await spawnStandIn();
+  const floor = await nothingServer();
   const dir = await mkdtemp(join(tmpdir(), 'bench-drain-'));
-  const list = points();
   try {
-    const app: number[] = [];
-    const bare: number[] = [];
-    let last = { requests: 0, flushed: 0, left: -1 };
-    let bareLeft = -1;
-    for (let r = 0; r < REPEATS; r++) {
-      const a = await appRun(server, dir, list);
-      app.push(a.ms);
-      last = a;
-      const b = await bareRun(server, dir, list);
-      bare.push(b.ms);
-      bareLeft = b.left;
-    }
-    const a = median(app);
-    const b = median(bare);
-    heading(
-      `backlog drain: ${POSITIONS.toLocaleString('en')} queued positions, SyncService to the stand-in on loopback`,
+    await drain(server, floor.url, dir, 10_000, pairs);
+    // Ten times the work per run: a third of the pairs keeps the whole bench within minutes.
+    await drain(server, floor.url, dir, 100_000, Math.max(3, Math.ceil(pairs / 3)));
+
+    heading('queue commits: 100 cycles of reading 100 rows and deleting them, synchronous=FULL');
+    const cycles = await pairedRuns(
+      'WAL / rollback journal',
+      pairs,
+      () => cyclesRun(dir, 'WAL'),
+      () => cyclesRun(dir, 'DELETE'),
     );
-    figure('requests sent by SyncService (one run)', `${last.requests}`);
-    figure('batches accounted (onFlushed calls)', `${last.flushed}`);
-    figure('positions left in the queue', `${last.left} (bare loop: ${bareLeft})`);
-    figure(
-      `SyncService wall time (median of ${REPEATS})`,
-      `${a.toFixed(0)} ms (${((POSITIONS / a) * 1000).toFixed(0)} positions/s)`,
-    );
-    figure(`bare fetch + DELETE loop (median of ${REPEATS})`, `${b.toFixed(0)} ms`);
-    figure('ratio SyncService / bare loop', `${(a / b).toFixed(2)}`);
+    figure(`WAL, ${pairs} runs (median, range)`, showSpread(cycles.app, 0, ' ms'));
+    figure(`rollback journal, ${pairs} runs`, showSpread(cycles.base, 0, ' ms'));
+    figure('ratio per pair, WAL / rollback journal', showSpread(cycles.ratios, 2, 'x'));
+    result('queue_cycles_wal_vs_journal', cycles.ratios, null);
   } finally {
+    floor.stop();
     await server.stop();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runMain(main);

@@ -1,18 +1,106 @@
-// Cold resume: from process start to capture resumed from the cached state while the server
-// cannot be reached, once with the connection refused and once with a server that accepts and
-// never answers (the status refresh then waits for the app's 20 s time-out). The ratio compares
-// the refused case with a bare start of node and tsx that runs nothing.
+// Cold resume: from process start to "capture resumed" from the cached state while the server
+// cannot be reached (connection refused). The ride runner is bundled with esbuild and run by
+// plain node, as the phone runs one bundle, not through tsx's loader. Its bare start is the
+// same bundle run with --help: node's start plus loading and evaluating every module, and
+// nothing else. The app's own share runs from the runner's first line (code loaded, route
+// read) to "capture resumed"; the ratio of each pair is (bare start + that share) / bare start.
+// Last, one resume against a server that accepts connections and never answers.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startStandInServer } from '../dev/server/stand_in_server';
-import { ROOT, startRide } from '../dev/faults/ride_process';
-import { figure, heading, median } from './bench_support';
+import { build } from 'esbuild';
 
-const REPEATS = 5;
+import { startStandInServer } from '../dev/server/stand_in_server';
+import { ROOT } from '../dev/faults/ride_process';
+import {
+  figure,
+  heading,
+  pairedRuns,
+  pairsOption,
+  result,
+  runMain,
+  showSpread,
+} from './bench_support';
+
+const GOAL = 1.5;
+// Three folders below the root, as the runner's own files are, so that the paths it works out
+// from its own folder (the demo route) still hold.
+const BUNDLE = join(__dirname, 'out', 'cold', 'ride.cjs');
+const DEMO_GPX = join(ROOT, 'dev', 'routes', 'demo.gpx');
+
+async function bundle(): Promise<void> {
+  await build({
+    entryPoints: [join(ROOT, 'dev', 'ride', 'main.ts')],
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    outfile: BUNDLE,
+    // A native module: loaded from node_modules, as on any machine.
+    external: ['better-sqlite3'],
+    logLevel: 'warning',
+  });
+}
+
+interface Timing {
+  /** Process start to the runner's first line: loading the code. */
+  readonly firstLineMs: number;
+  /** Process start to the line that waited for (or to the exit). */
+  readonly endMs: number;
+}
+
+/**
+ * Runs the bundle with `args` and times it up to the first line whose event is `until`, then
+ * kills it; with `until` null, up to its exit.
+ */
+function runBundle(args: readonly string[], until: string | null): Promise<Timing> {
+  return new Promise((resolve, reject) => {
+    const start = process.hrtime.bigint();
+    const since = () => Number(process.hrtime.bigint() - start) / 1e6;
+    const child = spawn(process.execPath, [BUNDLE, ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let firstLineMs: number | null = null;
+    let buffer = '';
+    let done = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (firstLineMs === null) firstLineMs = since();
+      buffer += chunk.toString('utf8');
+      let end: number;
+      while (until !== null && !done && (end = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 1);
+        let event: unknown;
+        try {
+          event = (JSON.parse(line) as { event?: unknown }).event;
+        } catch {
+          continue;
+        }
+        if (event === until) {
+          done = true;
+          const endMs = since();
+          child.kill('SIGKILL');
+          resolve({ firstLineMs: firstLineMs ?? endMs, endMs });
+        } else if (event === 'failed' || event === 'ended') {
+          done = true;
+          child.kill('SIGKILL');
+          reject(new Error(`expected "${until}", got ${line}`));
+        }
+      }
+    });
+    child.once('exit', (code) => {
+      if (done) return;
+      done = true;
+      const endMs = since();
+      if (until === null && code === 0) resolve({ firstLineMs: firstLineMs ?? endMs, endMs });
+      else reject(new Error(`the runner exited with ${code} before "${until}"`));
+    });
+  });
+}
 
 /** A port that accepts connections and never answers; returns it and its closer. */
 async function blackhole(): Promise<{ port: number; close: () => Promise<void> }> {
@@ -41,81 +129,80 @@ async function closedPort(): Promise<number> {
   return hole.port;
 }
 
-async function bareStartMs(): Promise<number> {
-  const dir = await mkdtemp(join(tmpdir(), 'bench-bare-'));
-  const file = join(dir, 'empty.ts');
-  await writeFile(file, 'export {};\n');
-  const start = Date.now();
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', file], {
-      cwd: ROOT,
-      stdio: 'ignore',
-    });
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`exit ${code}`))));
-  });
-  const ms = Date.now() - start;
-  await rm(dir, { recursive: true, force: true });
-  return ms;
-}
-
-interface ResumeTiming {
-  readonly firstLineMs: number;
-  readonly resumedMs: number;
-}
-
-async function resumeOnce(api: string, data: string): Promise<ResumeTiming> {
-  const start = Date.now();
-  const run = startRide({ api, data, speed: 'max' });
-  const first = await run.waitFor(['server']);
-  const resumed = await run.waitFor(['resumed', 'start', 'failed', 'ended']);
-  run.kill();
-  await run.exited;
-  if (resumed?.event !== 'resumed')
-    throw new Error(`expected a resume, got ${JSON.stringify(resumed)}`);
-  return { firstLineMs: (first?.atMs ?? start) - start, resumedMs: resumed.atMs - start };
-}
-
 async function main(): Promise<void> {
+  const pairs = pairsOption();
+  heading(
+    'cold resume: process start to capture resumed from the cached state, server unreachable',
+  );
+  await bundle();
   const data = await mkdtemp(join(tmpdir(), 'bench-resume-'));
-  const server = await startStandInServer({ quiet: true });
   try {
-    // A first run logs in, starts tracking and keeps a few positions, then leaves the app as it is.
-    const setup = startRide({ api: server.baseUrl, data, speed: 'max', then: 'exit' });
-    await setup.waitFor(['kept']);
-    setup.kill();
-    await setup.exited;
+    // A first run logs in, starts tracking and keeps a position, then is killed.
+    const server = await startStandInServer({ quiet: true });
+    const common = [
+      '--data',
+      data,
+      '--gpx',
+      DEMO_GPX,
+      '--speed',
+      'max',
+      '--then',
+      'exit',
+      '--json',
+    ];
+    await runBundle(['--api', server.baseUrl, ...common], 'kept');
     await server.close();
 
+    const refused = ['--api', `http://127.0.0.1:${await closedPort()}/api/v1`, ...common];
+    const resumes: Timing[] = [];
     const bare: number[] = [];
-    for (let i = 0; i < REPEATS; i++) bare.push(await bareStartMs());
-    const refusedApi = `http://127.0.0.1:${await closedPort()}/api/v1`;
-    const refused: ResumeTiming[] = [];
-    for (let i = 0; i < REPEATS; i++) refused.push(await resumeOnce(refusedApi, data));
+    // Each pair: the bare start, and the bare start plus the app's share of a resume.
+    const runs = await pairedRuns(
+      'cold resume',
+      pairs,
+      async () => {
+        const t = await runBundle(refused, 'resumed');
+        resumes.push(t);
+        return t.endMs - t.firstLineMs;
+      },
+      async () => {
+        const ms = (await runBundle(['--help'], null)).endMs;
+        bare.push(ms);
+        return ms;
+      },
+    );
+    const ratios = runs.app.map((share, i) => (bare[i] + share) / bare[i]);
     const hole = await blackhole();
-    const silent = await resumeOnce(`http://127.0.0.1:${hole.port}/api/v1`, data);
+    const silent = await runBundle(
+      ['--api', `http://127.0.0.1:${hole.port}/api/v1`, ...common],
+      'resumed',
+    );
     await hole.close();
 
-    const total = median(refused.map((r) => r.resumedMs));
-    const loading = median(refused.map((r) => r.firstLineMs));
-    const b = median(bare);
-    heading(
-      'cold resume: process start to capture resumed from the cached state, server unreachable',
+    figure(`bare start: the bundle with --help, ${pairs} runs`, showSpread(runs.base, 0, ' ms'));
+    figure(
+      'connection refused: start to first line',
+      showSpread(
+        resumes.map((r) => r.firstLineMs),
+        0,
+        ' ms',
+      ),
     );
-    figure(`bare node + tsx start, empty file (median of ${REPEATS})`, `${b} ms`);
-    figure('connection refused: start to first output line', `${loading} ms`);
     figure(
       'connection refused: start to capture resumed',
-      `${total} ms (runs: ${refused.map((r) => r.resumedMs).join(', ')})`,
+      showSpread(
+        resumes.map((r) => r.endMs),
+        0,
+        ' ms',
+      ),
     );
-    figure('  of which bootstrap and resume in the app', `${total - loading} ms`);
-    figure('no answer (20 s time-out): start to resumed', `${silent.resumedMs} ms`);
-    figure('ratio refused resume / bare start', `${(total / b).toFixed(2)}`);
+    figure("  the app's own share (first line to resumed)", showSpread(runs.app, 0, ' ms'));
+    figure('no answer (20 s time-out): start to resumed, once', `${silent.endMs.toFixed(0)} ms`);
+    figure('ratio per pair, (bare start + share) / bare start', showSpread(ratios, 2, 'x'));
+    result('cold_resume', ratios, GOAL);
   } finally {
     await rm(data, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runMain(main);

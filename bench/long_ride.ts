@@ -1,16 +1,19 @@
-// A long ride: a 1,200 km track with a fix every 15 m (about 80,000 fixes, generated into
-// bench/out/) replayed through the ride runner at full speed against the stand-in server. Wall
-// time, positions kept, peak memory, and memory growth from the first to the last quarter of
-// the ride: a leak per fix shows as growth that scales with the route.
+// A long ride: a 1,200 km loop with a track point every 15 m (80,000 points, generated into
+// bench/out/) replayed through the ride runner at full speed against the stand-in server, with
+// 0, 30 and 300 checkpoints along the loop. Memory is the heap after a forced full collection,
+// sampled in the runner itself (bench/heap_probe.mjs); growth is the least-squares slope of
+// those samples over the riding time, times that time: what a leak per fix would add.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
 
+import { buildDemoWorld, DEMO_EVENT } from '../dev/server/demo_data';
 import { startStandInServer } from '../dev/server/stand_in_server';
+import type { SeedCheckpoint } from '../dev/server/world';
 import { startRide, type RideLine } from '../dev/faults/ride_process';
-import { figure, heading } from './bench_support';
+import { PROGRESS_WINDOW } from '../dev/ride/replay_location';
+import { figure, heading, median, progress, resultValue, runMain } from './bench_support';
 
 const ROUTE_KM = 1200;
 const SPACING_M = 15;
@@ -18,25 +21,30 @@ const SPEED_MS = 25 / 3.6; // 25 km/h
 const EARTH_M = 6_371_000;
 const OUT = join(__dirname, 'out');
 const GPX = join(OUT, `long_ride_${ROUTE_KM}km.gpx`);
-const SAMPLE_MS = 200;
+const CENTRE = { lat: -22.4, lon: -47.8 };
+const RADIUS_M = (ROUTE_KM * 1000) / (2 * Math.PI);
+const GROWTH_GOAL_MB = 5;
+const CHECKPOINT_COUNTS = [0, 30, 300];
+
+/** The point of the loop at `angle` radians: metres to degrees locally, good enough here. */
+function onLoop(angle: number): { lat: number; lon: number } {
+  const r = Math.PI / 180;
+  const lat = CENTRE.lat + (RADIUS_M * Math.sin(angle)) / EARTH_M / r;
+  const lon = CENTRE.lon + (RADIUS_M * Math.cos(angle)) / (EARTH_M * Math.cos(lat * r)) / r;
+  return { lat, lon };
+}
 
 /** A closed loop through the interior of São Paulo state, written once and reused. */
 function generateTrack(): number {
   const fixes = Math.round((ROUTE_KM * 1000) / SPACING_M);
   if (existsSync(GPX)) return fixes;
   mkdirSync(OUT, { recursive: true });
-  const radius = (ROUTE_KM * 1000) / (2 * Math.PI);
-  const centre = { lat: -22.4, lon: -47.8 };
   const start = Date.parse('2030-03-04T06:00:00Z');
   const parts: string[] = [
     '<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="Ciclomar bench" xmlns="http://www.topografix.com/GPX/1/1">\n<trk><name>1200 km loop</name><trkseg>\n',
   ];
-  const r = Math.PI / 180;
   for (let i = 0; i < fixes; i++) {
-    const angle = (i * SPACING_M) / radius;
-    // An ellipse-free circle on the sphere, good enough at this size: metres to degrees locally.
-    const lat = centre.lat + (radius * Math.sin(angle)) / EARTH_M / r;
-    const lon = centre.lon + (radius * Math.cos(angle)) / (EARTH_M * Math.cos(lat * r)) / r;
+    const { lat, lon } = onLoop((i * SPACING_M) / RADIUS_M);
     const time = new Date(start + Math.round((i * SPACING_M * 1000) / SPEED_MS)).toISOString();
     parts.push(
       `<trkpt lat="${lat.toFixed(7)}" lon="${lon.toFixed(7)}"><ele>${(600 + 80 * Math.sin(i / 500)).toFixed(1)}</ele><time>${time}</time></trkpt>\n`,
@@ -47,89 +55,150 @@ function generateTrack(): number {
   return fixes;
 }
 
-/** Resident memory of a process, in MB, read from /proc (Linux). */
-function memoryMb(pid: number): { rss: number; peak: number } | null {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = (key: string) =>
-      Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
-    return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
-  } catch {
-    return null;
-  }
+/** `count` checkpoints spread evenly along the loop, the first a little after the start. */
+function checkpointsAlong(count: number): SeedCheckpoint[] {
+  return Array.from({ length: count }, (_, k) => {
+    const { lat, lon } = onLoop(((k + 0.5) / count) * 2 * Math.PI);
+    return {
+      id: 10_000 + k,
+      seq: k + 1,
+      name: `PC${k + 1}`,
+      latitude: lat,
+      longitude: lon,
+      radiusM: 100 + 100 * (k % 3),
+    };
+  });
 }
 
-const mean = (values: readonly number[]) =>
-  values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+/** Least-squares slope of y over x. */
+function slope(points: readonly { x: number; y: number }[]): number {
+  const n = points.length;
+  const mx = points.reduce((s, p) => s + p.x, 0) / n;
+  const my = points.reduce((s, p) => s + p.y, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const p of points) {
+    num += (p.x - mx) * (p.y - my);
+    den += (p.x - mx) ** 2;
+  }
+  return den === 0 ? 0 : num / den;
+}
 
-async function main(): Promise<void> {
-  const routeFixes = generateTrack();
-  const server = await startStandInServer({ quiet: true });
+interface RideFigures {
+  readonly growthMb: number | null;
+}
+
+async function ride(checkpointCount: number, routeFixes: number): Promise<RideFigures> {
+  const checkpoints = checkpointsAlong(checkpointCount);
+  const server = await startStandInServer({
+    quiet: true,
+    world: (now) => {
+      const world = buildDemoWorld(now);
+      return {
+        ...world,
+        events: world.events.map((e) => (e.id === DEMO_EVENT.id ? { ...e, checkpoints } : e)),
+      };
+    },
+  });
   const data = await mkdtemp(join(tmpdir(), 'bench-long-ride-'));
+  const heapFile = join(data, 'heap.txt');
   try {
+    heading(
+      `long ride: ${ROUTE_KM} km, a fix every ${SPACING_M} m (${routeFixes.toLocaleString('en')} fixes), ` +
+        `${checkpointCount} checkpoints, speed max`,
+    );
     const started = Date.now();
-    const run = startRide({ api: server.baseUrl, data, speed: 'max', gpx: GPX, then: 'stop' });
-    const samples: { at: number; rss: number }[] = [];
-    let peak = 0;
-    let done = false;
-    void run.exited.then(() => {
-      done = true;
+    const run = startRide({
+      api: server.baseUrl,
+      data,
+      speed: 'max',
+      gpx: GPX,
+      then: 'stop',
+      env: {
+        NODE_OPTIONS: `--expose-gc --import ${join(__dirname, 'heap_probe.mjs')}`,
+        HEAP_PROBE_FILE: heapFile,
+      },
     });
-    while (!done) {
-      const m = memoryMb(run.pid);
-      if (m !== null) {
-        samples.push({ at: Date.now(), rss: m.rss });
-        peak = Math.max(peak, m.peak);
+    let lastReport = Date.now();
+    const timer = setInterval(() => {
+      const kept = [...run.lines].reverse().find((l) => l.event === 'kept');
+      if (kept !== undefined && Date.now() - lastReport >= 5000) {
+        lastReport = Date.now();
+        progress(
+          `${checkpointCount} checkpoints: fix ${String(kept.fix)}, kept ${String(kept.kept)}`,
+        );
       }
-      await delay(SAMPLE_MS);
-    }
+    }, 1000);
     const exit = await run.exited;
+    clearInterval(timer);
     const wall = (Date.now() - started) / 1000;
     const at = (event: string): RideLine | undefined => run.lines.find((l) => l.event === event);
     const rideFrom = at('start')?.atMs ?? started;
     const rideTo = at('drain')?.atMs ?? Date.now();
-    const quarter = (rideTo - rideFrom) / 4;
-    const first = samples
-      .filter((s) => s.at >= rideFrom && s.at < rideFrom + quarter)
-      .map((s) => s.rss);
-    const last = samples
-      .filter((s) => s.at >= rideTo - quarter && s.at <= rideTo)
-      .map((s) => s.rss);
     const summary = at('summary') as Record<string, unknown> | undefined;
+    const samples = existsSync(heapFile)
+      ? readFileSync(heapFile, 'utf8')
+          .trim()
+          .split('\n')
+          .map((line) => line.split(' ').map(Number))
+          .map(([t, bytes]) => ({ x: t, y: bytes / 1e6 }))
+          .filter((p) => p.x >= rideFrom && p.x <= rideTo)
+      : [];
+    const ridingMs = rideTo - rideFrom;
+    const fixesSeen = Number(summary?.fixesSeen ?? 0);
+    const quarter = ridingMs / 4;
+    const firstQ = samples.filter((p) => p.x < rideFrom + quarter).map((p) => p.y);
+    const lastQ = samples.filter((p) => p.x > rideTo - quarter).map((p) => p.y);
+    const growth = samples.length >= 8 ? slope(samples) * ridingMs : null;
 
-    heading(
-      `long ride: ${ROUTE_KM} km, a fix every ${SPACING_M} m (${routeFixes.toLocaleString('en')} fixes), speed max`,
-    );
     figure('runner exit code', String(exit));
     figure('wall time, process start to exit', `${wall.toFixed(1)} s`);
     figure(
       'riding (start to end of route)',
-      `${((rideTo - rideFrom) / 1000).toFixed(1)} s (${(((summary?.fixesSeen as number) ?? 0) / ((rideTo - rideFrom) / 1000)).toFixed(0)} fixes/s)`,
+      `${(ridingMs / 1000).toFixed(1)} s, ${((ridingMs * 1000) / Math.max(1, fixesSeen)).toFixed(0)} µs per fix`,
     );
     figure('fixes delivered to the app', String(summary?.fixesSeen));
-    figure('positions kept', String(summary?.positionsKept));
-    figure('positions uploaded', String(summary?.positionsUploaded));
-    figure('still queued at the end', String(summary?.stillQueued));
-    figure('peak resident memory (VmHWM)', `${peak.toFixed(0)} MB`);
     figure(
-      'mean RSS, first quarter of the ride',
-      `${mean(first).toFixed(1)} MB (${first.length} samples)`,
+      'progress file writes (one per window of fixes)',
+      `about ${Math.ceil(routeFixes / PROGRESS_WINDOW)} (window ${PROGRESS_WINDOW})`,
     );
     figure(
-      'mean RSS, last quarter of the ride',
-      `${mean(last).toFixed(1)} MB (${last.length} samples)`,
+      'positions kept / checkpoint entries',
+      `${String(summary?.positionsKept)} / ${String(summary?.checkpointEntries)}`,
     );
     figure(
-      'growth, last / first quarter',
-      `${(mean(last) - mean(first)).toFixed(1)} MB (ratio ${(mean(last) / mean(first)).toFixed(2)})`,
+      'positions uploaded / still queued',
+      `${String(summary?.positionsUploaded)} / ${String(summary?.stillQueued)}`,
     );
+    figure('heap after full GC, samples while riding', String(samples.length));
+    figure(
+      'heap, first quarter of the ride (median)',
+      firstQ.length > 0 ? `${median(firstQ).toFixed(1)} MB` : 'no samples',
+    );
+    figure(
+      'heap, last quarter of the ride (median)',
+      lastQ.length > 0 ? `${median(lastQ).toFixed(1)} MB` : 'no samples',
+    );
+    figure(
+      'heap growth over the ride (fitted slope)',
+      growth === null ? 'too few samples' : `${growth.toFixed(2)} MB`,
+    );
+    resultValue(
+      `long_ride_${checkpointCount}_checkpoints heap growth`,
+      growth === null ? 'not measured' : `${growth.toFixed(2)} MB over ${fixesSeen} fixes`,
+      growth === null ? null : growth <= GROWTH_GOAL_MB && exit === 0,
+      `<= ${GROWTH_GOAL_MB} MB`,
+    );
+    return { growthMb: growth };
   } finally {
     await server.close();
     await rm(data, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+async function main(): Promise<void> {
+  const routeFixes = generateTrack();
+  for (const count of CHECKPOINT_COUNTS) await ride(count, routeFixes);
+}
+
+runMain(main);

@@ -1,17 +1,26 @@
 // Per-fix cost of the upload throttle: shouldPersist with 30 checkpoints over 100,000 fixes,
-// against the bare loop of the same 30 distance computations per fix. The ratio says what the
-// decider adds to the arithmetic it cannot avoid.
+// against a bare loop of the same 30 distance computations per fix, each compared with its
+// radius. The bare loop's distance formula is a function of this file: an imported function is
+// reached through a getter after compilation, which would slow the baseline and flatter the app.
 import { Timestamp } from '../src/core/time/timestamp';
 import { Checkpoint } from '../src/models/checkpoint';
-import { haversineMeters } from '../src/core/geo/distance';
 import { ObservedFix, UploadThrottleDecider } from '../src/services/upload_throttle';
 import { seededRandom } from '../dev/testing/seeded_random';
-import { figure, heading, median, timeMs } from './bench_support';
+import {
+  figure,
+  heading,
+  pairedRuns,
+  pairsOption,
+  result,
+  runMain,
+  showSpread,
+  timeMs,
+} from './bench_support';
 
 const FIXES = 100_000;
 const CHECKPOINTS = 30;
-const REPEATS = 11;
 const STEP_DEG = 15 / 111_195; // about 15 m of latitude
+const GOAL = 1.5;
 
 const random = seededRandom(5);
 const start = Timestamp.parse('2030-03-04T06:00:00Z');
@@ -41,6 +50,16 @@ for (let k = 0; k < CHECKPOINTS; k++) {
   );
 }
 
+/** The app's formula (src/core/geo/distance.ts), as a local function. */
+function localHaversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const r = Math.PI / 180;
+  const dLat = (lat2 - lat1) * r;
+  const dLon = (lon2 - lon1) * r;
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(dLon / 2) ** 2;
+  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * 6_371_000;
+}
+
 let kept = 0;
 function throttleRun(): void {
   const decider = new UploadThrottleDecider();
@@ -50,51 +69,46 @@ function throttleRun(): void {
   for (const fix of fixes) if (decider.shouldPersist(fix)) kept++;
 }
 
-let sink = 0;
-/** The distances alone, each compared with its radius so that none can be optimised away. */
+let inside = 0;
 function bareRun(): void {
-  let inside = 0;
+  let n = 0;
   for (const fix of fixes) {
     for (const c of checkpoints) {
-      if (haversineMeters(fix.latitude, fix.longitude, c.latitude, c.longitude) <= c.radiusMeters)
-        inside++;
+      if (localHaversine(fix.latitude, fix.longitude, c.latitude, c.longitude) <= c.radiusMeters)
+        n++;
     }
   }
-  sink = inside;
+  inside = n;
 }
 
 async function main(): Promise<void> {
-  // Warm both loops up so the JIT has compiled them before timing.
-  throttleRun();
-  bareRun();
-  const throttle: number[] = [];
-  const bare: number[] = [];
-  for (let r = 0; r < REPEATS; r++) {
-    throttle.push(await timeMs(throttleRun));
-    bare.push(await timeMs(bareRun));
-  }
-  // The fastest run is the one least disturbed by other work on the machine.
-  const t = Math.min(...throttle);
-  const b = Math.min(...bare);
+  const pairs = pairsOption(21);
   heading(
     `per-fix cost: shouldPersist, ${CHECKPOINTS} checkpoints, ${FIXES.toLocaleString('en')} fixes`,
   );
-  figure(
-    `shouldPersist, whole run (best of ${REPEATS})`,
-    `${t.toFixed(1)} ms (median ${median(throttle).toFixed(1)})`,
+  // Warm both loops up so that the JIT has compiled them before any timing.
+  for (let i = 0; i < 3; i++) {
+    throttleRun();
+    bareRun();
+  }
+  const runs = await pairedRuns(
+    'per fix',
+    pairs,
+    () => timeMs(throttleRun),
+    () => timeMs(bareRun),
   );
-  figure('shouldPersist, per fix', `${((t * 1e6) / FIXES).toFixed(0)} ns`);
+  const perFix = (ms: number[]) => ms.map((m) => (m * 1e6) / FIXES);
   figure(
-    `bare haversine loop, whole run (best of ${REPEATS})`,
-    `${b.toFixed(1)} ms (median ${median(bare).toFixed(1)})`,
+    `shouldPersist per fix (median, range; ${pairs} runs)`,
+    showSpread(perFix(runs.app), 0, ' ns'),
   );
-  figure('bare haversine loop, per fix (30 distances)', `${((b * 1e6) / FIXES).toFixed(0)} ns`);
-  figure('fixes kept', `${kept}`);
-  figure('ratio shouldPersist / bare loop', `${(t / b).toFixed(2)}`);
-  figure('bare loop: fixes inside a zone', `${sink}`);
+  figure(
+    `bare loop per fix, 30 distances (${pairs} runs)`,
+    showSpread(perFix(runs.base), 0, ' ns'),
+  );
+  figure('fixes kept / fixes inside a zone (bare loop)', `${kept} / ${inside}`);
+  figure('ratio per pair, shouldPersist / bare loop', showSpread(runs.ratios, 2, 'x'));
+  result('per_fix_cost', runs.ratios, GOAL);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runMain(main);

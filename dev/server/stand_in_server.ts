@@ -10,6 +10,7 @@ import { buildDemoWorld } from './demo_data';
 import { DEFAULT_FAULT_DELAY_MS, FaultPlan, type ActiveFault } from './fault_plan';
 import { parseWireJson, type WireValue } from './request_json';
 import { RequestLog } from './request_log';
+import type { WorldSeed } from './world';
 import { ApiRefusal, TesselaBackend, type ApiReply, type JsonBody } from './tessela_backend';
 
 export interface StandInServerOptions {
@@ -25,6 +26,8 @@ export interface StandInServerOptions {
   readonly tokenLifetimeMs?: number;
   /** Generated riders registered in the demo event besides the demo ones (`generatedRiders`). */
   readonly riders?: number;
+  /** What the server knows at start and after a reset; default the demo data with `riders`. */
+  readonly world?: (now: Date) => WorldSeed;
 }
 
 export interface StandInServer {
@@ -99,7 +102,8 @@ export class StandInHttpServer {
   constructor(private readonly _options: StandInServerOptions) {
     const now = _options.now ?? (() => new Date());
     this._now = now;
-    this._backend = new TesselaBackend(() => buildDemoWorld(now(), _options.riders ?? 0), {
+    const world = _options.world ?? ((at: Date) => buildDemoWorld(at, _options.riders ?? 0));
+    this._backend = new TesselaBackend(() => world(now()), {
       now,
       tokenLifetimeMs: _options.tokenLifetimeMs ?? 24 * 60 * 60 * 1000,
     });

@@ -1,0 +1,14 @@
+// Preloaded into the ride runner by bench/long_ride.ts (NODE_OPTIONS="--expose-gc --import ...").
+// Every HEAP_PROBE_MS it forces a full collection and appends "<epoch ms> <heap used bytes>" to
+// HEAP_PROBE_FILE: what stays alive, not what the collector has not got round to yet.
+import { appendFileSync } from 'node:fs';
+
+const file = process.env.HEAP_PROBE_FILE;
+const every = Number(process.env.HEAP_PROBE_MS ?? '250');
+if (file !== undefined && typeof globalThis.gc === 'function') {
+  const sample = () => {
+    globalThis.gc();
+    appendFileSync(file, `${Date.now()} ${process.memoryUsage().heapUsed}\n`);
+  };
+  setInterval(sample, every).unref();
+}
