@@ -2,10 +2,12 @@
 // Every HEAP_PROBE_MS it forces a full collection and appends "<epoch ms> <heap used bytes>" to
 // HEAP_PROBE_FILE: what stays alive, not what the collector has not got round to yet.
 import { appendFileSync } from 'node:fs';
+import { isMainThread } from 'node:worker_threads';
 
 const file = process.env.HEAP_PROBE_FILE;
 const every = Number(process.env.HEAP_PROBE_MS ?? '250');
-if (file !== undefined && typeof globalThis.gc === 'function') {
+// tsx's module hooks run in a worker thread that preloads this file too; only the app's thread counts.
+if (isMainThread && file !== undefined && typeof globalThis.gc === 'function') {
   const sample = () => {
     globalThis.gc();
     appendFileSync(file, `${Date.now()} ${process.memoryUsage().heapUsed}\n`);
