@@ -7,129 +7,20 @@ import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
 import { startStandInServer, type StandInServer } from '../server/stand_in_server';
 import { LocationQueueStore } from '../../src/core/storage/location_queue_store';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
-import { SimulatedLocation } from '../../src/platform/node/simulated_location';
-import type { PositionFix } from '../../src/platform/platform';
-import { haversineMeters } from '../../src/core/geo/distance';
 import { AppPhase, AppState } from '../../src/state/app_state';
-import { ReplayLocation } from './replay_location';
-import { ReplayProgressFile } from './replay_progress';
+import { RideLog } from './ride_log';
 import type { RideOptions } from './ride_options';
 import type { RideOutput } from './ride_output';
+import { summaryText, type RideSummary } from './ride_summary';
+import { prepareReplay, type Replay } from './ride_replay';
+import { tapFetch, tapSqlite } from './ride_taps';
 import type { RouteFile } from './route_file';
-import { tapFetch, tapSqlite, type CheckpointZone, type UploadAnswer } from './ride_taps';
+
+export type { RideSummary } from './ride_summary';
 
 /** How long the runner waits for the queue to empty before it stops (real time). */
 export const DRAIN_TIMEOUT_MS = 60_000;
 const POLL_MS = 100;
-
-export interface RideVerdict {
-  readonly kind: 'refused' | 'capture_stopped' | 'event_finished';
-  readonly path: string | null;
-  readonly code: string | null;
-  readonly message: string | null;
-  readonly times: number;
-}
-
-export interface RideSummary {
-  /** Logged in, the run's action done and the queue empty. */
-  readonly ok: boolean;
-  readonly sessionRestored: boolean;
-  readonly fixesSeen: number;
-  readonly positionsKept: number;
-  readonly checkpointEntries: number;
-  readonly positionsUploaded: number;
-  readonly duplicates: number;
-  readonly rejected: number;
-  readonly stillQueued: number;
-  /** Route index of the next fix, and the route's length. */
-  readonly routeFix: number;
-  readonly routeLength: number;
-  readonly verdicts: readonly RideVerdict[];
-  readonly errorMessages: readonly string[];
-  /** Exchanges that got no complete answer. */
-  readonly unreachable: number;
-}
-
-/** Tallies what the run met: answers of the server, messages of the app, kept positions. */
-class RideLog {
-  kept = 0;
-  uploaded = 0;
-  duplicates = 0;
-  rejected = 0;
-  unreachable = 0;
-  checkpointEntries = 0;
-  zones: readonly CheckpointZone[] = [];
-  readonly errorMessages: string[] = [];
-  private readonly _verdicts = new Map<string, RideVerdict>();
-  private readonly _causes = new Set<string>();
-
-  constructor(private readonly _output: RideOutput) {}
-
-  get verdicts(): RideVerdict[] {
-    return [...this._verdicts.values()];
-  }
-
-  verdict(
-    kind: RideVerdict['kind'],
-    path: string | null,
-    code: string | null,
-    message: string | null,
-  ): void {
-    const key = JSON.stringify([kind, path, code, message]);
-    const seen = this._verdicts.get(key);
-    this._verdicts.set(key, { kind, path, code, message, times: (seen?.times ?? 0) + 1 });
-    if (seen !== undefined) return;
-    const what =
-      kind === 'refused' ? `${path} refused: ${code ?? 'no code'}` : kind.replace('_', ' ');
-    this._output.emit(
-      'verdict',
-      { kind, path, code, message },
-      `server verdict: ${what}${message === null ? '' : ` (${message})`}`,
-    );
-  }
-
-  upload(answer: UploadAnswer): void {
-    if (answer.accepted + answer.duplicates + answer.rejected === answer.sent) {
-      this.uploaded += answer.accepted;
-      this.duplicates += answer.duplicates;
-      this.rejected += answer.rejected;
-    }
-    if (answer.captureStopped) {
-      this.verdict('capture_stopped', '/tracking/locations', null, answer.captureStopReason);
-    } else if (answer.eventFinished) {
-      this.verdict('event_finished', '/tracking/locations', null, null);
-    }
-  }
-
-  /** The first time a cause is met it is shown: the app's message alone does not say it. */
-  unreachableAt(path: string, cause: string): void {
-    this.unreachable++;
-    if (this._causes.has(cause)) return;
-    this._causes.add(cause);
-    this._output.emit('unreachable', { path, cause }, `no answer on ${path}: ${cause}`);
-  }
-
-  message(text: string): void {
-    if (this.errorMessages.includes(text)) return;
-    this.errorMessages.push(text);
-    this._output.emit('message', { text }, `app message: ${text}`);
-  }
-}
-
-function isoUtc(ms: number): string {
-  return new Date(ms).toISOString();
-}
-
-/** Zones (by id) that a fix lies in. */
-function zonesOf(fix: PositionFix, zones: readonly CheckpointZone[]): Set<number> {
-  const inside = new Set<number>();
-  for (const z of zones) {
-    if (haversineMeters(fix.latitude, fix.longitude, z.latitude, z.longitude) <= z.radiusM) {
-      inside.add(z.id);
-    }
-  }
-  return inside;
-}
 
 /** Polls `condition` until it holds (true) or `timeoutMs` of real time have gone (false). */
 export async function waitUntil(
@@ -151,17 +42,54 @@ export async function waitUntil(
  */
 export async function runRide(
   options: RideOptions,
-  routeFile: RouteFile,
+  route: RouteFile,
   output: RideOutput,
 ): Promise<RideSummary> {
-  const dataDir =
-    options.data === null ? await mkdtemp(join(tmpdir(), 'ciclomar-ride-')) : resolve(options.data);
-  await mkdir(dataDir, { recursive: true });
-  let server: StandInServer | null = null;
-  let node: NodePlatform | null = null;
-  let app: AppState | null = null;
+  const ride = await RideRun.open(options, output);
   try {
-    if (options.api === null) server = await startStandInServer({ quiet: true });
+    const replay = await ride.prepareReplay(route);
+    ride.buildApp(replay);
+    const reachedRide = (await ride.signIn()) && (await ride.startCapture(replay));
+    if (reachedRide) await ride.rideOn(replay);
+    const drained = await ride.drain();
+    const actionDone = reachedRide ? await ride.endAction() : true;
+    return await ride.summarise(replay, reachedRide && actionDone && drained);
+  } finally {
+    await ride.close();
+  }
+}
+
+/** The steps of one ride, in the order runRide takes them. */
+class RideRun {
+  private readonly _log: RideLog;
+  private _node: NodePlatform | null = null;
+  private _app: AppState | null = null;
+  private _sessionRestored = false;
+
+  private constructor(
+    private readonly _options: RideOptions,
+    private readonly _output: RideOutput,
+    private readonly _dataDir: string,
+    private readonly _server: StandInServer | null,
+    private readonly _baseUrl: string,
+  ) {
+    this._log = new RideLog(_output);
+  }
+
+  /** The data folder, and the stand-in server unless a server was named. */
+  static async open(options: RideOptions, output: RideOutput): Promise<RideRun> {
+    const dataDir =
+      options.data === null
+        ? await mkdtemp(join(tmpdir(), 'ciclomar-ride-'))
+        : resolve(options.data);
+    await mkdir(dataDir, { recursive: true });
+    let server: StandInServer | null = null;
+    try {
+      if (options.api === null) server = await startStandInServer({ quiet: true });
+    } catch (error) {
+      if (options.data === null) await rm(dataDir, { recursive: true, force: true });
+      throw error;
+    }
     const baseUrl = options.api ?? server!.baseUrl;
     output.emit(
       'server',
@@ -173,74 +101,33 @@ export async function runRide(
       { dir: dataDir, temporary: options.data === null },
       `data folder ${dataDir}${options.data === null ? ' (temporary, removed at the end)' : ''}`,
     );
+    return new RideRun(options, output, dataDir, server, baseUrl);
+  }
 
-    const routePath = routeFile.path;
-    const route = routeFile.fixes;
-    const progressFile = new ReplayProgressFile(dataDir);
-    const progress = (await progressFile.load(routePath)) ?? {
-      nextFix: 0,
-      anchorMs: Date.now(),
-      route: routePath,
-    };
-    const offset = Math.min(progress.nextFix, route.length);
-    const rest = route.slice(offset);
-    output.emit(
-      'route',
-      { path: routePath, fixes: route.length, from: offset },
-      `route ${routePath}: ${route.length} fixes${offset > 0 ? `, going on from fix ${offset}` : ''}`,
-    );
+  private get app(): AppState {
+    return this._app!;
+  }
 
-    const log = new RideLog(output);
-    let limitReached = false;
-    let previousZones = new Set<number>();
-    const replay = new SimulatedLocation({
-      track: rest,
-      timeScale: options.speed,
-      startAtMs:
-        rest.length === 0
-          ? undefined
-          : progress.anchorMs + (rest[0].timestampMs - route[0].timestampMs),
-      permission: 'always',
+  /** The rest of the route from where an earlier run of this data folder had got to. */
+  prepareReplay(route: RouteFile): Promise<Replay> {
+    return prepareReplay({
+      dataDir: this._dataDir,
+      route,
+      options: this._options,
+      log: this._log,
+      output: this._output,
     });
-    let keptBefore = 0;
-    const replayLocation = new ReplayLocation({
-      replay,
-      offset,
-      anchorMs: progress.anchorMs,
-      route: routePath,
-      progress: progressFile,
-      limit: options.fixes,
-      onFix: (fix, delivered) => {
-        const zones = zonesOf(fix, log.zones);
-        for (const id of zones) if (!previousZones.has(id)) log.checkpointEntries++;
-        previousZones = zones;
-        if (log.kept > keptBefore) {
-          keptBefore = log.kept;
-          output.emit(
-            'kept',
-            {
-              kept: log.kept,
-              // 1-based: how many route fixes have gone by, this one included.
-              fix: offset + replay.cursor,
-              seen: delivered,
-              capturedAt: isoUtc(fix.timestampMs),
-              uploaded: log.uploaded,
-            },
-            `kept #${log.kept} at fix ${offset + replay.cursor}/${route.length} (${isoUtc(fix.timestampMs)}), ` +
-              `seen ${delivered}, uploaded so far ${log.uploaded}`,
-          );
-        }
-      },
-      onLimit: () => {
-        limitReached = true;
-      },
-    });
+  }
 
-    node = createNodePlatform({
-      documentsDir: join(dataDir, 'documents'),
-      secureStorage: { directory: join(dataDir, 'secure') },
-      location: replay,
-      wrapLocation: () => replayLocation,
+  /** The Node platform with its listening posts, and the app state over it. */
+  buildApp(replay: Replay): void {
+    const log = this._log;
+    const output = this._output;
+    const node = createNodePlatform({
+      documentsDir: join(this._dataDir, 'documents'),
+      secureStorage: { directory: join(this._dataDir, 'secure') },
+      location: replay.source,
+      wrapLocation: () => replay.location,
       fetch: tapFetch(globalThis.fetch.bind(globalThis), {
         onUpload: (answer) => log.upload(answer),
         onRefusal: (path, code, message) => log.verdict('refused', path, code, message),
@@ -256,172 +143,182 @@ export async function runRide(
       reportError: (error) =>
         output.emit('error', { message: String(error) }, `unhandled failure: ${String(error)}`),
     });
-    const appState = new AppState(node.platform, baseUrl);
-    app = appState;
+    this._node = node;
+    const app = new AppState(node.platform, this._baseUrl);
+    this._app = app;
     let lastMessage: string | null = null;
     let wasStopped = false;
-    appState.subscribe(() => {
-      const message = appState.errorMessage;
+    app.subscribe(() => {
+      const message = app.errorMessage;
       if (message !== null && message !== lastMessage) log.message(message);
       lastMessage = message;
-      if (appState.status.captureStopped && !wasStopped) {
+      if (app.status.captureStopped && !wasStopped) {
         output.emit(
           'ended',
           {
-            reason: appState.status.captureStopReason,
-            eventFinished: appState.status.eventFinished,
-            cutoffAt: appState.status.captureCutoffAt?.toIsoString() ?? null,
+            reason: app.status.captureStopReason,
+            eventFinished: app.status.eventFinished,
+            cutoffAt: app.status.captureCutoffAt?.toIsoString() ?? null,
           },
-          `capture ended by the server (${appState.status.captureStopReason ?? 'no reason'}` +
-            `${appState.status.eventFinished ? ', event finished' : ''})`,
+          `capture ended by the server (${app.status.captureStopReason ?? 'no reason'}` +
+            `${app.status.eventFinished ? ', event finished' : ''})`,
         );
       }
-      wasStopped = appState.status.captureStopped;
+      wasStopped = app.status.captureStopped;
     });
+  }
 
-    // The splash screen.
-    await appState.bootstrap();
-    const sessionRestored = appState.phase === AppPhase.loggedIn;
-    if (sessionRestored) {
-      output.emit(
+  /** The splash screen, then the login screen and the event list unless a session was stored. */
+  async signIn(): Promise<boolean> {
+    const app = this.app;
+    await app.bootstrap();
+    this._sessionRestored = app.phase === AppPhase.loggedIn;
+    if (this._sessionRestored) {
+      this._output.emit(
         'session',
         {
           restored: true,
-          participantId: appState.session?.participant.id ?? null,
-          eventId: appState.session?.event.id ?? null,
+          participantId: app.session?.participant.id ?? null,
+          eventId: app.session?.event.id ?? null,
         },
-        `stored session restored (participant ${appState.session?.participant.id}, event ${appState.session?.event.id})`,
+        `stored session restored (participant ${app.session?.participant.id}, event ${app.session?.event.id})`,
       );
-    } else {
-      // The login screen, then the event list when the server asks for a choice.
-      let loggedIn = await appState.login(options.cpf ?? DEMO_RIDER_ONE_EVENT.cpf);
-      if (!loggedIn && appState.eligibleEvents.length > 0) {
-        const events = appState.eligibleEvents;
-        output.emit(
-          'events',
-          { events: events.map((e) => ({ inscricaoId: e.inscricaoId, name: e.name })) },
-          `the server offers ${events.length} events: ${events.map((e, i) => `${i + 1}. ${e.name}`).join('; ')}`,
-        );
-        const chosen = events[options.event - 1];
-        if (chosen === undefined) {
-          output.emit('failed', { reason: 'no such event' }, `there is no event ${options.event}`);
-          return await finish(false);
-        }
-        loggedIn = await appState.selectEvent(chosen);
-      }
-      if (!loggedIn) {
-        output.emit('failed', { reason: 'login' }, 'login failed');
-        return await finish(false);
-      }
-      output.emit(
-        'session',
-        {
-          restored: false,
-          participantId: appState.session?.participant.id ?? null,
-          eventId: appState.session?.event.id ?? null,
-        },
-        `logged in (participant ${appState.session?.participant.id}, event ${appState.session?.event.id} ${appState.session?.event.name})`,
-      );
+      return true;
     }
+    let loggedIn = await app.login(this._options.cpf ?? DEMO_RIDER_ONE_EVENT.cpf);
+    if (!loggedIn && app.eligibleEvents.length > 0) {
+      const events = app.eligibleEvents;
+      this._output.emit(
+        'events',
+        { events: events.map((e) => ({ inscricaoId: e.inscricaoId, name: e.name })) },
+        `the server offers ${events.length} events: ${events.map((e, i) => `${i + 1}. ${e.name}`).join('; ')}`,
+      );
+      const chosen = events[this._options.event - 1];
+      if (chosen === undefined) {
+        this._output.emit(
+          'failed',
+          { reason: 'no such event' },
+          `there is no event ${this._options.event}`,
+        );
+        return false;
+      }
+      loggedIn = await app.selectEvent(chosen);
+    }
+    if (!loggedIn) {
+      this._output.emit('failed', { reason: 'login' }, 'login failed');
+      return false;
+    }
+    this._output.emit(
+      'session',
+      {
+        restored: false,
+        participantId: app.session?.participant.id ?? null,
+        eventId: app.session?.event.id ?? null,
+      },
+      `logged in (participant ${app.session?.participant.id}, event ${app.session?.event.id} ${app.session?.event.name})`,
+    );
+    return true;
+  }
 
-    // The tracking screen.
-    if (appState.status.captureStopped) {
-      output.emit(
+  /** The tracking screen: capture resumed, already over, or started; false if the start failed. */
+  async startCapture(replay: Replay): Promise<boolean> {
+    const app = this.app;
+    if (app.status.captureStopped) {
+      this._output.emit(
         'ended',
-        { reason: appState.status.captureStopReason },
+        { reason: app.status.captureStopReason },
         'capture already ended by the server',
       );
-    } else if (replay.watcherCount > 0) {
-      output.emit('resumed', { sessionId: appState.status.trackingSessionId }, 'capture resumed');
-    } else if (offset >= route.length) {
-      output.emit('route-end', {}, 'the route was ridden to its end already');
+    } else if (replay.source.watcherCount > 0) {
+      this._output.emit('resumed', { sessionId: app.status.trackingSessionId }, 'capture resumed');
+    } else if (replay.offset >= replay.route.fixes.length) {
+      this._output.emit('route-end', {}, 'the route was ridden to its end already');
     } else {
-      const outcome = await appState.startTracking();
-      output.emit(
+      const outcome = await app.startTracking();
+      this._output.emit(
         'start',
-        { outcome, sessionId: appState.status.trackingSessionId },
+        { outcome, sessionId: app.status.trackingSessionId },
         `start: ${outcome}`,
       );
-      if (outcome !== 'started') return await finish(false);
+      return outcome === 'started';
     }
+    return true;
+  }
 
-    // The ride: until the run's fixes are used up, the route ends, or capture stops.
-    if (replay.watcherCount > 0) {
-      let trackEnded = false;
-      void replay.whenTrackEnds().then(() => {
-        trackEnded = true;
-      });
-      await waitUntil(
-        () => limitReached || trackEnded || replay.watcherCount === 0,
-        Number.POSITIVE_INFINITY,
-      );
-      // The last fix may still be on its way into the queue.
-      await delay(POLL_MS);
+  /** Until the run's fixes are used up, the route ends, or capture stops. */
+  async rideOn(replay: Replay): Promise<void> {
+    if (replay.source.watcherCount === 0) return;
+    let trackEnded = false;
+    void replay.source.whenTrackEnds().then(() => {
+      trackEnded = true;
+    });
+    await waitUntil(
+      () => replay.limitReached || trackEnded || replay.source.watcherCount === 0,
+      Number.POSITIVE_INFINITY,
+    );
+    // The last fix may still be on its way into the queue.
+    await delay(POLL_MS);
+  }
+
+  private _queue(): LocationQueueStore {
+    const platform = this._node!.platform;
+    return new LocationQueueStore(platform.sqlite, platform.documents);
+  }
+
+  /** While logged in, waits for the queue to empty; false if it did not in time. */
+  async drain(): Promise<boolean> {
+    if (this.app.phase !== AppPhase.loggedIn) return true;
+    const queue = this._queue();
+    const queued = await queue.pendingCount();
+    this._output.emit('drain', { queued }, `waiting for the queue to empty (${queued} queued)`);
+    return waitUntil(async () => (await queue.pendingCount()) === 0, DRAIN_TIMEOUT_MS);
+  }
+
+  /** What --then asks for at the end; false if a stop did not take. */
+  async endAction(): Promise<boolean> {
+    const app = this.app;
+    if (app.phase !== AppPhase.loggedIn) return true;
+    if (this._options.then === 'stop') {
+      await app.stopTracking();
+      this._output.emit('stop', { tracking: app.status.tracking }, 'tracking stopped');
+      return !app.status.tracking;
     }
-
-    return await finish(true);
-
-    async function finish(reachedRide: boolean): Promise<RideSummary> {
-      const queue = new LocationQueueStore(node!.platform.sqlite, node!.platform.documents);
-      let drained = true;
-      if (appState.phase === AppPhase.loggedIn) {
-        output.emit(
-          'drain',
-          { queued: await queue.pendingCount() },
-          `waiting for the queue to empty (${await queue.pendingCount()} queued)`,
-        );
-        drained = await waitUntil(async () => (await queue.pendingCount()) === 0, DRAIN_TIMEOUT_MS);
-      }
-      let actionDone = true;
-      if (reachedRide && appState.phase === AppPhase.loggedIn) {
-        if (options.then === 'stop') {
-          await appState.stopTracking();
-          actionDone = !appState.status.tracking;
-          output.emit('stop', { tracking: appState.status.tracking }, 'tracking stopped');
-        } else if (options.then === 'logout') {
-          await appState.logout();
-          output.emit('logout', {}, 'logged out');
-        } else {
-          output.emit('exit', {}, 'leaving the app as it is');
-        }
-      }
-      const saved = await progressFile.load(routePath);
-      const summary: RideSummary = {
-        ok: reachedRide && actionDone && drained,
-        sessionRestored,
-        fixesSeen: replayLocation.delivered,
-        positionsKept: log.kept,
-        checkpointEntries: log.checkpointEntries,
-        positionsUploaded: log.uploaded,
-        duplicates: log.duplicates,
-        rejected: log.rejected,
-        stillQueued: await queue.pendingCount(),
-        routeFix: saved?.nextFix ?? offset,
-        routeLength: route.length,
-        verdicts: log.verdicts,
-        errorMessages: [...log.errorMessages],
-        unreachable: log.unreachable,
-      };
-      output.emit(
-        'summary',
-        { ...summary },
-        [
-          `summary: fixes seen ${summary.fixesSeen}, positions kept ${summary.positionsKept}, ` +
-            `checkpoint entries ${summary.checkpointEntries}, positions uploaded ${summary.positionsUploaded}` +
-            `${summary.duplicates > 0 ? ` (+${summary.duplicates} already there)` : ''}, ` +
-            `rejected ${summary.rejected}, still queued ${summary.stillQueued}, ` +
-            `route at fix ${summary.routeFix}/${summary.routeLength}`,
-          `  server verdicts: ${summary.verdicts.length === 0 ? 'none' : summary.verdicts.map((v) => `${v.kind}${v.code === null ? '' : ` ${v.code}`}${v.path === null ? '' : ` on ${v.path}`}${v.message === null ? '' : ` "${v.message}"`} x${v.times}`).join('; ')}`,
-          `  app messages: ${summary.errorMessages.length === 0 ? 'none' : summary.errorMessages.map((m) => `"${m}"`).join('; ')}`,
-          `  requests without an answer: ${summary.unreachable}`,
-        ].join('\n'),
-      );
-      return summary;
+    if (this._options.then === 'logout') {
+      await app.logout();
+      this._output.emit('logout', {}, 'logged out');
+    } else {
+      this._output.emit('exit', {}, 'leaving the app as it is');
     }
-  } finally {
-    app?.dispose();
-    node?.close();
-    await server?.close();
-    if (options.data === null) await rm(dataDir, { recursive: true, force: true });
+    return true;
+  }
+
+  async summarise(replay: Replay, ok: boolean): Promise<RideSummary> {
+    const log = this._log;
+    const saved = await replay.progress.load(replay.route.path);
+    const summary: RideSummary = {
+      ok,
+      sessionRestored: this._sessionRestored,
+      fixesSeen: replay.location.delivered,
+      positionsKept: log.kept,
+      checkpointEntries: log.checkpointEntries,
+      positionsUploaded: log.uploaded,
+      duplicates: log.duplicates,
+      rejected: log.rejected,
+      stillQueued: await this._queue().pendingCount(),
+      routeFix: saved?.nextFix ?? replay.offset,
+      routeLength: replay.route.fixes.length,
+      verdicts: log.verdicts,
+      errorMessages: [...log.errorMessages],
+      unreachable: log.unreachable,
+    };
+    this._output.emit('summary', { ...summary }, summaryText(summary));
+    return summary;
+  }
+
+  async close(): Promise<void> {
+    this._app?.dispose();
+    this._node?.close();
+    await this._server?.close();
+    if (this._options.data === null) await rm(this._dataDir, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,129 @@
+// Where a ride starts on its route: the progress an earlier run of the same data folder left,
+// the replaying position source from there on, and the lines for each kept position.
+import { haversineMeters } from '../../src/core/geo/distance';
+import { SimulatedLocation } from '../../src/platform/node/simulated_location';
+import type { PositionFix } from '../../src/platform/platform';
+import { ReplayLocation } from './replay_location';
+import { ReplayProgressFile } from './replay_progress';
+import type { RideLog } from './ride_log';
+import type { RideOptions } from './ride_options';
+import type { RideOutput } from './ride_output';
+import type { CheckpointZone } from './ride_taps';
+import type { RouteFile } from './route_file';
+
+function isoUtc(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+/** Zones (by id) that a fix lies in. */
+function zonesOf(fix: PositionFix, zones: readonly CheckpointZone[]): Set<number> {
+  const inside = new Set<number>();
+  for (const z of zones) {
+    if (haversineMeters(fix.latitude, fix.longitude, z.latitude, z.longitude) <= z.radiusM) {
+      inside.add(z.id);
+    }
+  }
+  return inside;
+}
+
+/** Where the replay stands: the route, the fix this run starts at, and the replaying source. */
+export interface Replay {
+  readonly route: RouteFile;
+  readonly offset: number;
+  readonly progress: ReplayProgressFile;
+  readonly source: SimulatedLocation;
+  readonly location: ReplayLocation;
+  limitReached: boolean;
+}
+
+export interface ReplaySetup {
+  readonly dataDir: string;
+  readonly route: RouteFile;
+  readonly options: RideOptions;
+  readonly log: RideLog;
+  readonly output: RideOutput;
+}
+
+/** The rest of the route from where an earlier run of this data folder had got to. */
+export async function prepareReplay({
+  dataDir,
+  route,
+  options,
+  log,
+  output,
+}: ReplaySetup): Promise<Replay> {
+  const fixes = route.fixes;
+  const progress = new ReplayProgressFile(dataDir);
+  const saved = (await progress.load(route.path)) ?? {
+    nextFix: 0,
+    anchorMs: Date.now(),
+    route: route.path,
+  };
+  const offset = Math.min(saved.nextFix, fixes.length);
+  const rest = fixes.slice(offset);
+  output.emit(
+    'route',
+    { path: route.path, fixes: fixes.length, from: offset },
+    `route ${route.path}: ${fixes.length} fixes${offset > 0 ? `, going on from fix ${offset}` : ''}`,
+  );
+  const source = new SimulatedLocation({
+    track: rest,
+    timeScale: options.speed,
+    startAtMs:
+      rest.length === 0 ? undefined : saved.anchorMs + (rest[0].timestampMs - fixes[0].timestampMs),
+    permission: 'always',
+  });
+  let previousZones = new Set<number>();
+  let keptBefore = 0;
+  const replay: Replay = {
+    route,
+    offset,
+    progress,
+    source,
+    limitReached: false,
+    location: new ReplayLocation({
+      replay: source,
+      offset,
+      anchorMs: saved.anchorMs,
+      route: route.path,
+      progress,
+      limit: options.fixes,
+      onFix: (fix, delivered) => {
+        const zones = zonesOf(fix, log.zones);
+        for (const id of zones) if (!previousZones.has(id)) log.checkpointEntries++;
+        previousZones = zones;
+        if (log.kept > keptBefore) {
+          keptBefore = log.kept;
+          emitKept(output, log, fix, delivered, offset + source.cursor, fixes.length);
+        }
+      },
+      onLimit: () => {
+        replay.limitReached = true;
+      },
+    }),
+  };
+  return replay;
+}
+
+function emitKept(
+  output: RideOutput,
+  log: RideLog,
+  fix: PositionFix,
+  seen: number,
+  routeFix: number,
+  routeLength: number,
+): void {
+  output.emit(
+    'kept',
+    {
+      kept: log.kept,
+      // 1-based: how many route fixes have gone by, this one included.
+      fix: routeFix,
+      seen,
+      capturedAt: isoUtc(fix.timestampMs),
+      uploaded: log.uploaded,
+    },
+    `kept #${log.kept} at fix ${routeFix}/${routeLength} (${isoUtc(fix.timestampMs)}), ` +
+      `seen ${seen}, uploaded so far ${log.uploaded}`,
+  );
+}
