@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as realDelay } from 'node:timers/promises';
 
 import { startStandInServer, type StandInServer } from '../server/stand_in_server';
 import { LocationQueueStore } from '../../src/core/storage/location_queue_store';
@@ -9,6 +8,7 @@ import { MemorySecureStorage } from '../../src/platform/node/memory_secure_stora
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { readGpxTrack, type TrackFix } from '../../src/platform/node/gpx_track';
 import type { SimulatedLocationOptions } from '../../src/platform/node/simulated_location';
+import type { DocumentsDirectory, SqlConnection, SqliteOpener } from '../../src/platform/platform';
 import { AppState, type AppPhase } from '../../src/state/app_state';
 
 /** The demo route, read once per test file. */
@@ -31,15 +31,78 @@ export async function until(
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** Counts the file and database operations under way, so that a test can wait for them. */
+class Activity {
+  count = 0;
+
+  track<T>(work: Promise<T>): Promise<T> {
+    this.count++;
+    return work.finally(() => {
+      this.count--;
+    });
+  }
+
+  documents(inner: DocumentsDirectory): DocumentsDirectory {
+    return {
+      path: () => this.track(inner.path()),
+      join: (directory, name) => inner.join(directory, name),
+      exists: (path) => this.track(inner.exists(path)),
+      readText: (path) => this.track(inner.readText(path)),
+      writeText: (path, text) => this.track(inner.writeText(path, text)),
+      renameOver: (from, to) => this.track(inner.renameOver(from, to)),
+      delete: (path) => this.track(inner.delete(path)),
+    };
+  }
+
+  sqlite(inner: SqliteOpener): SqliteOpener {
+    return {
+      open: async (path, version, create) =>
+        this._connection(await this.track(inner.open(path, version, create))),
+    };
+  }
+
+  private _connection(inner: SqlConnection): SqlConnection {
+    return {
+      run: (sql, params) => this.track(inner.run(sql, params)),
+      all: (sql, params) => this.track(inner.all(sql, params)),
+      get: (sql, params) => this.track(inner.get(sql, params)),
+      transaction: (work) => this.track(inner.transaction(work)),
+    };
+  }
+}
+
 export interface RequestRecord {
   readonly method: string;
   readonly path: string;
 }
 
+/** Where a request may be held back: before it is sent, or after the server answered it. */
+export type RequestGatePoint = 'send' | 'answer';
+
+/** Decides when a request goes on; resolving lets it pass the point. */
+export type RequestGate = (request: RequestRecord, point: RequestGatePoint) => Promise<void>;
+
 export interface AppHarnessOptions {
   readonly dir?: string;
   readonly secureStorage?: MemorySecureStorage;
   readonly location?: SimulatedLocationOptions;
+  /** Holds requests back at the points it chooses (a scheduler, in the interleaving tests). */
+  readonly gate?: RequestGate;
+}
+
+/** One request held back by `AppHarness.hold`. */
+export interface HeldRequest {
+  /** Resolves once the app has sent the request (and, for an answer held, the server answered). */
+  readonly reached: Promise<void>;
+  /** Lets the request go on. */
+  release(): void;
+}
+
+interface Hold {
+  readonly path: string;
+  readonly point: RequestGatePoint;
+  readonly reached: () => void;
+  readonly released: Promise<void>;
 }
 
 /**
@@ -56,7 +119,10 @@ export class AppHarness {
   /** The phase at each notification. */
   readonly notifiedPhases: AppPhase[] = [];
   private _inFlight = 0;
+  private readonly _activity = new Activity();
   private _removed = false;
+  private readonly _holds: Hold[] = [];
+  private readonly _gate: RequestGate | null;
 
   constructor(
     readonly server: StandInServer,
@@ -64,6 +130,7 @@ export class AppHarness {
   ) {
     this.dir = options.dir ?? mkdtempSync(join(tmpdir(), 'ciclomar-app-'));
     this.storage = options.secureStorage ?? new MemorySecureStorage();
+    this._gate = options.gate ?? null;
     this.node = createNodePlatform({
       documentsDir: this.dir,
       secureStorage: this.storage,
@@ -75,13 +142,35 @@ export class AppHarness {
       },
       fetch: (input, init) => this._fetch(input, init),
     });
-    this.app = new AppState(this.node.platform, server.baseUrl);
+    const platform = this.node.platform;
+    this.app = new AppState(
+      {
+        ...platform,
+        documents: this._activity.documents(platform.documents),
+        sqlite: this._activity.sqlite(platform.sqlite),
+      },
+      server.baseUrl,
+    );
     this.app.subscribe(() => this.notifiedPhases.push(this.app.phase));
   }
 
   /** Requests to `path` (under /api/v1) sent so far. */
   sent(path: string): number {
     return this.requests.filter((r) => r.path === path).length;
+  }
+
+  /**
+   * Holds the next request to `path` (under /api/v1) back: before it is sent, or with the server's
+   * answer withheld after the server has carried the request out. A held request is not in flight
+   * for `idle`.
+   */
+  hold(path: string, point: RequestGatePoint): HeldRequest {
+    let reached!: () => void;
+    let release!: () => void;
+    const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this._holds.push({ path, point, reached, released });
+    return { reached: reachedPromise, release };
   }
 
   /** The queue as the app sees it, read through a store of its own. */
@@ -93,16 +182,21 @@ export class AppHarness {
   }
 
   /**
-   * Waits until no request has been in flight for a while of real time, so that file and
-   * database work started by the last answer has finished too.
+   * Waits until the app has nothing under way: no request in flight (a held one does not count),
+   * no file or database operation, for a few turns of the event loop in a row.
    */
   async idle(): Promise<void> {
     let quiet = 0;
-    for (let i = 0; i < 2_000 && quiet < 8; i++) {
-      await realDelay(2);
-      quiet = this._inFlight === 0 ? quiet + 1 : 0;
+    for (let i = 0; i < 50_000 && quiet < 4; i++) {
+      await turns();
+      quiet = this.busy ? 0 : quiet + 1;
     }
-    if (quiet < 8) throw new Error('the app did not go idle');
+    if (quiet < 4) throw new Error('the app did not go idle');
+  }
+
+  /** A request in flight, or a file or database operation under way. */
+  get busy(): boolean {
+    return this._inFlight > 0 || this._activity.count > 0;
   }
 
   /** Delivers route fixes until `count` more positions have been kept, then lets work settle. */
@@ -148,19 +242,38 @@ export class AppHarness {
 
   private async _fetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
     const url = new URL(input instanceof Request ? input.url : String(input));
-    this.requests.push({
+    const request: RequestRecord = {
       method: init?.method ?? 'GET',
       path: url.pathname.replace(/^\/api\/v1/, ''),
-    });
+    };
+    const hold = this._takeHold(request.path);
+    await this._pass(request, 'send', hold);
+    this.requests.push(request);
     this._inFlight++;
+    let response: Response;
     try {
       // The whole body is read here, so "in flight" covers the exchange to its end.
-      const response = await fetch(input, init);
-      const body = await response.arrayBuffer();
-      return new Response(body, { status: response.status, headers: response.headers });
+      const answer = await fetch(input, init);
+      const body = await answer.arrayBuffer();
+      response = new Response(body, { status: answer.status, headers: answer.headers });
     } finally {
       this._inFlight--;
     }
+    await this._pass(request, 'answer', hold);
+    return response;
+  }
+
+  private _takeHold(path: string): Hold | null {
+    const index = this._holds.findIndex((h) => h.path === path);
+    return index < 0 ? null : this._holds.splice(index, 1)[0];
+  }
+
+  private async _pass(request: RequestRecord, point: RequestGatePoint, hold: Hold | null) {
+    if (hold !== null && hold.point === point) {
+      hold.reached();
+      await hold.released;
+    }
+    if (this._gate !== null) await this._gate(request, point);
   }
 }
 

@@ -21,6 +21,7 @@ export type ScreenAppState = Pick<
   | 'errorMessage'
   | 'isBusy'
   | 'eligibleEvents'
+  | 'captureProblem'
   | 'bootstrap'
   | 'login'
   | 'selectEvent'

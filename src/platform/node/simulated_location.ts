@@ -119,6 +119,7 @@ export class SimulatedLocation implements LocationFacility {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _immediate: ReturnType<typeof setImmediate> | null = null;
   private _trackEndWaiters: (() => void)[] = [];
+  private _watchRefusals: Error[] = [];
 
   constructor(options: SimulatedLocationOptions = {}) {
     const track = options.track ?? readGpxTrack();
@@ -205,11 +206,21 @@ export class SimulatedLocation implements LocationFacility {
     return this.permission === 'always' || this.permission === 'whileInUse';
   }
 
+  /**
+   * The next `count` subscriptions are refused with `error`, as the phone refuses to start
+   * location updates in a foreground service while the app is in the background.
+   */
+  refuseWatch(count = 1, error: Error = new Error('location updates refused')): void {
+    for (let i = 0; i < count; i++) this._watchRefusals.push(error);
+  }
+
   async watchPositions(
     options: PositionStreamOptions,
     onFix: FixHandler,
     onError: (error: unknown) => void,
   ): Promise<PositionSubscription> {
+    const refusal = this._watchRefusals.shift();
+    if (refusal !== undefined) throw refusal;
     const watcher: Watcher = {
       distanceFilterMeters: options.distanceFilterMeters,
       onFix,

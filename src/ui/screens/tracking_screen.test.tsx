@@ -120,6 +120,16 @@ describe('tracking screen states', () => {
     expect(banner.getByText('1 posições aguardando sincronização')).toBeTruthy();
   });
 
+  test('tracking while capture cannot run: the reason instead of the background note', () => {
+    const problem = 'Sua posição não está sendo registrada.';
+    const appState = renderTracking({ status: TRACKING, captureProblem: problem });
+    expect(screen.getByTestId('captureProblem')).toHaveTextContent(problem);
+    expect(screen.queryByText(NOTE)).toBeNull();
+    appState.update({ captureProblem: null });
+    expect(screen.queryByTestId('captureProblem')).toBeNull();
+    expect(screen.getByText(NOTE)).toBeTruthy();
+  });
+
   test('tracking without a last position or start time', () => {
     renderTracking({
       status: trackingStatus({ tracking: true, trackingSessionId: 9 }),

@@ -72,7 +72,7 @@ export function TrackingScreen() {
     if ((await logoutDialog.open()) === true) await appState.logout();
   };
 
-  const { session, status, pendingCount, isBusy } = appState;
+  const { session, status, pendingCount, isBusy, captureProblem } = appState;
   if (session == null) return <View style={styles.page} testID="trackingScreenEmpty" />;
 
   const actionDisabled = isBusy || status.captureStopped;
@@ -123,10 +123,20 @@ export function TrackingScreen() {
               <_StatTile icon="sync" label="Posições pendentes" value={String(pendingCount)} />
             </View>
             <_SyncBanner pendingCount={pendingCount} />
-            <Text variant="bodySmall" style={[styles.muted, styles.centred]}>
-              Você pode bloquear a tela ou usar outros aplicativos. O Ciclomar continuará
-              registrando sua localização em segundo plano.
-            </Text>
+            {captureProblem != null ? (
+              <Text
+                testID="captureProblem"
+                variant="bodyMedium"
+                style={[styles.problem, styles.centred]}
+              >
+                {captureProblem}
+              </Text>
+            ) : (
+              <Text variant="bodySmall" style={[styles.muted, styles.centred]}>
+                Você pode bloquear a tela ou usar outros aplicativos. O Ciclomar continuará
+                registrando sua localização em segundo plano.
+              </Text>
+            )}
           </>
         ) : (
           pendingCount > 0 && (
@@ -174,6 +184,7 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', gap: 12 },
   muted: { color: palette.mutedText },
   secondary: { color: palette.secondaryText },
+  problem: { color: palette.dangerRed, fontWeight: '700' },
   centred: { textAlign: 'center' },
   space: { height: 8 },
   stop: { alignSelf: 'center' },

@@ -26,6 +26,7 @@ export interface FakeFields {
   isBusy: boolean;
   eligibleEvents: readonly EligibleEvent[];
   deviceWarnings: DeviceWarnings;
+  captureProblem: string | null;
 }
 
 export class FakeAppState implements ScreenAppState {
@@ -37,6 +38,7 @@ export class FakeAppState implements ScreenAppState {
   isBusy = false;
   eligibleEvents: readonly EligibleEvent[] = [];
   deviceWarnings: DeviceWarnings = NO_DEVICE_WARNINGS;
+  captureProblem: string | null = null;
   version = 0;
   private readonly _listeners = new Set<() => void>();
 
