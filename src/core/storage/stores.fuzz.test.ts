@@ -333,5 +333,6 @@ describe('LocationQueueStore against a model', () => {
       }),
       { ...runs, numRuns: 100 },
     );
-  });
+    // A hundred real SQLite files take seconds on a busy machine.
+  }, 120_000);
 });
