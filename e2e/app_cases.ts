@@ -147,7 +147,17 @@ export const appCases: readonly E2eCase[] = [
       await page.getByTestId('continueButton').click();
       await visible(page.getByText('Informe os 11 dígitos do CPF.', { exact: true }));
       await expectAccessible(page, 'the login form with its validation message');
-      await logInOneEventRider(page);
+
+      // While the login runs, the button shows a progress indicator in place of its label.
+      const held: Route[] = [];
+      await page.route('**/api/v1/mobile/login', (route) => void held.push(route));
+      await logIn(page, DEMO_RIDER_ONE_EVENT.cpf);
+      await eventually('the login request', async () => held.length === 1);
+      await expectAccessible(page, 'the login form while the login runs');
+      await t.screenshot(page, 'login_busy');
+      await held[0].continue();
+      await page.unroute('**/api/v1/mobile/login');
+      await visible(page.getByTestId('startTrackingButton'));
       await visible(page.getByText(DEMO_EVENT.name, { exact: true }));
       await visible(page.getByText(DEMO_RIDER_ONE_EVENT.name, { exact: true }));
       await visible(page.getByText(`${DEMO_EVENT.distanciaKm} km`, { exact: true }));

@@ -18,6 +18,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 
+import { ciclomarPalette as palette } from '../src/ui/theme/ciclomar_palette';
+
 const ROOT = resolve(__dirname, '..');
 
 /** The permissions the app uses; the manifest must hold these and no others. */
@@ -116,10 +118,12 @@ function checkRelease(work: string): string[] {
     problems.push('no adaptive icon');
   }
   const colours = readFileSync(join(res, 'values', 'colors.xml'), 'utf8');
-  if (!/name="iconBackground">#1B4D3E</i.test(colours)) {
+  const colour = (name: string) =>
+    new RegExp(`name="${name}">([^<]*)<`).exec(colours)?.[1]?.toUpperCase() ?? null;
+  if (colour('iconBackground') !== palette.brandGreen) {
     problems.push('the adaptive icon background is not the brand green');
   }
-  if (!/name="splashscreen_background">#FAFAF8</i.test(colours)) {
+  if (colour('splashscreen_background') !== palette.page) {
     problems.push('the splash background is not the page colour');
   }
   const styles = readFileSync(join(res, 'values', 'styles.xml'), 'utf8');

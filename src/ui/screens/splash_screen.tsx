@@ -23,7 +23,12 @@ export function SplashScreen() {
 
   return (
     <View style={styles.page} testID="splashScreen">
-      <ActivityIndicator color={palette.brandGreen} size="large" testID="splashIndicator" />
+      <ActivityIndicator
+        color={palette.brandGreen}
+        size="large"
+        accessibilityLabel="Carregando"
+        testID="splashIndicator"
+      />
     </View>
   );
 }

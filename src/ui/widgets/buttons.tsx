@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { Button } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
 
@@ -11,6 +11,10 @@ interface CommonButtonProps {
   readonly icon?: string;
   readonly testID?: string;
   readonly style?: StyleProp<ViewStyle>;
+}
+
+function busyIndicator({ size, color }: { size: number; color: string }) {
+  return <ActivityIndicator size={size} color={color} accessibilityLabel="Carregando" />;
 }
 
 export interface FilledButtonProps extends CommonButtonProps {
@@ -41,13 +45,15 @@ export function FilledButton({
       mode="contained"
       onPress={onPress}
       disabled={off}
-      loading={busy}
-      icon={busy ? undefined : icon}
+      // Busy, the icon's place holds the progress indicator, named for assistive technology.
+      icon={busy ? busyIndicator : icon}
       buttonColor={colour}
       textColor={palette.white}
       labelStyle={off ? styles.fadedLabel : undefined}
       contentStyle={[styles.content, iconAfter && styles.iconAfter]}
       style={[styles.filled, off && tone === 'danger' && styles.dangerDisabled, style]}
+      // Busy, the label gives way to the indicator; the button keeps its name.
+      accessibilityLabel={typeof children === 'string' ? children : undefined}
       testID={testID}
     >
       {busy ? '' : children}
