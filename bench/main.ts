@@ -13,7 +13,13 @@ import {
 } from '../dev/cli/command_line';
 import { DEFAULT_PAIRS, machine } from './bench_support';
 
-const BENCHMARKS = ['per_fix_cost', 'backlog_drain', 'long_ride', 'cold_resume'] as const;
+const BENCHMARKS = [
+  'per_fix_cost',
+  'backlog_drain',
+  'long_ride',
+  'cold_resume',
+  'rehearsal',
+] as const;
 
 const BENCH_OPTIONS = {
   only: {

@@ -1,0 +1,163 @@
+// An event rehearsal at the size of a big brevet's start: 300 riders for 30 simulated minutes at
+// 60x against the stand-in in its own process, through `runRehearsal` as `npm run rehearse`
+// runs it. The client's CPU per rider-hour (every worker thread of this process), the
+// stand-in's CPU and request rate, latencies per endpoint, and kept against stored. Each run
+// takes about half a minute, so `--pairs N` makes min(N, 3) runs and shows their medians.
+import { loadavg } from 'node:os';
+
+import { runRehearsal } from '../dev/rehearse/rehearse';
+import type { RehearsalSummary } from '../dev/rehearse/rehearse_summary';
+import { RideOutput } from '../dev/ride/ride_output';
+import {
+  figure,
+  heading,
+  machine,
+  pairsOption,
+  progress,
+  resultValue,
+  runMain,
+  showSpread,
+} from './bench_support';
+
+const RIDERS = 300;
+const MINUTES = 30;
+const SPEED = 60;
+const MAX_RUNS = 3;
+/** One core would then rehearse 3,600 riders in real time. */
+const GOAL_MS_PER_RIDER_HOUR = 1000;
+
+function rehearse(): Promise<RehearsalSummary> {
+  const output = new RideOutput(
+    false,
+    (line) => {
+      if (line.startsWith('rehearse: min ')) progress(line.slice('rehearse: '.length));
+    },
+    'rehearse',
+  );
+  return runRehearsal(
+    {
+      riders: RIDERS,
+      api: null,
+      route: null,
+      minutes: MINUTES,
+      speed: SPEED,
+      ridersFile: null,
+      data: null,
+      offline: 0.2,
+      allowLarge: false,
+      json: false,
+    },
+    output,
+    new AbortController().signal,
+  );
+}
+
+const requestsOf = (s: RehearsalSummary) => s.endpoints.reduce((n, e) => n + e.count, 0);
+
+runMain(async () => {
+  const runs = Math.min(MAX_RUNS, pairsOption());
+  const loads: number[] = [];
+  const summaries: RehearsalSummary[] = [];
+  for (let i = 0; i < runs; i++) {
+    loads.push(loadavg()[0]);
+    progress(`run ${i + 1}/${runs}`);
+    summaries.push(await rehearse());
+  }
+  const of = (f: (s: RehearsalSummary) => number) => summaries.map(f);
+  const cpuMsPerRiderHour = of((s) => s.cpu.clientSecondsPerRiderHour * 1000);
+  const whole = summaries.every((s) => s.ok && s.positions.kept === s.positions.stored);
+  const last = summaries[summaries.length - 1];
+
+  heading(
+    `rehearsal: ${RIDERS} riders, ${MINUTES} simulated minutes at ${SPEED}x, stand-in on loopback (${runs} runs)`,
+  );
+  figure('machine', machine());
+  figure('load average (1 min) at each start', loads.map((l) => l.toFixed(1)).join(', '));
+  figure(
+    'wall time, first login to last stop',
+    showSpread(
+      of((s) => s.wallSeconds),
+      1,
+      ' s',
+    ),
+  );
+  figure('riders started / went offline (last run)', `${last.started} / ${last.wentOffline}`);
+  figure(
+    'kept / stored / lost / twice (each run)',
+    summaries
+      .map(
+        (s) =>
+          `${s.positions.kept}/${s.positions.stored}/${s.positions.lost}/${s.positions.storedTwice}`,
+      )
+      .join(', '),
+  );
+  figure(
+    'errors (all runs)',
+    summaries.every((s) => s.errors.length === 0)
+      ? 'none'
+      : summaries.map((s) => s.errors.map((e) => `${e.code} x${e.count}`).join('; ')).join(' | '),
+  );
+  figure(
+    'rider-hours ridden per run (simulated)',
+    showSpread(
+      of((s) => s.cpu.riderHours),
+      1,
+    ),
+  );
+  figure(
+    'client CPU, all worker threads',
+    showSpread(
+      of((s) => s.cpu.clientSeconds),
+      1,
+      ' s',
+    ),
+  );
+  figure('client CPU per rider-hour', showSpread(cpuMsPerRiderHour, 0, ' ms'));
+  figure(
+    'cores the riders kept busy (CPU / wall time)',
+    showSpread(
+      of((s) => s.cpu.clientSeconds / s.wallSeconds),
+      2,
+    ),
+  );
+  figure('API requests per run', showSpread(of(requestsOf), 0));
+  figure(
+    'stand-in request rate',
+    showSpread(
+      of((s) => s.cpu.requestsPerSecond),
+      1,
+      ' /s',
+    ),
+  );
+  if (summaries.every((s) => s.cpu.standInSeconds !== null)) {
+    figure(
+      'stand-in CPU',
+      showSpread(
+        of((s) => s.cpu.standInSeconds ?? 0),
+        1,
+        ' s',
+      ),
+    );
+    figure(
+      'stand-in CPU per 1,000 requests',
+      showSpread(
+        of((s) => ((s.cpu.standInSeconds ?? 0) / requestsOf(s)) * 1e6),
+        0,
+        ' ms',
+      ),
+    );
+  }
+  for (const e of last.endpoints) {
+    figure(
+      `${e.path} (${e.count}, last run)`,
+      `p50 ${e.p50Ms.toFixed(1)}, p95 ${e.p95Ms.toFixed(1)}, p99 ${e.p99Ms.toFixed(1)}, max ${e.maxMs.toFixed(1)} ms`,
+    );
+  }
+  const median = [...cpuMsPerRiderHour].sort((a, b) => a - b)[Math.floor(runs / 2)];
+  resultValue(
+    'rehearsal',
+    `${median.toFixed(0)} ms client CPU per rider-hour, ${whole ? 'every kept position stored once' : 'POSITIONS LOST OR STORED TWICE'}`,
+    median <= GOAL_MS_PER_RIDER_HOUR && whole,
+    `<= ${GOAL_MS_PER_RIDER_HOUR} ms per rider-hour with nothing lost`,
+  );
+});
