@@ -8,19 +8,36 @@ export interface StandInProcess {
   readonly controlUrl: string;
   readonly pid: number;
   stop(): Promise<void>;
+  /** Sends the stop signal and returns at once (for a process that is leaving). */
+  signalStop(): void;
+}
+
+export interface StandInProcessOptions {
+  /** Arguments after `--port 0 --quiet`, e.g. `['--riders', '300']`. */
+  readonly args?: readonly string[];
+  /**
+   * In a process group of its own, so that a Ctrl+C at the terminal reaches only the parent,
+   * which then stops it when it is done with it.
+   */
+  readonly ownProcessGroup?: boolean;
 }
 
 const ROOT = join(__dirname, '..', '..');
 
-/**
- * Starts `dev/server/main.ts --port 0 --quiet` (plus `extraArgs`, e.g. `--riders 300`) and waits
- * for the address it prints.
- */
-export function spawnStandIn(extraArgs: readonly string[] = []): Promise<StandInProcess> {
+/** Starts `dev/server/main.ts --port 0 --quiet` and waits for the address it prints. */
+export function spawnStandIn(options: StandInProcessOptions = {}): Promise<StandInProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'dev/server/main.ts'), '--port', '0', '--quiet', ...extraArgs],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    [
+      '--import',
+      'tsx',
+      join(ROOT, 'dev/server/main.ts'),
+      '--port',
+      '0',
+      '--quiet',
+      ...(options.args ?? []),
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], detached: options.ownProcessGroup === true },
   );
   return new Promise((resolve, reject) => {
     let out = '';
@@ -49,6 +66,9 @@ export function spawnStandIn(extraArgs: readonly string[] = []): Promise<StandIn
             child.once('exit', () => done());
             child.kill('SIGTERM');
           }),
+        signalStop: () => {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        },
       });
     });
   });

@@ -172,7 +172,15 @@ export async function runRehearsal(
   let standIn: StandInProcess | null = null;
   const workers: RiderWorker[] = [];
   try {
-    if (options.api === null) standIn = await spawnStandIn(['--riders', String(cpfs.length)]);
+    if (options.api === null) {
+      standIn = await spawnStandIn({
+        args: ['--riders', String(cpfs.length)],
+        ownProcessGroup: true,
+      });
+      // Out of the terminal's reach for Ctrl+C, so it answers until the riders have stopped;
+      // a second Ctrl+C that ends this process at once takes it along.
+      process.on('exit', standIn.signalStop);
+    }
     const baseUrl = options.api ?? standIn!.baseUrl;
     output.emit(
       'server',
@@ -347,7 +355,10 @@ export async function runRehearsal(
     return summary;
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
-    await standIn?.stop();
+    if (standIn !== null) {
+      process.off('exit', standIn.signalStop);
+      await standIn.stop();
+    }
     if (data.temporary) await rm(data.path, { recursive: true, force: true });
   }
 }
