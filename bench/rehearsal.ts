@@ -45,6 +45,7 @@ function rehearse(): Promise<RehearsalSummary> {
       data: null,
       offline: 0.2,
       allowLarge: false,
+      workers: null,
       json: false,
     },
     output,

@@ -30,6 +30,7 @@ describe('options', () => {
       data: null,
       offline: 0.2,
       allowLarge: false,
+      workers: null,
       json: false,
     });
     expect(
@@ -59,6 +60,7 @@ describe('options', () => {
     [['--api', 'https://tessela.example.org/', '--riders-file', 'r.csv'], /must end in \/api\/v1/],
     [['--api', 'https://u:p@tessela.example.org/api/v1', '--riders-file', 'r.csv'], /credentials/],
     [['--riders', '5', '--colour'], /Unknown option/],
+    [['--riders', '5', '--workers', '0'], /--workers must be a whole number from 1/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseRehearseOptions(argv)).toThrow(message);
   });
@@ -179,6 +181,8 @@ test('against the stand-in: every rider keeps positions and each is stored once,
   const run = startJsonRun('dev/rehearse/main.ts', [
     '--riders',
     '5',
+    '--workers',
+    '2',
     '--minutes',
     '10',
     '--offline',
@@ -251,6 +255,8 @@ describe('against a server given with --api', () => {
       server.baseUrl,
       '--riders-file',
       list,
+      '--workers',
+      '2',
       '--minutes',
       '6',
       '--offline',
@@ -294,6 +300,8 @@ describe('against a server given with --api', () => {
       server.baseUrl,
       '--riders-file',
       list,
+      '--workers',
+      '2',
       '--minutes',
       '120',
       '--offline',

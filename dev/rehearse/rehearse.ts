@@ -193,7 +193,10 @@ export async function runRehearsal(
       `riders' data folders under ${data.path}${data.temporary ? ' (temporary, removed at the end)' : ''}`,
     );
 
-    const workerCount = Math.min(plans.length, Math.max(1, availableParallelism() - 1));
+    const workerCount = Math.min(
+      plans.length,
+      options.workers ?? Math.max(1, availableParallelism() - 1),
+    );
     const shares: RiderPlan[][] = Array.from({ length: workerCount }, () => []);
     plans.forEach((plan, i) => shares[i % workerCount].push(plan));
     for (const riders of shares) {

@@ -27,6 +27,8 @@ export interface RehearseOptions {
   /** Share of riders (0..1) whose network drops out for a while during the ride. */
   readonly offline: number;
   readonly allowLarge: boolean;
+  /** Worker threads the riders are spread over; null = one per core but one, at most N. */
+  readonly workers: number | null;
   readonly json: boolean;
 }
 
@@ -40,6 +42,7 @@ export const MINUTES_CAP = 240;
 export const LARGE_RIDER_CAP = 10_000;
 export const LARGE_MINUTES_CAP = 7 * 24 * 60;
 const SPEED_CAP = 1000;
+const MAX_WORKERS = 256;
 
 const REHEARSE_OPTIONS = {
   riders: {
@@ -93,6 +96,12 @@ const REHEARSE_OPTIONS = {
   'allow-large': {
     type: 'boolean',
     description: `raises the caps to ${LARGE_RIDER_CAP} riders and ${LARGE_MINUTES_CAP} minutes`,
+  },
+  workers: {
+    type: 'string',
+    value: 'K',
+    description: 'worker threads the riders are spread over',
+    defaultText: 'one per core but one, at most one per rider',
   },
   json: { type: 'boolean', description: 'one JSON object per line' },
 } as const satisfies CliOptions;
@@ -179,6 +188,7 @@ export function rehearseOptionsOf(v: CliValues<typeof REHEARSE_OPTIONS>): Rehear
     data: v.data ?? null,
     offline: share(v.offline),
     allowLarge,
+    workers: v.workers === undefined ? null : wholeNumber('workers', v.workers, 1, MAX_WORKERS),
     json: v.json,
   };
 }
