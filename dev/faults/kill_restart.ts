@@ -1,4 +1,4 @@
-// npm run test:faults -- [--kills N] [--seed S] [--speed X] [--gpx FILE]
+// npm run test:faults -- [options] (see --help)
 //
 // The ride runner replays a route against the stand-in server (in this process, alive across the
 // runner's restarts) and is killed with SIGKILL at seeded random moments, each time started again
@@ -22,10 +22,10 @@ import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
 import { DEMO_GPX_PATH } from '../../src/platform/node/gpx_track';
 import { seededRandom } from '../testing/seeded_random';
 import { reportCrash } from '../testing/exit_with';
-import { unhandledFailures, withFaultRig } from './fault_run';
+import { unhandledFailures, withFaultRig, type FaultRig } from './fault_run';
 import { readLedger } from './queue_ledger';
 import { positionFigures, reconcile, reconciliationChecks, report } from './reconcile';
-import { startRide, type RideRun } from './ride_process';
+import { startRide, type RideLine, type RideRun } from './ride_process';
 
 /** Running time of one run's ride that the automatic speed aims at, seconds. */
 const RIDE_SECONDS_PER_RUN = 2.5;
@@ -96,6 +96,91 @@ function phaseOf(run: RideRun): string {
   return last.event;
 }
 
+/** What the killed runs came to. */
+interface KillTally {
+  runs: number;
+  kills: number;
+  /** Runs that exited before their kill came (an ended route, a failed start). */
+  endedAlone: number;
+  readonly phases: Map<string, number>;
+  readonly unhandled: string[];
+}
+
+/** Waits for the moment this run's kill was drawn for; returns the phase if it is not the last line. */
+async function killMoment(
+  rig: FaultRig,
+  run: RideRun,
+  random: () => number,
+): Promise<string | null> {
+  // A quarter of the kills land at start-up (bootstrap, restore, resume), a quarter while an
+  // upload the server has already stored waits for its answer, the rest while riding.
+  const mode = random();
+  if (mode < 0.25) {
+    await Promise.race([delay(300 + random() * 600), run.exited]);
+    return null;
+  }
+  const line = await Promise.race([run.waitFor(RUNNING), delay(30_000).then(() => null)]);
+  if (line === null) return null;
+  if (mode >= 0.5) {
+    await Promise.race([delay(random() * 3000), run.exited]);
+    return null;
+  }
+  await injectFault(rig.server.controlUrl, {
+    kind: 'delay',
+    path: UPLOADS,
+    delayMs: UPLOAD_HOLD_MS,
+  });
+  let phase: string | null = null;
+  if (await held(rig.server.controlUrl, run)) {
+    await delay(random() * (UPLOAD_HOLD_MS / 2));
+    phase = 'upload stored, answer held';
+  }
+  await clearFaults(rig.server.controlUrl);
+  return phase;
+}
+
+/** Starts a run, kills it at a drawn moment, and tallies how it ended. */
+async function killedRun(
+  rig: FaultRig,
+  o: Options,
+  speed: number,
+  random: () => number,
+  tally: KillTally,
+): Promise<void> {
+  const run = startRide({ api: rig.server.baseUrl, data: rig.data, speed, gpx: o.route.path });
+  tally.runs++;
+  const phase = (await killMoment(rig, run, random)) ?? phaseOf(run);
+  run.kill();
+  const how = await run.exited;
+  tally.unhandled.push(...unhandledFailures(run));
+  if (how === 'SIGKILL') {
+    tally.kills++;
+    tally.phases.set(phase, (tally.phases.get(phase) ?? 0) + 1);
+  } else {
+    tally.endedAlone++;
+  }
+}
+
+/** The last run rides the rest of the route and waits for the queue to empty. */
+async function lastRun(
+  rig: FaultRig,
+  o: Options,
+  tally: KillTally,
+): Promise<{ how: number | string; summary: RideLine | undefined }> {
+  const last = startRide({
+    api: rig.server.baseUrl,
+    data: rig.data,
+    speed: 'max',
+    gpx: o.route.path,
+  });
+  tally.runs++;
+  const timeout = delay(FINAL_RUN_TIMEOUT_MS).then(() => 'timeout' as const);
+  const how = await Promise.race([last.exited, timeout]);
+  if (how === 'timeout') last.kill();
+  tally.unhandled.push(...unhandledFailures(last));
+  return { how, summary: last.lines.find((l) => l.event === 'summary') };
+}
+
 async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
   const o = options(values);
   const random = seededRandom(o.seed);
@@ -104,85 +189,44 @@ async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
   // Slow enough that the route outlasts the kills, so that they land while the app rides.
   const speed = o.speed ?? Math.max(1, Math.round(rideSeconds / (o.kills * RIDE_SECONDS_PER_RUN)));
 
-  return withFaultRig('kill', async ({ server, data, documents }) => {
+  return withFaultRig('kill', async (rig) => {
     const started = Date.now();
     console.log(
       `kill-and-restart: ${o.kills} kills, seed ${o.seed}, speed ${speed}, route ${o.route.path} (${route.length} fixes)`,
     );
-
-    const phases = new Map<string, number>();
-    const unhandled: string[] = [];
-    let kills = 0;
-    let runs = 0;
-    let endedAlone = 0;
-    while (kills < o.kills) {
-      const run = startRide({ api: server.baseUrl, data, speed, gpx: o.route.path });
-      runs++;
-      // A quarter of the kills land at start-up (bootstrap, restore, resume), a quarter while an
-      // upload the server has already stored waits for its answer, the rest while riding.
-      const mode = random();
-      let phase: string | null = null;
-      if (mode < 0.25) {
-        await Promise.race([delay(300 + random() * 600), run.exited]);
-      } else {
-        const line = await Promise.race([run.waitFor(RUNNING), delay(30_000).then(() => null)]);
-        if (line !== null && mode < 0.5) {
-          await injectFault(server.controlUrl, {
-            kind: 'delay',
-            path: UPLOADS,
-            delayMs: UPLOAD_HOLD_MS,
-          });
-          if (await held(server.controlUrl, run)) {
-            await delay(random() * (UPLOAD_HOLD_MS / 2));
-            phase = 'upload stored, answer held';
-          }
-          await clearFaults(server.controlUrl);
-        } else if (line !== null) {
-          await Promise.race([delay(random() * 3000), run.exited]);
-        }
-      }
-      phase ??= phaseOf(run);
-      run.kill();
-      const how = await run.exited;
-      unhandled.push(...unhandledFailures(run));
-      if (how === 'SIGKILL') {
-        kills++;
-        phases.set(phase, (phases.get(phase) ?? 0) + 1);
-      } else {
-        endedAlone++;
+    const tally: KillTally = { runs: 0, kills: 0, endedAlone: 0, phases: new Map(), unhandled: [] };
+    while (tally.kills < o.kills) {
+      await killedRun(rig, o, speed, random, tally);
+      // A progress line now and then: the whole test takes a minute or more.
+      if (tally.kills % 5 === 0 && tally.kills > 0 && tally.kills < o.kills) {
+        console.log(
+          `  ${tally.kills} of ${o.kills} kills, ${((Date.now() - started) / 1000).toFixed(0)} s`,
+        );
       }
     }
+    const last = await lastRun(rig, o, tally);
 
-    // The last run rides the rest of the route and waits for the queue to empty.
-    const last = startRide({ api: server.baseUrl, data, speed: 'max', gpx: o.route.path });
-    runs++;
-    const timeout = delay(FINAL_RUN_TIMEOUT_MS).then(() => 'timeout' as const);
-    const how = await Promise.race([last.exited, timeout]);
-    if (how === 'timeout') last.kill();
-    unhandled.push(...unhandledFailures(last));
-    const summary = last.lines.find((l) => l.event === 'summary');
-
-    const received = await readReceived(server.controlUrl, DEMO_RIDER_ONE_EVENT.participantId);
-    const r = reconcile(readLedger(documents), received);
+    const received = await readReceived(rig.server.controlUrl, DEMO_RIDER_ONE_EVENT.participantId);
+    const r = reconcile(readLedger(rig.documents), received);
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     console.log(
-      `  runs ${runs}: ${kills} killed, ${endedAlone} ended before their kill came, then the last run; ${seconds} s`,
+      `  runs ${tally.runs}: ${tally.kills} killed, ${tally.endedAlone} ended before their kill came, then the last run; ${seconds} s`,
     );
-    console.log(`  kills by phase: ${[...phases].map(([p, n]) => `${p} ${n}`).join(', ')}`);
+    console.log(`  kills by phase: ${[...tally.phases].map(([p, n]) => `${p} ${n}`).join(', ')}`);
     console.log(positionFigures(r));
     const failed = report([
-      [`at least ${o.kills} kills`, kills >= o.kills],
-      ['the last run ended by itself', how === 0, String(how)],
+      [`at least ${o.kills} kills`, tally.kills >= o.kills],
+      ['the last run ended by itself', last.how === 0, String(last.how)],
       [
         'the last run rode to the end of the route',
-        summary?.routeFix === route.length,
-        JSON.stringify(summary?.routeFix),
+        last.summary?.routeFix === route.length,
+        JSON.stringify(last.summary?.routeFix),
       ],
       ...reconciliationChecks(r),
       [
         'no unhandled failure in any run',
-        unhandled.length === 0,
-        unhandled.slice(0, 3).join(' | '),
+        tally.unhandled.length === 0,
+        tally.unhandled.slice(0, 3).join(' | '),
       ],
     ]);
     return failed === 0 ? 0 : 1;

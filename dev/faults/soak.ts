@@ -1,4 +1,4 @@
-// npm run test:soak -- [--minutes M] [--share P] [--seed S] [--no-delay]
+// npm run test:soak -- [options] (see --help)
 //
 // A long replay against the stand-in server while a fixed share of the uploads meet a fault:
 // an answer held past the app's 20 s time-out, an HTML 502, a reset connection (before or after
@@ -28,10 +28,10 @@ import { DEMO_GPX_PATH, readGpxTrack } from '../../src/platform/node/gpx_track';
 import { SYNC_PERIOD_MS } from '../../src/services/sync_service';
 import { seededRandom } from '../testing/seeded_random';
 import { reportCrash } from '../testing/exit_with';
-import { unhandledFailures, withFaultRig } from './fault_run';
+import { unhandledFailures, withFaultRig, type FaultRig } from './fault_run';
 import { readLedger } from './queue_ledger';
 import { positionFigures, reconcile, reconciliationChecks, report } from './reconcile';
-import { startRide } from './ride_process';
+import { startRide, type RideRun } from './ride_process';
 
 const UPLOADS = '/tracking/locations';
 const POLL_MS = 150;
@@ -111,57 +111,90 @@ function pick(menu: readonly Fault[], random: () => number): Fault {
   return menu[menu.length - 1];
 }
 
+/** Seconds between the progress lines of the faulted ride. */
+const PROGRESS_EVERY_S = 30;
+
+/**
+ * Injects a fault after a drawn number of clean uploads until the ride is over; returns how many
+ * of each kind went in.
+ */
+async function faultTheRide(
+  rig: FaultRig,
+  run: RideRun,
+  o: Options,
+  random: () => number,
+): Promise<Map<string, number>> {
+  const menu = faultMenu(o.delays);
+  const injected = new Map<string, number>();
+  let rideOver = false;
+  void run.waitFor(['drain', 'failed']).then(() => {
+    rideOver = true;
+  });
+  // After each fault, a number of clean uploads whose mean keeps the faulted share at `share`.
+  const meanClean = (1 - o.share) / o.share;
+  const cleanGap = () => Math.floor(random() * (2 * meanClean + 1));
+  const started = Date.now();
+  let nextProgress = PROGRESS_EVERY_S;
+  let seen = 0;
+  let cleanLeft = cleanGap();
+  while (!rideOver && run.lines.every((l) => l.event !== 'summary')) {
+    await delay(POLL_MS);
+    const uploads = (await readRequests(rig.server.controlUrl)).filter((q) => q.path === UPLOADS);
+    const fresh = uploads.slice(seen);
+    seen = uploads.length;
+    const elapsed = (Date.now() - started) / 1000;
+    if (elapsed >= nextProgress) {
+      nextProgress += PROGRESS_EVERY_S;
+      const faults = [...injected.values()].reduce((sum, n) => sum + n, 0);
+      console.log(
+        `  ${elapsed.toFixed(0)} s: uploads ${uploads.length}, faults injected ${faults}`,
+      );
+    }
+    if ((await pendingFaults(rig.server.controlUrl)).length > 0) continue;
+    cleanLeft -= fresh.filter((q) => q.fault === null).length;
+    if (cleanLeft > 0 || rideOver) continue;
+    const fault = pick(menu, random);
+    await injectFault(rig.server.controlUrl, fault.request);
+    injected.set(fault.name, (injected.get(fault.name) ?? 0) + 1);
+    cleanLeft = cleanGap();
+  }
+  return injected;
+}
+
+/** With the faults stopped, the run's end: its exit and how long the queue took to drain. */
+async function drainAfterFaults(rig: FaultRig, run: RideRun) {
+  await clearFaults(rig.server.controlUrl);
+  const faultsStopped = Date.now();
+  const exit = await run.exited;
+  const drainedAt = run.lines.find((l) => l.event === 'exit')?.atMs ?? null;
+  return {
+    exit,
+    summary: run.lines.find((l) => l.event === 'summary'),
+    drainSeconds: drainedAt === null ? null : (drainedAt - faultsStopped) / 1000,
+  };
+}
+
 async function main(values: CliValues<typeof SOAK_OPTIONS>): Promise<number> {
   const o = options(values);
   const random = seededRandom(o.seed);
   const route = readGpxTrack(DEMO_GPX_PATH);
   const rideSeconds = (route[route.length - 1].timestampMs - route[0].timestampMs) / 1000;
   const speed = Math.max(1, Math.round(rideSeconds / (o.minutes * 60)));
-  const menu = faultMenu(o.delays);
 
-  return withFaultRig('soak', async ({ server, data, documents }) => {
+  return withFaultRig('soak', async (rig) => {
     console.log(
       `soak: ${o.minutes} min of riding at speed ${speed}, ${Math.round(o.share * 100)}% of uploads faulted, seed ${o.seed}`,
     );
     const started = Date.now();
-    const run = startRide({ api: server.baseUrl, data, speed });
-    const injected = new Map<string, number>();
-    let rideOver = false;
-    void run.waitFor(['drain', 'failed']).then(() => {
-      rideOver = true;
-    });
-
-    // After each fault, a number of clean uploads whose mean keeps the faulted share at `share`.
-    const meanClean = (1 - o.share) / o.share;
-    const cleanGap = () => Math.floor(random() * (2 * meanClean + 1));
-    let seen = 0;
-    let cleanLeft = cleanGap();
-    while (!rideOver && run.lines.every((l) => l.event !== 'summary')) {
-      await delay(POLL_MS);
-      const uploads = (await readRequests(server.controlUrl)).filter((q) => q.path === UPLOADS);
-      const fresh = uploads.slice(seen);
-      seen = uploads.length;
-      if ((await pendingFaults(server.controlUrl)).length > 0) continue;
-      cleanLeft -= fresh.filter((q) => q.fault === null).length;
-      if (cleanLeft > 0 || rideOver) continue;
-      const fault = pick(menu, random);
-      await injectFault(server.controlUrl, fault.request);
-      injected.set(fault.name, (injected.get(fault.name) ?? 0) + 1);
-      cleanLeft = cleanGap();
-    }
-
+    const run = startRide({ api: rig.server.baseUrl, data: rig.data, speed });
+    const injected = await faultTheRide(rig, run, o, random);
     // The ride is over: no more faults. The runner now waits for its queue to empty.
-    await clearFaults(server.controlUrl);
-    const faultsStopped = Date.now();
-    const exit = await run.exited;
-    const summary = run.lines.find((l) => l.event === 'summary');
-    const drainedAt = run.lines.find((l) => l.event === 'exit')?.atMs ?? null;
-    const drainSeconds = drainedAt === null ? null : (drainedAt - faultsStopped) / 1000;
+    const { exit, summary, drainSeconds } = await drainAfterFaults(rig, run);
 
-    const requests = (await readRequests(server.controlUrl)).filter((q) => q.path === UPLOADS);
+    const requests = (await readRequests(rig.server.controlUrl)).filter((q) => q.path === UPLOADS);
     const faulted = requests.filter((q) => q.fault !== null).length;
-    const received = await readReceived(server.controlUrl, DEMO_RIDER_ONE_EVENT.participantId);
-    const r = reconcile(readLedger(documents), received);
+    const received = await readReceived(rig.server.controlUrl, DEMO_RIDER_ONE_EVENT.participantId);
+    const r = reconcile(readLedger(rig.documents), received);
     const unhandled = unhandledFailures(run);
     const twoCycles = (2 * SYNC_PERIOD_MS) / 1000;
 
