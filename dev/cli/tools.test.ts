@@ -16,6 +16,7 @@ const TOOLS = {
   rehearse: 'dev/rehearse/main.ts',
   'test:faults': 'dev/faults/kill_restart.ts',
   'test:soak': 'dev/faults/soak.ts',
+  bench: 'bench/main.ts',
 } as const;
 type Tool = keyof typeof TOOLS;
 
@@ -124,6 +125,9 @@ const CASES: readonly Case[] = [
     /^test:soak: --share must be a number between 0 and 1/,
   ],
   ['test:soak', () => ['--minutes'], 2, /^test:soak: Option '--minutes <value>' argument missing$/],
+  ['bench', () => ['--help'], 0, /^Usage: npm run bench -- \[options\]$/],
+  ['bench', () => ['--pairs'], 2, /^bench: Option '--pairs <value>' argument missing$/],
+  ['bench', () => ['--fast'], 2, /^bench: Unknown option '--fast'$/],
 ];
 
 // A few at a time: each is a Node process of its own.
