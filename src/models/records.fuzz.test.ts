@@ -15,12 +15,12 @@ import {
   timestampText,
   timestampTree,
   type JsonTree,
-} from '../../dev/faults/json_arbitrary';
+} from '../../dev/testing/json_arbitrary';
 import {
   checkpointObject,
   eligibleEventObject,
   sessionShape,
-} from '../../dev/faults/record_arbitrary';
+} from '../../dev/testing/record_arbitrary';
 import {
   encodeJson,
   expectJsonObject,

@@ -19,12 +19,12 @@ import {
   stringTree,
   timestampTree,
   type JsonTree,
-} from '../../dev/faults/json_arbitrary';
+} from '../../dev/testing/json_arbitrary';
 import {
   checkpointObject,
   eligibleEventObject,
   sessionShape,
-} from '../../dev/faults/record_arbitrary';
+} from '../../dev/testing/record_arbitrary';
 import { FormatError } from '../core/json';
 import { ApiClient } from '../core/network/api_client';
 import { ApiException } from '../core/network/api_exception';

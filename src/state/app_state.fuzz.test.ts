@@ -17,15 +17,15 @@ import {
   str,
   stringTree,
   timestampTree,
-} from '../../dev/faults/json_arbitrary';
-import { checkpointObject } from '../../dev/faults/record_arbitrary';
+} from '../../dev/testing/json_arbitrary';
+import { checkpointObject } from '../../dev/testing/record_arbitrary';
 import {
   checkpointFile,
   fileBytes,
   pendingStopFile,
   storedSessionText,
   trackingStateFile,
-} from '../../dev/faults/state_file_arbitrary';
+} from '../../dev/testing/state_file_arbitrary';
 import { clearFaults, injectFault, readReceived } from '../../dev/server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
 import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { performance } from 'node:perf_hooks';
 
-import { FUZZ } from '../../dev/faults/json_arbitrary';
+import { FUZZ } from '../../dev/testing/json_arbitrary';
 import {
   clearFaults,
   closeEvent,

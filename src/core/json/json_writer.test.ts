@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { FUZZ } from '../../../dev/faults/json_arbitrary';
+import { FUZZ } from '../../../dev/testing/json_arbitrary';
 import { Timestamp } from '../time/timestamp';
 import { LocationPoint } from '../../models/location_point';
 import { encodeJson, parseJson } from './json_text';

@@ -11,7 +11,7 @@ import {
   renderJson,
   stringTree,
   type JsonTree,
-} from '../../../dev/faults/json_arbitrary';
+} from '../../../dev/testing/json_arbitrary';
 import { encodeJson, jsonMember } from '../json';
 import { ApiClient } from './api_client';
 import {

@@ -4,14 +4,14 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { FUZZ } from '../../../dev/faults/json_arbitrary';
+import { FUZZ } from '../../../dev/testing/json_arbitrary';
 import {
   checkpointFile,
   fileBytes,
   pendingStopFile,
   storedSessionText,
   trackingStateFile,
-} from '../../../dev/faults/state_file_arbitrary';
+} from '../../../dev/testing/state_file_arbitrary';
 import { Timestamp } from '../time/timestamp';
 import { AuthSession, EventInfo, ParticipantInfo } from '../../models/auth_session';
 import { LocalTrackingState } from '../../models/local_tracking_state';
