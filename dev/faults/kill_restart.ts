@@ -2,9 +2,12 @@
 //
 // The ride runner replays a route against the stand-in server (in this process, alive across the
 // runner's restarts) and is killed with SIGKILL at seeded random moments, each time started again
-// with the same data folder. Afterwards the positions the server stores must be exactly those the
-// app persisted (none lost, none stored twice) and the queue must be empty. A batch sent again
-// after a kill is answered as duplicates: expected, and counted.
+// with the same data folder. Kills land at start-up, while riding, while an upload's answer is
+// held, while a stop request waits for its answer and around a logout. Afterwards the positions
+// the server stores must be exactly those the app persisted (none lost, none stored twice) and the
+// queue must be empty; a position capture decided to keep whose queue write failed counts as lost.
+// A batch sent again after a kill is answered as duplicates: expected, and counted.
+import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 
 import {
@@ -23,7 +26,8 @@ import { DEMO_GPX_PATH } from '../../src/platform/node/gpx_track';
 import { seededRandom } from '../testing/seeded_random';
 import { reportCrash } from '../testing/exit_with';
 import { unhandledFailures, withFaultRig, type FaultRig } from './fault_run';
-import { readLedger } from './queue_ledger';
+import { KEEP_LEDGER_ENV } from '../ride/ride_taps';
+import { readKeepLedger, readLedger } from './queue_ledger';
 import { positionFigures, reconcile, reconciliationChecks, report } from './reconcile';
 import { startRide, type RideLine, type RideRun } from './ride_process';
 
@@ -32,8 +36,13 @@ const RIDE_SECONDS_PER_RUN = 2.5;
 const FINAL_RUN_TIMEOUT_MS = 180_000;
 const RUNNING = ['start', 'resumed', 'route-end', 'ended', 'failed'];
 const UPLOADS = '/tracking/locations';
-/** How long the server holds the answer to an upload it has stored; well inside the time-out. */
+const STOPS = '/tracking/stop';
+/** How long the server holds an answer to a request it has carried out; well inside the time-out. */
 const UPLOAD_HOLD_MS = 1500;
+/** Fixes a run that ends with a stop or a logout rides first. */
+const FIXES_BEFORE_END = [40, 400] as const;
+/** The ride runner's line before it waits for the queue to empty and does its end action. */
+const ENDING = ['drain', 'stop', 'logout', 'exit', 'summary'];
 
 /** Waits until the queued hold has been taken by an upload (or the run ends); true if taken. */
 async function held(controlUrl: string, run: RideRun): Promise<boolean> {
@@ -106,37 +115,70 @@ interface KillTally {
   readonly unhandled: string[];
 }
 
+/** Where a run's kill is drawn to land. */
+type KillMode = 'startUp' | 'uploadHeld' | 'stopHeld' | 'logout' | 'riding';
+
+/**
+ * A fifth of the kills land at start-up (bootstrap, restore, resume), a fifth while an upload the
+ * server has already stored waits for its answer, a tenth while a stop the server has carried out
+ * waits for its answer, a tenth around a logout, the rest while riding.
+ */
+function drawMode(random: () => number): KillMode {
+  const mode = random();
+  if (mode < 0.2) return 'startUp';
+  if (mode < 0.4) return 'uploadHeld';
+  if (mode < 0.5) return 'stopHeld';
+  if (mode < 0.6) return 'logout';
+  return 'riding';
+}
+
+/** Holds the server's next answer on `path` and waits a drawn while into the hold; true if taken. */
+async function holdAnswer(
+  rig: FaultRig,
+  run: RideRun,
+  path: string,
+  random: () => number,
+): Promise<boolean> {
+  await injectFault(rig.server.controlUrl, { kind: 'delay', path, delayMs: UPLOAD_HOLD_MS });
+  const taken = await held(rig.server.controlUrl, run);
+  if (taken) await delay(random() * (UPLOAD_HOLD_MS / 2));
+  await clearFaults(rig.server.controlUrl);
+  return taken;
+}
+
 /** Waits for the moment this run's kill was drawn for; returns the phase if it is not the last line. */
 async function killMoment(
   rig: FaultRig,
   run: RideRun,
+  mode: KillMode,
   random: () => number,
 ): Promise<string | null> {
-  // A quarter of the kills land at start-up (bootstrap, restore, resume), a quarter while an
-  // upload the server has already stored waits for its answer, the rest while riding.
-  const mode = random();
-  if (mode < 0.25) {
+  if (mode === 'startUp') {
     await Promise.race([delay(300 + random() * 600), run.exited]);
     return null;
   }
+  if (mode === 'stopHeld' || mode === 'logout') {
+    const line = await Promise.race([run.waitFor(ENDING), delay(60_000).then(() => null)]);
+    if (line === null) return null;
+    if (mode === 'stopHeld') {
+      return (await holdAnswer(rig, run, STOPS, random)) ? 'stop carried out, answer held' : null;
+    }
+    // With the queue empty the logout follows the drain line at once and takes a few ms.
+    await Promise.race([delay(random() * 15), run.exited]);
+    return `logout ${phaseOf(run) === 'logout' ? 'done' : 'on its way'}`;
+  }
   const line = await Promise.race([run.waitFor(RUNNING), delay(30_000).then(() => null)]);
   if (line === null) return null;
-  if (mode >= 0.5) {
+  if (mode === 'riding') {
     await Promise.race([delay(random() * 3000), run.exited]);
     return null;
   }
-  await injectFault(rig.server.controlUrl, {
-    kind: 'delay',
-    path: UPLOADS,
-    delayMs: UPLOAD_HOLD_MS,
-  });
-  let phase: string | null = null;
-  if (await held(rig.server.controlUrl, run)) {
-    await delay(random() * (UPLOAD_HOLD_MS / 2));
-    phase = 'upload stored, answer held';
-  }
-  await clearFaults(rig.server.controlUrl);
-  return phase;
+  return (await holdAnswer(rig, run, UPLOADS, random)) ? 'upload stored, answer held' : null;
+}
+
+/** The ride runner's keep ledger, in the data folder. */
+function keepLedgerEnv(rig: FaultRig): Record<string, string> {
+  return { [KEEP_LEDGER_ENV]: join(rig.data, 'keep_ledger.jsonl') };
 }
 
 /** Starts a run, kills it at a drawn moment, and tallies how it ended. */
@@ -147,9 +189,21 @@ async function killedRun(
   random: () => number,
   tally: KillTally,
 ): Promise<void> {
-  const run = startRide({ api: rig.server.baseUrl, data: rig.data, speed, gpx: o.route.path });
+  const mode = drawMode(random);
+  const ending = mode === 'stopHeld' || mode === 'logout';
+  const run = startRide({
+    api: rig.server.baseUrl,
+    data: rig.data,
+    speed,
+    gpx: o.route.path,
+    then: mode === 'stopHeld' ? 'stop' : mode === 'logout' ? 'logout' : 'exit',
+    fixes: ending
+      ? FIXES_BEFORE_END[0] + Math.floor(random() * (FIXES_BEFORE_END[1] - FIXES_BEFORE_END[0]))
+      : undefined,
+    env: keepLedgerEnv(rig),
+  });
   tally.runs++;
-  const phase = (await killMoment(rig, run, random)) ?? phaseOf(run);
+  const phase = (await killMoment(rig, run, mode, random)) ?? phaseOf(run);
   run.kill();
   const how = await run.exited;
   tally.unhandled.push(...unhandledFailures(run));
@@ -172,6 +226,7 @@ async function lastRun(
     data: rig.data,
     speed: 'max',
     gpx: o.route.path,
+    env: keepLedgerEnv(rig),
   });
   tally.runs++;
   const timeout = delay(FINAL_RUN_TIMEOUT_MS).then(() => 'timeout' as const);
@@ -207,7 +262,11 @@ async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
     const last = await lastRun(rig, o, tally);
 
     const received = await readReceived(rig.server.controlUrl, DEMO_RIDER_ONE_EVENT.participantId);
-    const r = reconcile(readLedger(rig.documents), received);
+    const r = reconcile(
+      readLedger(rig.documents),
+      received,
+      readKeepLedger(keepLedgerEnv(rig)[KEEP_LEDGER_ENV]),
+    );
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     console.log(
       `  runs ${tally.runs}: ${tally.kills} killed, ${tally.endedAlone} ended before their kill came, then the last run; ${seconds} s`,

@@ -3,7 +3,10 @@
 // transaction, so a position counts as persisted exactly when its insert committed, whatever
 // moment the process dies at. The app never reads the side table.
 import Database from 'better-sqlite3';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import type { KeepLedgerLine } from '../ride/ride_taps';
 
 import { LocationQueueStore } from '../../src/core/storage/location_queue_store';
 import { NodeDocumentsDirectory } from '../../src/platform/node/node_documents';
@@ -58,4 +61,34 @@ export function readLedger(documentsDir: string): LedgerReport {
   } finally {
     db.close();
   }
+}
+
+/** What capture decided to keep, by the outcome of each queue write. */
+export interface KeepReport {
+  /** Every position capture decided to keep, in order. */
+  readonly decided: readonly string[];
+  /** Positions whose queue write failed: lost, whatever the queue's ledger says. */
+  readonly failed: readonly string[];
+  /** Positions whose write had begun when a kill cut the process off (no outcome on record). */
+  readonly cutOff: readonly string[];
+}
+
+/** Reads the keep ledger the ride runner appends to (see KEEP_LEDGER_ENV). */
+export function readKeepLedger(path: string): KeepReport {
+  const lines = existsSync(path) ? readFileSync(path, 'utf8').split('\n') : [];
+  const outcome = new Map<string, KeepLedgerLine['step']>();
+  for (const text of lines) {
+    // A kill may cut the last line short.
+    let line: KeepLedgerLine;
+    try {
+      line = JSON.parse(text) as KeepLedgerLine;
+    } catch {
+      continue;
+    }
+    if (line.step === 'kept' && outcome.has(line.uuid)) continue;
+    outcome.set(line.uuid, line.step);
+  }
+  const of = (step: KeepLedgerLine['step']) =>
+    [...outcome].filter(([, s]) => s === step).map(([uuid]) => uuid);
+  return { decided: [...outcome.keys()], failed: of('failed'), cutOff: of('kept') };
 }

@@ -1,6 +1,6 @@
 // What the server stored against what the app persisted, and the checks both fault tests make.
 import type { ReceivedReportJson } from '../server/control_client';
-import type { LedgerReport } from './queue_ledger';
+import type { KeepReport, LedgerReport } from './queue_ledger';
 
 export interface Reconciliation {
   readonly kept: number;
@@ -17,6 +17,9 @@ export interface Reconciliation {
   /** The same fix persisted more than once under different identifiers. */
   readonly keptTwice: readonly string[];
   readonly queued: number;
+  /** With a keep ledger: positions capture decided to keep, and those a kill cut off mid-write. */
+  readonly decided: number | null;
+  readonly cutOff: readonly string[];
 }
 
 function repeated(values: readonly string[]): string[] {
@@ -26,11 +29,21 @@ function repeated(values: readonly string[]): string[] {
   return [...twice];
 }
 
-export function reconcile(ledger: LedgerReport, received: ReceivedReportJson): Reconciliation {
+/**
+ * With a keep ledger, a position counts as persisted when its queue write committed (the queue's
+ * own ledger) or when the write failed: a failed write is a position lost, not one never kept.
+ */
+export function reconcile(
+  ledger: LedgerReport,
+  received: ReceivedReportJson,
+  keep: KeepReport | null = null,
+): Reconciliation {
   const keptIds = new Set(ledger.kept.map((k) => k.uuid));
+  const failedWrites = (keep?.failed ?? []).filter((uuid) => !keptIds.has(uuid));
+  for (const uuid of failedWrites) keptIds.add(uuid);
   const storedIds = new Set(received.positions.map((p) => p.client_location_uuid));
   return {
-    kept: ledger.kept.length,
+    kept: ledger.kept.length + failedWrites.length,
     stored: received.positions.length,
     resent: received.duplicates,
     rejected: received.rejected.length,
@@ -45,11 +58,19 @@ export function reconcile(ledger: LedgerReport, received: ReceivedReportJson): R
       ...repeated(ledger.kept.map((k) => k.capturedAt)),
     ],
     queued: ledger.queued,
+    decided: keep === null ? null : keep.decided.length,
+    // Cut off before the commit: the kill took it, and the queue's ledger does not have it.
+    cutOff: (keep?.cutOff ?? []).filter((id) => !keptIds.has(id)),
   };
 }
 
 export function positionFigures(r: Reconciliation): string {
+  const decided =
+    r.decided === null
+      ? ''
+      : `  decided to keep ${r.decided}, cut off by a kill while being written ${r.cutOff.length}\n`;
   return (
+    decided +
     `  positions kept ${r.kept}, stored ${r.stored}, re-sent ${r.resent}, lost ${r.lost.length}, ` +
     `stored twice ${r.storedTwice.length}, still queued ${r.queued}`
   );

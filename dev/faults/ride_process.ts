@@ -31,6 +31,8 @@ export interface RideArgs {
   readonly speed: number | 'max';
   readonly gpx?: string;
   readonly then?: 'stop' | 'logout' | 'exit';
+  /** Fixes to ride in this run before the end action; the rest of the route when not given. */
+  readonly fixes?: number;
   /** Extra environment for the child. */
   readonly env?: Readonly<Record<string, string>>;
 }
@@ -48,6 +50,7 @@ export function startRide(args: RideArgs): RideRun {
     '--json',
   ];
   if (args.gpx !== undefined) argv.push('--gpx', args.gpx);
+  if (args.fixes !== undefined) argv.push('--fixes', String(args.fixes));
   return startJsonRun('dev/ride/main.ts', argv, args.env);
 }
 

@@ -13,7 +13,7 @@ import type { RideOptions } from './ride_options';
 import type { RideOutput } from './ride_output';
 import { summaryText, type RideSummary } from './ride_summary';
 import { prepareReplay, type Replay } from './ride_replay';
-import { tapFetch, tapSqlite } from './ride_taps';
+import { KeepLedger, tapFetch, tapSqlite } from './ride_taps';
 import type { RouteFile } from './route_file';
 
 export type { RideSummary } from './ride_summary';
@@ -123,6 +123,8 @@ class RideRun {
   buildApp(replay: Replay): void {
     const log = this._log;
     const output = this._output;
+    // The fault tests' record of every position capture kept, written around each queue write.
+    const keepLedgerPath = process.env.CICLOMAR_KEEP_LEDGER;
     const node = createNodePlatform({
       documentsDir: join(this._dataDir, 'documents'),
       secureStorage: { directory: join(this._dataDir, 'secure') },
@@ -137,9 +139,13 @@ class RideRun {
         },
       }),
       wrapSqlite: (opener) =>
-        tapSqlite(opener, () => {
-          log.kept++;
-        }),
+        tapSqlite(
+          opener,
+          () => {
+            log.kept++;
+          },
+          keepLedgerPath === undefined ? null : new KeepLedger(keepLedgerPath),
+        ),
       reportError: (error) =>
         output.emit('error', { message: String(error) }, `unhandled failure: ${String(error)}`),
     });

@@ -1,6 +1,8 @@
 // Listening posts between the app and its platform, so the runner can tell what happened without
 // reaching into the app: what went to the server and what it answered, and each kept position.
 // Nothing here prints the token: requests are looked at by path and body only.
+import { appendFileSync } from 'node:fs';
+
 import type { SqlConnection, SqliteOpener, SqlValue } from '../../src/platform/platform';
 
 export interface UploadAnswer {
@@ -144,15 +146,61 @@ export function tapFetch(inner: typeof fetch, listener: ServerTapListener): type
 
 const QUEUE_INSERT = /^\s*INSERT\b[^]*\blocation_queue\b/i;
 
+/** One line of the keep ledger: a position capture decided to keep, and what its write did. */
+export interface KeepLedgerLine {
+  readonly uuid: string;
+  readonly capturedAt: string;
+  /** "kept": about to be written; then "written" or "failed". */
+  readonly step: 'kept' | 'written' | 'failed';
+}
+
+/** The environment variable that names the keep ledger's file, for the fault tests (the ride runner reads it). */
+export const KEEP_LEDGER_ENV = 'CICLOMAR_KEEP_LEDGER';
+
+/**
+ * Appends what capture decided to keep to a file, line by line and synchronously, before the
+ * queue write and again after it: a write that fails (or is cut off by a kill) is still on record,
+ * whatever the queue holds.
+ */
+export class KeepLedger {
+  constructor(private readonly _path: string) {}
+
+  note(params: readonly SqlValue[] | undefined, sql: string, step: KeepLedgerLine['step']): void {
+    const columns =
+      /\(([^)]*)\)/
+        .exec(sql)?.[1]
+        .split(',')
+        .map((c) => c.trim()) ?? [];
+    const value = (name: string) => params?.[columns.indexOf(name)];
+    const line: KeepLedgerLine = {
+      uuid: String(value('client_location_uuid')),
+      capturedAt: String(value('captured_at')),
+      step,
+    };
+    appendFileSync(this._path, `${JSON.stringify(line)}\n`);
+  }
+}
+
 class CountingConnection implements SqlConnection {
   constructor(
     private readonly _inner: SqlConnection,
     private readonly _onInsert: () => void,
+    private readonly _ledger: KeepLedger | null,
   ) {}
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<void> {
-    await this._inner.run(sql, params);
-    if (QUEUE_INSERT.test(sql)) this._onInsert();
+    const insert = QUEUE_INSERT.test(sql);
+    if (insert) this._ledger?.note(params, sql, 'kept');
+    try {
+      await this._inner.run(sql, params);
+    } catch (error) {
+      if (insert) this._ledger?.note(params, sql, 'failed');
+      throw error;
+    }
+    if (insert) {
+      this._ledger?.note(params, sql, 'written');
+      this._onInsert();
+    }
   }
 
   all(sql: string, params?: readonly SqlValue[]) {
@@ -164,14 +212,20 @@ class CountingConnection implements SqlConnection {
   }
 
   transaction<T>(work: (tx: SqlConnection) => Promise<T>): Promise<T> {
-    return this._inner.transaction((tx) => work(new CountingConnection(tx, this._onInsert)));
+    return this._inner.transaction((tx) =>
+      work(new CountingConnection(tx, this._onInsert, this._ledger)),
+    );
   }
 }
 
-/** An opener whose connections call `onKept` after each position written to the queue. */
-export function tapSqlite(inner: SqliteOpener, onKept: () => void): SqliteOpener {
+/** Counts each position written to the queue; with a ledger, also writes it down (see above). */
+export function tapSqlite(
+  inner: SqliteOpener,
+  onKept: () => void,
+  ledger: KeepLedger | null = null,
+): SqliteOpener {
   return {
     open: async (path, version, create) =>
-      new CountingConnection(await inner.open(path, version, create), onKept),
+      new CountingConnection(await inner.open(path, version, create), onKept, ledger),
   };
 }

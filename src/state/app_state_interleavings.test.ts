@@ -352,48 +352,58 @@ class World {
   }
 }
 
-test('capture runs exactly while the rider is tracking, through every interleaving', async () => {
-  // The fake clock stands still; the run's own time is read from the real one.
-  const started = performance.now();
-  await fc.assert(
-    fc.asyncProperty(fc.scheduler(), firstRider, steps, async (s, first, plan: readonly Step[]) => {
-      const server = await startStandInServer({ quiet: true });
-      const world = new World(server, s);
-      try {
-        figures.cases++;
-        world.fire(() => world.h.app.bootstrap());
-        await world.quiet();
-        await world.check();
-        // Each case starts with a rider logged in; later logins come from the plan.
-        await world.act(first);
-        await world.quiet();
-        await world.check();
-        for (const step of plan) {
-          figures.steps++;
-          await world.act(step.action);
-          await world.release(step.release);
-          if (step.quiet) {
+// A case takes well under a second; a long run gets as long as it needs.
+test(
+  'capture runs exactly while the rider is tracking, through every interleaving',
+  async () => {
+    // The fake clock stands still; the run's own time is read from the real one.
+    const started = performance.now();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.scheduler(),
+        firstRider,
+        steps,
+        async (s, first, plan: readonly Step[]) => {
+          const server = await startStandInServer({ quiet: true });
+          const world = new World(server, s);
+          try {
+            figures.cases++;
+            world.fire(() => world.h.app.bootstrap());
             await world.quiet();
             await world.check();
+            // Each case starts with a rider logged in; later logins come from the plan.
+            await world.act(first);
+            await world.quiet();
+            await world.check();
+            for (const step of plan) {
+              figures.steps++;
+              await world.act(step.action);
+              await world.release(step.release);
+              if (step.quiet) {
+                await world.quiet();
+                await world.check();
+              }
+            }
+            await world.quiet();
+            await world.check();
+          } finally {
+            figures.requests += world.h.requests.length;
+            await world.h.close();
+            await server.close();
           }
-        }
-        await world.quiet();
-        await world.check();
-      } finally {
-        figures.requests += world.h.requests.length;
-        await world.h.close();
-        await server.close();
-      }
-    }),
-    { seed: FUZZ.seed, numRuns: RUNS },
-  );
-  if (LONG_RUNS > 0) {
-    const seconds = ((performance.now() - started) / 1000).toFixed(0);
-    console.log(
-      `interleavings: ${figures.cases} cases, ${figures.steps} steps, ${figures.requests} ` +
-        `requests sent, ${figures.released} holds released in scheduler order, ` +
-        `${figures.quietChecks} quiet-point checks, ${figures.restarts} kill-and-restarts, ` +
-        `${seconds} s`,
+        },
+      ),
+      { seed: FUZZ.seed, numRuns: RUNS },
     );
-  }
-}, 600_000);
+    if (LONG_RUNS > 0) {
+      const seconds = ((performance.now() - started) / 1000).toFixed(0);
+      console.log(
+        `interleavings: ${figures.cases} cases, ${figures.steps} steps, ${figures.requests} ` +
+          `requests sent, ${figures.released} holds released in scheduler order, ` +
+          `${figures.quietChecks} quiet-point checks, ${figures.restarts} kill-and-restarts, ` +
+          `${seconds} s`,
+      );
+    }
+  },
+  Math.max(600_000, RUNS * 2_000),
+);
