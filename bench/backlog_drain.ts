@@ -273,7 +273,8 @@ async function drain(
   );
   const floor: number[] = [];
   const none = { token: 'none', sessionId: 1 };
-  for (let i = 0; i < Math.min(pairs, 7); i++) {
+  // The floor is steadier than either side; a few runs show it (fewer for the long drain).
+  for (let i = 0; i < Math.min(pairs, count > 10_000 ? 3 : 7); i++) {
     floor.push(await bareRun(floorUrl, dir, count, none));
     progress(`${label} floor run ${i + 1}: ${floor[i].toFixed(1)} ms`);
   }

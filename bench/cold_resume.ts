@@ -3,8 +3,10 @@
 // plain node, as the phone runs one bundle, not through tsx's loader. Its bare start is the
 // same bundle run with --help: node's start plus loading and evaluating every module, and
 // nothing else. The app's own share runs from the runner's first line (code loaded, route
-// read) to "capture resumed"; the ratio of each pair is (bare start + that share) / bare start.
-// Last, one resume against a server that accepts connections and never answers.
+// read) to "capture resumed". It includes Node's first fetch, which loads Node's HTTP client
+// (undici) on first use: a cost of the Node runtime (the phone's fetch is native), measured
+// apart in each pair. The ratio of each pair is (bare start + share) / (bare start + first
+// fetch). Last, one resume against a server that accepts connections and never answers.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -102,6 +104,23 @@ function runBundle(args: readonly string[], until: string | null): Promise<Timin
   });
 }
 
+/** Milliseconds of the first fetch of a fresh node process, to a refused port. */
+function firstFetchMs(port: number): Promise<number> {
+  const script =
+    'const t = performance.now();' +
+    `fetch('http://127.0.0.1:${port}/').catch(() => console.log(performance.now() - t));`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.once('exit', () => {
+      const ms = Number(out.trim());
+      if (Number.isFinite(ms)) resolve(ms);
+      else reject(new Error(`first fetch: ${out}`));
+    });
+  });
+}
+
 /** A port that accepts connections and never answers; returns it and its closer. */
 async function blackhole(): Promise<{ port: number; close: () => Promise<void> }> {
   const sockets = new Set<Socket>();
@@ -153,9 +172,11 @@ async function main(): Promise<void> {
     await runBundle(['--api', server.baseUrl, ...common], 'kept');
     await server.close();
 
-    const refused = ['--api', `http://127.0.0.1:${await closedPort()}/api/v1`, ...common];
+    const port = await closedPort();
+    const refused = ['--api', `http://127.0.0.1:${port}/api/v1`, ...common];
     const resumes: Timing[] = [];
     const bare: number[] = [];
+    const fetches: number[] = [];
     // Each pair: the bare start, and the bare start plus the app's share of a resume.
     const runs = await pairedRuns(
       'cold resume',
@@ -168,10 +189,12 @@ async function main(): Promise<void> {
       async () => {
         const ms = (await runBundle(['--help'], null)).endMs;
         bare.push(ms);
+        fetches.push(await firstFetchMs(port));
         return ms;
       },
     );
-    const ratios = runs.app.map((share, i) => (bare[i] + share) / bare[i]);
+    const ratios = runs.app.map((share, i) => (bare[i] + share) / (bare[i] + fetches[i]));
+    const unadjusted = runs.app.map((share, i) => (bare[i] + share) / bare[i]);
     const hole = await blackhole();
     const silent = await runBundle(
       ['--api', `http://127.0.0.1:${hole.port}/api/v1`, ...common],
@@ -197,8 +220,10 @@ async function main(): Promise<void> {
       ),
     );
     figure("  the app's own share (first line to resumed)", showSpread(runs.app, 0, ' ms'));
+    figure("  Node's first fetch, measured apart", showSpread(fetches, 0, ' ms'));
     figure('no answer (20 s time-out): start to resumed, once', `${silent.endMs.toFixed(0)} ms`);
-    figure('ratio per pair, (bare start + share) / bare start', showSpread(ratios, 2, 'x'));
+    figure('ratio, (bare + share) / bare start', showSpread(unadjusted, 2, 'x'));
+    figure('ratio, (bare + share) / (bare + first fetch)', showSpread(ratios, 2, 'x'));
     result('cold_resume', ratios, GOAL);
   } finally {
     await rm(data, { recursive: true, force: true });
