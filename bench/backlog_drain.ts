@@ -4,7 +4,9 @@
 // DELETE the rows. Both sides get fresh random UUIDs, the same server, reset before each run, and
 // the same SQLite file settings (the app's: WAL, synchronous=FULL). The floor is the bare loop against a
 // server that reads nothing and answers at once: what the wire and the disk cost by themselves.
-// Last, the 100 read-and-delete cycles alone, in the WAL against the rollback journal.
+// Last, two parts of it alone: the encoding of positions (the direct writer against the
+// wrapper-per-number path that toJson() still takes, and against JSON.stringify of the rows),
+// and the 100 read-and-delete cycles in the WAL against the rollback journal.
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -16,6 +18,7 @@ import { resetServer } from '../dev/server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../dev/server/demo_data';
 import { spawnStandIn, type StandInProcess } from '../dev/faults/stand_in_process';
 import { seededRandom } from '../dev/testing/seeded_random';
+import { encodeJson } from '../src/core/json';
 import { ApiClient } from '../src/core/network/api_client';
 import { LocationQueueStore } from '../src/core/storage/location_queue_store';
 import { SecureSessionStore } from '../src/core/storage/secure_session_store';
@@ -255,6 +258,30 @@ async function cyclesRun(dir: string, journal: 'WAL' | 'DELETE'): Promise<number
   return ms;
 }
 
+/** Encoding 10,000 positions as the batch body's elements, three ways. */
+async function encoding(pairs: number): Promise<void> {
+  heading('encoding 10,000 positions as JSON');
+  const list = points(10_000);
+  const rows = list.map((p) => p.toDbRow());
+  let sink = 0;
+  const direct = () =>
+    timeMs(() => void (sink += list.map((p) => p.toJsonText()).join(',').length));
+  const wrapped = () =>
+    timeMs(() => void (sink += list.map((p) => encodeJson(p.toJson())).join(',').length));
+  const builtIn = () => timeMs(() => void (sink += JSON.stringify(rows).length));
+  for (let i = 0; i < 3; i++) await Promise.all([direct(), wrapped(), builtIn()]);
+  const old = await pairedRuns('direct / wrapped', pairs, direct, wrapped);
+  const raw = await pairedRuns('direct / JSON.stringify', pairs, direct, builtIn);
+  const perPosition = (ms: number[]) => ms.map((m) => (m * 1000) / list.length);
+  figure('toJsonText per position', showSpread(perPosition(old.app), 2, ' µs'));
+  figure('encodeJson(toJson()) per position', showSpread(perPosition(old.base), 2, ' µs'));
+  figure('JSON.stringify of the rows per position', showSpread(perPosition(raw.base), 2, ' µs'));
+  figure('ratio per pair, direct / wrapped', showSpread(old.ratios, 2, 'x'));
+  figure('ratio per pair, direct / JSON.stringify', showSpread(raw.ratios, 2, 'x'));
+  if (sink === 0) throw new Error('nothing encoded');
+  result('encoding_direct_vs_wrapped', old.ratios, null);
+}
+
 async function drain(
   server: StandInProcess,
   floorUrl: string,
@@ -297,6 +324,8 @@ async function main(): Promise<void> {
     await drain(server, floor.url, dir, 10_000, pairs);
     // Ten times the work per run: a third of the pairs keeps the whole bench within minutes.
     await drain(server, floor.url, dir, 100_000, Math.max(3, Math.ceil(pairs / 3)));
+
+    await encoding(pairs);
 
     heading('queue commits: 100 cycles of reading 100 rows and deleting them, synchronous=FULL');
     const cycles = await pairedRuns(
