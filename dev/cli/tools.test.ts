@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 
 // Each tool is run as a user runs it, with a mistake in its command line or its files: the exit
 // code and the first line it prints say what went wrong, and no stack trace follows.
@@ -26,11 +26,16 @@ interface Outcome {
   readonly stderr: string;
 }
 
-function run(tool: Tool, args: readonly string[]): Promise<Outcome> {
+function run(
+  tool: Tool,
+  args: readonly string[],
+  env: Readonly<Record<string, string>> = {},
+): Promise<Outcome> {
   return new Promise((done) => {
     const child = spawn(process.execPath, ['--import', 'tsx', TOOLS[tool], ...args], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
     });
     let stdout = '';
     let stderr = '';
@@ -70,7 +75,23 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-type Case = readonly [Tool, () => readonly string[], number, RegExp];
+/** A build that fails: the web export's npx is a script that says why and exits with 3. */
+function failingBuild(): Readonly<Record<string, string>> {
+  const bin = join(dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, 'npx'), '#!/bin/sh\necho "metro: the bundle failed" >&2\nexit 3\n', {
+    mode: 0o755,
+  });
+  return { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` };
+}
+
+interface Setting {
+  readonly env?: () => Readonly<Record<string, string>>;
+  /** What comes on stdout before the error; nothing unless said. */
+  readonly stdout?: RegExp;
+}
+
+type Case = readonly [Tool, () => readonly string[], number, RegExp, Setting?];
 
 // [tool, arguments, exit code, first line: stdout for --help, stderr otherwise]
 const CASES: readonly Case[] = [
@@ -79,6 +100,19 @@ const CASES: readonly Case[] = [
   ['start', () => ['--port'], 2, /^start: Option '-p, --port <value>' argument missing$/],
   ['start', () => ['--port', '99999'], 2, /^start: --port must be a whole number from 1 to 65535/],
   ['start', () => ['--port', String(busyPort)], 1, /^start: port \d+ is in use/],
+  [
+    'start',
+    () => ['--port', '0'],
+    2,
+    /^start: --port must be a whole number from 1 to 65535, was "0"$/,
+  ],
+  [
+    'start',
+    () => [],
+    1,
+    /^start: the web build failed: expo export failed with exit code 3$/,
+    { env: failingBuild, stdout: /^Building the web preview/ },
+  ],
   ['dev-server', () => ['--help'], 0, /^Usage: npm run dev-server -- \[options\]$/],
   ['dev-server', () => ['--port', 'x'], 2, /^dev-server: --port must be a whole number/],
   ['dev-server', () => ['--verbose'], 2, /^dev-server: Unknown option '--verbose'$/],
@@ -137,7 +171,8 @@ async function runAll(cases: readonly Case[], parallel: number): Promise<Outcome
   const worker = async () => {
     while (next < cases.length) {
       const i = next++;
-      outcomes[i] = await run(cases[i][0], cases[i][1]());
+      const [tool, args, , , setting] = cases[i];
+      outcomes[i] = await run(tool, args(), setting?.env?.());
     }
   };
   await Promise.all(Array.from({ length: parallel }, worker));
@@ -152,7 +187,7 @@ beforeAll(async () => {
 test.each(CASES.map((c, i) => [c[0], c[1].toString().replace(/^\(\) => /, ''), i] as const))(
   '%s %s',
   (_tool, _args, i) => {
-    const [, , code, firstLine] = CASES[i];
+    const [, , code, firstLine, setting] = CASES[i];
     const { code: actual, stdout, stderr } = outcomes[i];
     const shown = code === 0 ? stdout : stderr;
     expect({ code: actual, first: shown.split('\n')[0] }).toEqual({
@@ -160,7 +195,8 @@ test.each(CASES.map((c, i) => [c[0], c[1].toString().replace(/^\(\) => /, ''), i
       first: expect.stringMatching(firstLine),
     });
     // A refused run sets nothing up first: nothing on stdout before its error.
-    if (code !== 0) expect(stdout).toBe('');
+    if (code !== 0 && setting?.stdout === undefined) expect(stdout).toBe('');
+    if (setting?.stdout !== undefined) expect(stdout).toMatch(setting.stdout);
     expect(stderr).not.toMatch(/^\s+at /m);
     // Help and usage list every option with its default where it has one.
     if (code !== 1) expect(code === 0 ? stdout : stderr).toMatch(/--help\s+this text/);
