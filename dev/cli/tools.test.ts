@@ -48,6 +48,8 @@ function run(
 let dir: string;
 let busy: Server;
 let busyPort: number;
+/** A port that was free a moment ago. */
+let freePort: number;
 const files = () => ({
   missing: join(dir, 'missing.gpx'),
   notGpx: join(dir, 'notes.gpx'),
@@ -68,6 +70,10 @@ beforeAll(async () => {
   busy = createServer();
   await new Promise<void>((ok) => busy.listen(0, '127.0.0.1', ok));
   busyPort = (busy.address() as { port: number }).port;
+  const probe = createServer();
+  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
+  freePort = (probe.address() as { port: number }).port;
+  await new Promise((ok) => probe.close(ok));
 });
 
 afterAll(async () => {
@@ -108,7 +114,7 @@ const CASES: readonly Case[] = [
   ],
   [
     'start',
-    () => [],
+    () => ['--port', String(freePort)],
     1,
     /^start: the web build failed: expo export failed with exit code 3$/,
     { env: failingBuild, stdout: /^Building the web preview/ },
