@@ -3,7 +3,10 @@
 // after changing the drawing or the colours:
 //
 //   npx tsx scripts/make_app_icons.ts
-import { writeFileSync } from 'node:fs';
+//
+// With --check (CI) it writes nothing and fails unless the committed PNGs are what the drawing
+// gives.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { Resvg } from '@resvg/resvg-js';
@@ -70,10 +73,32 @@ const OUTPUTS = [
   },
 ] as const;
 
+const checkOnly = process.argv.includes('--check');
+const stale: string[] = [];
 for (const output of OUTPUTS) {
   const png = new Resvg(svg(output), { fitTo: { mode: 'width', value: output.size } })
     .render()
     .asPng();
-  writeFileSync(join(ASSETS, output.file), png);
+  const file = join(ASSETS, output.file);
+  if (checkOnly) {
+    let committed: Buffer | null = null;
+    try {
+      committed = readFileSync(file);
+    } catch {
+      // Missing: stale.
+    }
+    if (committed === null || !committed.equals(png)) stale.push(`assets/${output.file}`);
+    continue;
+  }
+  writeFileSync(file, png);
   console.log(`assets/${output.file}: ${output.size}x${output.size}`);
+}
+if (checkOnly) {
+  if (stale.length > 0) {
+    console.error(
+      `app art: out of date, run npx tsx scripts/make_app_icons.ts: ${stale.join(', ')}`,
+    );
+    process.exit(1);
+  }
+  console.log(`app art: ${OUTPUTS.length} images, as the drawing gives them`);
 }
