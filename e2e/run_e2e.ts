@@ -2,15 +2,20 @@
 // the stand-in server behind it on that port, and drives Debian's Chromium through the rider's
 // paths. Ends with "N passed, N failed"; exits non-zero when a case failed.
 //
-//   npx tsx e2e/run_e2e.ts [--no-build] [--only TEXT] [--docs]
+//   npm run test:e2e -- [options] (see --help)
 //
-// --docs renews the README's screenshots in docs/.
 // E2E_PORT (default 8091) is the page's port; CHROMIUM_PATH overrides the browser.
 import path from 'node:path';
-import { parseArgs } from 'node:util';
+
+import {
+  runCommand,
+  type CliCommand,
+  type CliOptions,
+  type CliValues,
+} from '../dev/cli/command_line';
 
 import { startStandInServer } from '../dev/server/stand_in_server';
-import { exitWith } from '../dev/testing/exit_with';
+import { reportCrash } from '../dev/testing/exit_with';
 import { buildWebExport, PROJECT_ROOT } from '../dev/web/build_web_export';
 import { startPreviewServer } from '../dev/web/preview_server';
 import { appCases } from './app_cases';
@@ -20,14 +25,22 @@ import { runCases } from './harness';
 const OUT_DIR = path.join(PROJECT_ROOT, 'e2e', 'out');
 const EXPORT_DIR = path.join(OUT_DIR, 'web');
 
-async function main(): Promise<number> {
-  const { values } = parseArgs({
-    options: {
-      'no-build': { type: 'boolean' },
-      only: { type: 'string' },
-      docs: { type: 'boolean' },
-    },
-  });
+const E2E_OPTIONS = {
+  'no-build': { type: 'boolean', description: 'reuse the last build in e2e/out/web' },
+  only: { type: 'string', value: 'TEXT', description: 'run only the cases whose name holds TEXT' },
+  docs: { type: 'boolean', description: "renew the README's screenshots in docs/" },
+} as const satisfies CliOptions;
+
+const E2E_COMMAND: CliCommand<typeof E2E_OPTIONS> = {
+  name: 'test:e2e',
+  synopsis: 'npm run test:e2e -- [options]',
+  about:
+    "Browser tests of the web preview in the system's Chromium, against the stand-in server. " +
+    'E2E_PORT sets the port (default 8091), CHROMIUM_PATH another browser.',
+  options: E2E_OPTIONS,
+};
+
+async function main(values: CliValues<typeof E2E_OPTIONS>): Promise<number> {
   const port = Number(process.env.E2E_PORT ?? 8091);
   const appUrl = `http://127.0.0.1:${port}/`;
   const apiBaseUrl = `${appUrl}api/v1`;
@@ -67,4 +80,4 @@ async function main(): Promise<number> {
   }
 }
 
-exitWith(main);
+runCommand(E2E_COMMAND, main, { onCrash: reportCrash });

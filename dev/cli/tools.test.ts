@@ -17,6 +17,7 @@ const TOOLS = {
   'test:faults': 'dev/faults/kill_restart.ts',
   'test:soak': 'dev/faults/soak.ts',
   bench: 'bench/main.ts',
+  'test:e2e': 'e2e/run_e2e.ts',
 } as const;
 type Tool = keyof typeof TOOLS;
 
@@ -168,6 +169,8 @@ const CASES: readonly Case[] = [
   ['bench', () => ['--help'], 0, /^Usage: npm run bench -- \[options\]$/],
   ['bench', () => ['--pairs'], 2, /^bench: Option '--pairs <value>' argument missing$/],
   ['bench', () => ['--fast'], 2, /^bench: Unknown option '--fast'$/],
+  ['test:e2e', () => ['--help'], 0, /^Usage: npm run test:e2e -- \[options\]$/],
+  ['test:e2e', () => ['--only'], 2, /^test:e2e: Option '--only <value>' argument missing$/],
 ];
 
 // A few at a time: each is a Node process of its own.

@@ -6,14 +6,3 @@ export function reportCrash(error: unknown): void {
   console.error(error);
   console.log('0 passed, 1 failed');
 }
-
-/** Exits with `main`'s code; a crash is reported as one failed check. */
-export function exitWith(main: () => Promise<number>): void {
-  main().then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      reportCrash(error);
-      process.exit(1);
-    },
-  );
-}
