@@ -85,6 +85,7 @@ export class RehearsalRider {
   private _app: AppState | null = null;
   private _location: RiderLocation | null = null;
   private _stopping = false;
+  private _started = false;
   private _closed = false;
   private _done = false;
   private _inFlight = 0;
@@ -164,17 +165,13 @@ export class RehearsalRider {
   async run(clock: SimulatedClock, track: readonly TrackFix[]): Promise<RiderOutcome> {
     this._clock = clock;
     let failure: string | null = null;
-    let started = false;
     try {
       await Promise.race([delay(clock.realDelayMs(this._plan.startMin)), this._stopped]);
-      if (!this._stopping) {
-        failure = await this._ride(track);
-        started = failure === null;
-      }
+      if (!this._stopping) failure = await this._ride(track);
     } finally {
       await this._settle();
     }
-    return this._outcome(failure, started);
+    return this._outcome(failure);
   }
 
   private _isOffline(): boolean {
@@ -224,6 +221,7 @@ export class RehearsalRider {
     this._participantId = app.session?.participant.id ?? null;
     if (this._stopping) return null;
     const outcome = await app.startTracking();
+    this._started = outcome === 'started';
     if (outcome !== 'started')
       return `start: ${outcome}${app.errorMessage ? ` (${app.errorMessage})` : ''}`;
 
@@ -262,7 +260,7 @@ export class RehearsalRider {
     app?.dispose();
   }
 
-  private _outcome(failure: string | null, started: boolean): RiderOutcome {
+  private _outcome(failure: string | null): RiderOutcome {
     const ledger = readLedger(this._documents);
     this._closed = true;
     this._node?.close();
@@ -270,7 +268,7 @@ export class RehearsalRider {
       index: this._plan.index,
       participantId: this._participantId,
       failure,
-      started,
+      started: this._started,
       offlineRefused: this._offlineRefused,
       kept: ledger.kept,
       queuedUuids: ledger.queuedUuids,

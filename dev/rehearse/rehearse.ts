@@ -32,7 +32,7 @@ import {
   type RehearsalSummary,
 } from './rehearse_summary';
 import { readRiderList } from './rider_list';
-import { planRiders, SimulatedClock, type RiderPlan } from './rider_plan';
+import { planRiders, type RiderPlan } from './rider_plan';
 
 const PROGRESS_EVERY_MS = 3000;
 const WORKER_ENTRY = join(__dirname, 'rider_worker.ts');
@@ -217,7 +217,6 @@ export async function runRehearsal(
     ]);
 
     const realStartMs = Date.now();
-    const clock = new SimulatedClock(realStartMs, options.minutes, options.speed);
     const cpuBefore = ownCpuSeconds();
     const standInCpuBefore = standIn === null ? null : processCpuSeconds(standIn.pid);
     for (const w of workers) w.send({ type: 'go', realStartMs });
@@ -253,10 +252,7 @@ export async function runRehearsal(
       const rate = (requests - lastRequests) / Math.max(0.001, (now - lastAt) / 1000);
       lastRequests = requests;
       lastAt = now;
-      const simMinute = Math.min(
-        options.minutes,
-        clock.minuteOf(clock.simStartMs + (now - realStartMs) * options.speed),
-      );
+      const simMinute = Math.min(options.minutes, ((now - realStartMs) * options.speed) / 60_000);
       const fields = {
         simMinute: Number(simMinute.toFixed(1)),
         loggedIn: sum(list, 'loggedIn'),
@@ -291,23 +287,13 @@ export async function runRehearsal(
 
     const outcomes = results.flatMap((r) => r.riders).sort((a, b) => a.index - b.index);
     const received = standIn === null ? null : await readAllReceived(standIn.controlUrl, outcomes);
+    // Without the stand-in's record (another server, or a rider that never logged in), the
+    // server's answers say what was stored.
     const checks = outcomes.map((o) =>
       checkRider(
         o,
         plans[o.index].offline !== null && o.offlineRefused > 0,
-        received === null
-          ? null
-          : // A rider that never logged in has nothing on the server.
-            ((o.participantId === null ? null : received.get(o.participantId)) ?? {
-              ok: true,
-              participant_id: -1,
-              positions: [],
-              accepted: 0,
-              duplicates: 0,
-              rejected: [],
-              batches: [],
-              requests: [],
-            }),
+        o.participantId === null ? null : (received?.get(o.participantId) ?? null),
       ),
     );
     const total = (key: 'kept' | 'stored' | 'queued' | 'lost' | 'storedTwice' | 'unknown') =>

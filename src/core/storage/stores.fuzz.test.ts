@@ -54,6 +54,9 @@ async function sameBytes(name: string, bytes: Uint8Array): Promise<void> {
   expect(Buffer.compare(await readFile(join(dir, name)), Buffer.from(bytes))).toBe(0);
 }
 
+// Every property writes and syncs real files a hundred times: seconds on a busy machine.
+jest.setTimeout(60_000);
+
 describe('JSON state files on generated contents', () => {
   test('pending stop: load gives this rider`s stop or none, leaves the file, and a stop survives a save', async () => {
     await fc.assert(
