@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { RehearsalRider } from './rehearsal_rider';
 import type { FromWorker, ToWorker, WorkerProgress, WorkerSetup } from './rehearse_protocol';
 import { riderTrack, routeSpeedKmh, SimulatedClock } from './rider_plan';
-import { WorkerTally } from './worker_tally';
+import { UNHANDLED, WorkerTally } from './worker_tally';
 
 const PROGRESS_MS = 1000;
 
@@ -17,6 +17,8 @@ async function main(setup: WorkerSetup): Promise<void> {
   const route = setup.route;
   const routeKmh = routeSpeedKmh(route);
   const tally = new WorkerTally();
+  // A failure that escapes the app is one of its faults to count, not the end of 30 riders.
+  process.on('unhandledRejection', () => tally.error(UNHANDLED));
   const riders = setup.riders.map(
     (plan) => new RehearsalRider(plan, setup.baseUrl, setup.dataRoot, setup.speed, tally),
   );

@@ -5,6 +5,7 @@ import { LatencyHistogram, type HistogramJson } from './latency_histogram';
 /** Failures that are no answer of the server's. */
 export const UNREACHABLE = 'unreachable (no answer or time-out)';
 export const APP_FAILURE = 'app failure (reported by the app)';
+export const UNHANDLED = 'unhandled failure (a promise nobody awaited)';
 export const BLOCKED = 'blocked (address other than --api)';
 export const NO_CODE = 'refused without an error code';
 
