@@ -29,10 +29,12 @@ import { AppPhase } from './app_state';
 // cached tracking state never says tracking for a stop the server confirmed; nothing is busy and
 // every operation the rider started has ended.
 //
-// CICLOMAR_FUZZ_RUNS=N runs N generated cases instead of the few that `npm test` runs.
+// CICLOMAR_FUZZ_RUNS=N runs N generated cases instead of the few that `npm test` runs, and
+// CICLOMAR_FUZZ_SEED=S draws them from another seed than the fixed one.
 
 const LONG_RUNS = Number(process.env.CICLOMAR_FUZZ_RUNS ?? '0');
 const RUNS = LONG_RUNS > 0 ? LONG_RUNS : 25;
+const SEED = Number(process.env.CICLOMAR_FUZZ_SEED ?? FUZZ.seed);
 
 type Rider = 'A' | 'B';
 type Verdict = 'captureStopped' | 'eventFinished' | 'tokenExpired' | 'sessionNotActive';
@@ -393,13 +395,13 @@ test(
           }
         },
       ),
-      { seed: FUZZ.seed, numRuns: RUNS },
+      { seed: SEED, numRuns: RUNS },
     );
     if (LONG_RUNS > 0) {
       const seconds = ((performance.now() - started) / 1000).toFixed(0);
       console.log(
-        `interleavings: ${figures.cases} cases, ${figures.steps} steps, ${figures.requests} ` +
-          `requests sent, ${figures.released} holds released in scheduler order, ` +
+        `interleavings (seed ${SEED}): ${figures.cases} cases, ${figures.steps} steps, ` +
+          `${figures.requests} requests sent, ${figures.released} holds released in scheduler order, ` +
           `${figures.quietChecks} quiet-point checks, ${figures.restarts} kill-and-restarts, ` +
           `${seconds} s`,
       );
