@@ -5,9 +5,9 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import type { AppPhase } from '../state/app_state';
 import { AppStateProvider, useAppState, type ScreenAppState } from './app_state_provider';
-import { LoginScreen } from './screens/login_screen';
-import { SplashScreen } from './screens/splash_screen';
-import { TrackingScreen } from './screens/tracking_screen';
+import { LoginScreen } from './screens/login/login_screen';
+import { SplashScreen } from './screens/splash/splash_screen';
+import { TrackingScreen } from './screens/tracking/tracking_screen';
 import { buildCiclomarTheme, ciclomarPalette } from './theme/ciclomar_theme';
 import { DecorativeIcon } from './widgets/decorative_icon';
 import { MessengerProvider } from './widgets/messenger';

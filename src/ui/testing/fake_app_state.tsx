@@ -15,7 +15,7 @@ import {
 import { NO_DEVICE_WARNINGS, type DeviceWarnings } from '../../models/device_warnings';
 import type { AppPhase } from '../../state/app_state';
 import type { ScreenAppState } from '../app_state_provider';
-import type { StartOutcome } from '../screens/start_outcome_message';
+import type { StartOutcome } from '../screens/tracking/start_outcome_message';
 
 export interface FakeFields {
   phase: AppPhase;

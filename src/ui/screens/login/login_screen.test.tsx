@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { ciclomarPalette } from '../theme/ciclomar_theme';
+import { ciclomarPalette } from '../../theme/ciclomar_theme';
 import {
   deferred,
   FakeAppState,
@@ -11,7 +11,7 @@ import {
   renderApp,
   settle,
   type FakeFields,
-} from '../testing/fake_app_state';
+} from '../../testing/fake_app_state';
 
 beforeAll(preloadIconFont);
 beforeEach(() => jest.useFakeTimers());

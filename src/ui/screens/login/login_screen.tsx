@@ -2,11 +2,11 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { EligibleEvent } from '../../models/eligible_event';
-import { useAppState, useReportError, type ScreenAppState } from '../app_state_provider';
-import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
-import { useShowMessage } from '../widgets/messenger';
-import { useMountedRef } from '../widgets/use_mounted_ref';
+import type { EligibleEvent } from '../../../models/eligible_event';
+import { useAppState, useReportError, type ScreenAppState } from '../../app_state_provider';
+import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
+import { useShowMessage } from '../../widgets/messenger';
+import { useMountedRef } from '../../widgets/use_mounted_ref';
 import { _CpfInputFormatter, validateCpf, type TextEditingValue } from './cpf_input_formatter';
 import { _EventSelectionList } from './event_selection_list';
 import { _LoginForm, type CpfFieldController } from './login_form';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { Timestamp } from '../../core/time/timestamp';
+import { Timestamp } from '../../../core/time/timestamp';
 import {
   deferred,
   FakeAppState,
@@ -11,7 +11,7 @@ import {
   settle,
   trackingStatus,
   type FakeFields,
-} from '../testing/fake_app_state';
+} from '../../testing/fake_app_state';
 import type { StartOutcome } from './start_outcome_message';
 
 const NOW = Timestamp.parse('2030-03-05T12:00:00Z');

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Icon, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
 
-import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
+import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
 
 export type _TrackingMenuAction = 'logout';
 

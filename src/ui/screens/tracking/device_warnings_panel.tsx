@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import type { DeviceWarnings } from '../../models/device_warnings';
-import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
+import type { DeviceWarnings } from '../../../models/device_warnings';
+import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
 
 const APPROXIMATE_LOCATION_TITLE = 'Localização aproximada';
 const APPROXIMATE_LOCATION_TEXT =

@@ -2,8 +2,8 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { useAppStateOnce, useReportError } from '../app_state_provider';
-import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
+import { useAppStateOnce, useReportError } from '../../app_state_provider';
+import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
 
 /** A plain page with a spinner; starts the bootstrap once its first frame is on screen. */
 export function SplashScreen() {

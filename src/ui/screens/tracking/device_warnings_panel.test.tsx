@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { NO_DEVICE_WARNINGS, type DeviceWarnings } from '../../models/device_warnings';
+import { NO_DEVICE_WARNINGS, type DeviceWarnings } from '../../../models/device_warnings';
 import {
   FakeAppState,
   makeSession,
@@ -8,7 +8,7 @@ import {
   renderApp,
   settle,
   trackingStatus,
-} from '../testing/fake_app_state';
+} from '../../testing/fake_app_state';
 
 beforeAll(preloadIconFont);
 beforeEach(() => jest.useFakeTimers());

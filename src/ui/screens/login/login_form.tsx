@@ -2,8 +2,8 @@ import type { RefObject } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
-import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
-import { FilledButton } from '../widgets/buttons';
+import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
+import { FilledButton } from '../../widgets/buttons';
 import type { TextEditingValue } from './cpf_input_formatter';
 
 /** The CPF field's text and cursor, owned by the login screen so it outlives the event list. */

@@ -1,12 +1,12 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, Text } from 'react-native-paper';
 
-import type { AuthSession } from '../../models/auth_session';
-import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
-import { EventFacts, hasEventFacts } from '../widgets/event_facts';
+import type { AuthSession } from '../../../models/auth_session';
+import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
+import { EventFacts, hasEventFacts } from '../../widgets/event_facts';
 
 /** The session's event and rider; it does not react to taps. */
-export function _EventCard({ session }: { readonly session: AuthSession }) {
+export function _SessionEventCard({ session }: { readonly session: AuthSession }) {
   const { event, participant } = session;
   const facts = { eventStart: event.eventStart, distanceKm: event.distanceKm };
   return (

@@ -1,4 +1,4 @@
-import type { ScreenAppState } from '../app_state_provider';
+import type { ScreenAppState } from '../../app_state_provider';
 
 export type StartOutcome = Awaited<ReturnType<ScreenAppState['startTracking']>>;
 

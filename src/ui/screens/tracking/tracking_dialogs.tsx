@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
-import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
-import { FilledButton, GreyTextButton, OutlinedButton } from '../widgets/buttons';
+import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
+import { FilledButton, GreyTextButton, OutlinedButton } from '../../widgets/buttons';
 
 export type _AlwaysPermissionAction = 'notNow' | 'openSettings';
 export type _StopConfirmAction = 'keepTracking' | 'stop';

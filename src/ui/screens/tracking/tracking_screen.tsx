@@ -2,15 +2,20 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Timestamp } from '../../core/time/timestamp';
-import { useAppState, useReportError } from '../app_state_provider';
-import { formatTime, relativeTime } from '../format/time_format';
-import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
-import { FilledButton, OutlinedButton } from '../widgets/buttons';
-import { useDialogRequest } from '../widgets/dialog_request';
-import { useShowMessage } from '../widgets/messenger';
-import { StatusBadge, _StatTile, _SyncBanner, pendingPositionsText } from '../widgets/status_badge';
-import { useMountedRef } from '../widgets/use_mounted_ref';
+import { Timestamp } from '../../../core/time/timestamp';
+import { useAppState, useReportError } from '../../app_state_provider';
+import { formatTime, relativeTime } from '../../format/time_format';
+import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
+import { FilledButton, OutlinedButton } from '../../widgets/buttons';
+import { useDialogRequest } from '../../widgets/dialog_request';
+import { useShowMessage } from '../../widgets/messenger';
+import {
+  StatusBadge,
+  _StatTile,
+  _SyncBanner,
+  pendingPositionsText,
+} from '../../widgets/status_badge';
+import { useMountedRef } from '../../widgets/use_mounted_ref';
 import { DeviceWarningsPanel } from './device_warnings_panel';
 import { startOutcomeMessage } from './start_outcome_message';
 import {
@@ -20,7 +25,7 @@ import {
   type _AlwaysPermissionAction,
   type _StopConfirmAction,
 } from './tracking_dialogs';
-import { _EventCard } from './tracking_event_card';
+import { _SessionEventCard } from './session_event_card';
 import { TrackingHeader } from './tracking_header';
 
 /** Redrawn from AppState on every notification; keeps no state and sets no timer of its own. */
@@ -115,7 +120,7 @@ export function TrackingScreen() {
             )}
           </View>
         )}
-        <_EventCard session={session} />
+        <_SessionEventCard session={session} />
         {status.tracking ? (
           <>
             <View style={styles.tiles}>

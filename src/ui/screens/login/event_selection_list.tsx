@@ -1,9 +1,9 @@
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, Icon, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
-import type { EligibleEvent } from '../../models/eligible_event';
-import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
-import { EventFacts } from '../widgets/event_facts';
+import type { EligibleEvent } from '../../../models/eligible_event';
+import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
+import { EventFacts } from '../../widgets/event_facts';
 
 /** Tells neighbouring cards apart; the colour carries no meaning. */
 const ACCENTS = ['#2F6FED', '#E07A2F', palette.brandGreen, '#8E44AD'] as const;
