@@ -6,6 +6,7 @@
 import { loadavg } from 'node:os';
 
 import { runRehearsal } from '../dev/rehearse/rehearse';
+import { parseRehearseOptions } from '../dev/rehearse/rehearse_options';
 import type { RehearsalSummary } from '../dev/rehearse/rehearse_summary';
 import { RideOutput } from '../dev/ride/ride_output';
 import {
@@ -34,23 +35,16 @@ function rehearse(): Promise<RehearsalSummary> {
     },
     'rehearse',
   );
-  return runRehearsal(
-    {
-      riders: RIDERS,
-      api: null,
-      route: null,
-      minutes: MINUTES,
-      speed: SPEED,
-      ridersFile: null,
-      data: null,
-      offline: 0.2,
-      allowLarge: false,
-      workers: null,
-      json: false,
-    },
-    output,
-    new AbortController().signal,
-  );
+  const options = parseRehearseOptions([
+    '--riders',
+    String(RIDERS),
+    '--minutes',
+    String(MINUTES),
+    '--speed',
+    String(SPEED),
+  ]);
+  if (options === 'help') throw new Error('no options');
+  return runRehearsal(options, output, new AbortController().signal);
 }
 
 const requestsOf = (s: RehearsalSummary) => s.endpoints.reduce((n, e) => n + e.count, 0);

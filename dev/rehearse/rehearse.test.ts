@@ -247,23 +247,30 @@ describe('against a server given with --api', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('stored is what the answers accepted, a rider the server refuses is listed, nothing is lost', async () => {
+  /** A rehearsal of the riders listed in `csv` against the test's server. */
+  function rehearseList(csv: string, options: readonly string[]): RideRun {
     const list = join(dir, 'riders.csv');
-    writeFileSync(list, `cpf\n${A}\n${formatCpf(DEMO_CPF_NOT_REGISTERED)}\n${B}\n${C}\n`);
-    const run = startJsonRun('dev/rehearse/main.ts', [
+    writeFileSync(list, csv);
+    return startJsonRun('dev/rehearse/main.ts', [
       '--api',
       server.baseUrl,
       '--riders-file',
       list,
       '--workers',
       '2',
+      '--json',
+      ...options,
+    ]);
+  }
+
+  test('stored is what the answers accepted, a rider the server refuses is listed, nothing is lost', async () => {
+    const run = rehearseList(`cpf\n${A}\n${formatCpf(DEMO_CPF_NOT_REGISTERED)}\n${B}\n${C}\n`, [
       '--minutes',
       '6',
       '--offline',
       '0',
       '--data',
       join(dir, 'data'),
-      '--json',
     ]);
     expect(await run.exited).toBe(0);
     const summary = summaryOf(run);
@@ -293,21 +300,7 @@ describe('against a server given with --api', () => {
   });
 
   test('Ctrl+C stops every rider where it is; the summary still comes, nothing is lost', async () => {
-    const list = join(dir, 'riders.csv');
-    writeFileSync(list, `${A}\n${B}\n${C}\n`);
-    const run = startJsonRun('dev/rehearse/main.ts', [
-      '--api',
-      server.baseUrl,
-      '--riders-file',
-      list,
-      '--workers',
-      '2',
-      '--minutes',
-      '120',
-      '--offline',
-      '1',
-      '--json',
-    ]);
+    const run = rehearseList(`${A}\n${B}\n${C}\n`, ['--minutes', '120', '--offline', '1']);
     // Once every rider has kept a position, press Ctrl+C.
     const keptByAll = await lineWhere(run, (l) => l.event === 'progress' && Number(l.kept) >= 3);
     expect(keptByAll).not.toBeNull();
