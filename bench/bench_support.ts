@@ -1,5 +1,5 @@
 // The benchmarks' harness: paired runs in alternating order, medians with their range, the
-// result lines that scripts/bench.sh collects, and the machine they ran on.
+// result lines that bench/main.ts collects, and the machine they ran on.
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
@@ -94,7 +94,7 @@ export async function pairedRuns(
 }
 
 /**
- * The benchmark's verdict, one line that scripts/bench.sh gathers into its summary:
+ * The benchmark's verdict, one line that bench/main.ts gathers into its summary:
  * "result: NAME median 1.12x (range 1.05–1.30, 15 pairs), goal <= 1.2x: met".
  */
 export function result(name: string, ratios: readonly number[], goal: number | null): void {
@@ -116,7 +116,7 @@ export function resultValue(name: string, value: string, met: boolean | null, go
 
 export const DEFAULT_PAIRS = 15;
 
-/** `--pairs N` (from scripts/bench.sh): how many pairs each comparison runs. */
+/** `--pairs N` (from bench/main.ts): how many pairs each comparison runs. */
 export function pairsOption(fallback = DEFAULT_PAIRS): number {
   const { values } = parseArgs({
     args: process.argv.slice(2),
