@@ -12,9 +12,10 @@ import {
   setCutoff,
 } from '../../dev/server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
+import { startHostileServer, type HostileServer } from '../../dev/testing/hostile_server';
 import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
 import { encodeJson, FormatError, type JsonObject } from '../core/json';
-import { ApiClient } from '../core/network/api_client';
+import { ApiClient, MAX_RESPONSE_BYTES } from '../core/network/api_client';
 import { LocationQueueStore } from '../core/storage/location_queue_store';
 import { Timestamp } from '../core/time/timestamp';
 import { LocationPoint } from '../models/location_point';
@@ -43,8 +44,8 @@ let stoppedResponses: JsonObject[];
 let reported: unknown[];
 let onFlushedHook: () => Promise<void>;
 
-function makeSync(overrides: Partial<SyncServiceOptions> = {}): SyncService {
-  return new SyncService(api, queue, {
+function makeSync(overrides: Partial<SyncServiceOptions> = {}, client = api): SyncService {
+  return new SyncService(client, queue, {
     tokenProvider: () => token,
     sessionIdProvider: () => sessionId,
     onSessionNotActive: async () => void calls.push('sessionNotActive'),
@@ -336,6 +337,41 @@ describe('flush', () => {
     expect(await uploads()).toHaveLength(2);
     expect(await queue.pendingCount()).toBe(0);
   });
+});
+
+describe('flush against a hostile server', () => {
+  let hostile: HostileServer;
+  let answer: 'declared' | 'undeclared' | 307 | 308;
+  beforeAll(async () => {
+    hostile = await startHostileServer(async (req, res, send) => {
+      if (typeof answer === 'number') {
+        // Points at the real server, which would take the batch: followed, it empties the queue.
+        res.writeHead(answer, { Location: `${new URL(server.baseUrl).origin}${req.url}` }).end();
+        return;
+      }
+      const total = 2 * MAX_RESPONSE_BYTES;
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        ...(answer === 'declared' ? { 'Content-Length': String(total) } : {}),
+      });
+      const accepted = Buffer.from('{"success":true,"accepted":3,"duplicates":0,"pad":"');
+      await send(Buffer.concat([accepted, Buffer.alloc(total - accepted.length, 0x20)]));
+      res.end();
+    });
+  });
+  afterAll(() => hostile.close());
+
+  test.each(['declared', 'undeclared', 307, 308] as const)(
+    'a hostile answer (%s: too large, or a redirect) ends the run, the queue intact, nothing sent elsewhere',
+    async (kind) => {
+      answer = kind;
+      await enqueue(3);
+      await makeSync({}, new ApiClient(fetch, `${hostile.origin}/api/v1`)).flush();
+      expect(await queue.pendingCount()).toBe(3);
+      expect([calls, reported]).toEqual([[], []]);
+      expect(await uploads()).toHaveLength(0);
+    },
+  );
 });
 
 describe('periodic sync', () => {

@@ -127,7 +127,10 @@ describe('ApiClient on generated responses', () => {
     await fc.assert(
       fc.asyncProperty(reply, transport, fc.boolean(), async (r, mode, usePost) => {
         const client = new ApiClient(fakeFetch(r, mode), BASE);
-        const broken = mode === 'refused' || (mode === 'bodyFails' && !NO_BODY.has(r.status));
+        // A redirect is refused on its status line, before its body is read.
+        const redirect = mode !== 'refused' && r.status >= 300 && r.status < 400;
+        const broken =
+          mode === 'refused' || (mode === 'bodyFails' && !redirect && !NO_BODY.has(r.status));
         let result;
         try {
           result = usePost
@@ -146,11 +149,12 @@ describe('ApiClient on generated responses', () => {
             ]);
           } else {
             expect(e.statusCode).toBe(r.status);
+            if (redirect) expect(e.code).toBe('INVALID_RESPONSE');
             if (e.code === 'INVALID_RESPONSE') expect(e.message).toBe(INVALID_RESPONSE_MESSAGE);
           }
           return;
         }
-        expect(broken).toBe(false);
+        expect(broken || redirect).toBe(false);
         expect(jsonMember(result, 'success')).toBe(true);
         // The object is handed over whole: it encodes back to JSON without loss of members.
         expect(() => encodeJson(result)).not.toThrow();

@@ -10,13 +10,24 @@ import {
 } from '../json';
 import { ApiErrorCode, ApiException, UNKNOWN_ERROR_MESSAGE } from './api_exception';
 import { decodeBody } from './body_text';
+import { BodyTooLargeError, readBoundedBody } from './bounded_body';
 
-/** Bound on one whole exchange: status, headers and the complete body. */
+/** Bound on one whole exchange: status, headers, the complete body and its parsing. */
 export const API_TIMEOUT_MS = 20_000;
+
+/**
+ * Largest body the client reads. The largest real answers (a long event's checkpoint list, an
+ * upload answer refusing all 100 positions) stay below 30 KB; 1 MiB leaves a wide margin while
+ * a hostile or broken server can neither exhaust the phone's memory nor hold the event loop in
+ * the JSON reader for long.
+ */
+export const MAX_RESPONSE_BYTES = 1024 * 1024;
 
 export interface ApiClientOptions {
   /** Overrides the time-out; tests use a short one. */
   readonly timeoutMs?: number;
+  /** Milliseconds of a monotonic-enough clock; tests drive their own. Default Date.now. */
+  readonly now?: () => number;
 }
 
 interface ApiRequest {
@@ -33,6 +44,9 @@ interface ReceivedResponse {
 
 type RequestHeaders = Readonly<Record<string, string>>;
 
+/** What the body decoded to: the response object, or the ApiException it amounts to. */
+type Decoded = { readonly response: JsonObject } | { readonly failure: unknown };
+
 /**
  * The app's only door to the server. Every call ends in one of two ways: the response object
  * whose "success" is true, or an ApiException.
@@ -41,12 +55,14 @@ export class ApiClient {
   private readonly _client: typeof fetch;
   private readonly _baseUrl: string;
   private readonly _timeoutMs: number;
+  private readonly _now: () => number;
 
   /** `baseUrl` is the validated setting (see api_base_url), ending in /api/v1. */
   constructor(client: typeof fetch, baseUrl: string, options: ApiClientOptions = {}) {
     this._client = client;
     this._baseUrl = baseUrl;
     this._timeoutMs = options.timeoutMs ?? API_TIMEOUT_MS;
+    this._now = options.now ?? Date.now;
   }
 
   /** `path` begins with a slash. */
@@ -74,10 +90,14 @@ export class ApiClient {
       headers: this._headers(bearerToken),
       // The client keeps no cookies of its own: every request stands on its token alone.
       credentials: 'omit',
+      // A redirect would re-send the CPF, the token or the positions to whatever address the
+      // answer names, possibly in clear; a 3xx is refused instead (see _send).
+      redirect: 'manual',
     };
     if (body !== null) init.body = body instanceof EncodedJson ? body.text : encodeJson(body);
-    const response = await this._send({ url: this._baseUrl + path, init });
-    return this._decode(response);
+    const outcome = await this._send({ url: this._baseUrl + path, init });
+    if ('failure' in outcome) throw outcome.failure;
+    return outcome.response;
   }
 
   private _headers(bearerToken: string | null): RequestHeaders {
@@ -92,9 +112,14 @@ export class ApiClient {
   /**
    * Runs the request and reads the whole body under one time-out. Anything short of a complete
    * response is NETWORK_ERROR; after the time-out the exchange is aborted and its late outcome
-   * ignored, whether or not the fetch honours the abort.
+   * ignored, whether or not the fetch honours the abort. A redirect, an answer from another
+   * address than the one asked, or a body past MAX_RESPONSE_BYTES is INVALID_RESPONSE, and the
+   * exchange is aborted at once. The body is decoded as soon as it is complete, and decoding
+   * counts against the same time-out (see below); its outcome is returned, not thrown, so that
+   * a refusal decoded from the body is not taken for a transport failure.
    */
-  private async _send(request: ApiRequest): Promise<ReceivedResponse> {
+  private async _send(request: ApiRequest): Promise<Decoded> {
+    const startedAt = this._now();
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
@@ -103,18 +128,47 @@ export class ApiClient {
         reject(ApiException.networkError());
       }, this._timeoutMs);
     });
-    const exchange = (async (): Promise<ReceivedResponse> => {
+    const exchange = (async (): Promise<Decoded> => {
       const response = await this._client(request.url, {
         ...request.init,
         signal: controller.signal,
       });
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), body };
+      if (isRedirectOrElsewhere(response, request.url)) {
+        throw ApiException.invalidResponse(response.status);
+      }
+      let body: Uint8Array;
+      try {
+        body = await readBoundedBody(response, MAX_RESPONSE_BYTES);
+      } catch (error) {
+        if (error instanceof BodyTooLargeError) throw ApiException.invalidResponse(response.status);
+        throw error;
+      }
+      const received = {
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        body,
+      };
+      let decoded: Decoded;
+      try {
+        decoded = { response: this._decode(received) };
+      } catch (failure) {
+        decoded = { failure };
+      }
+      // Parsing holds the event loop, so no timer can cut it short: the clock is read once it
+      // is done, in the same turn as the body's last bytes, and a parse that ends past the
+      // budget is a time-out like a slow network. (At exactly the budget the timer above has
+      // not fired yet, so the answer stands, as it would have without the parse.)
+      if (this._now() - startedAt > this._timeoutMs) throw ApiException.networkError();
+      return decoded;
     })();
     exchange.catch(() => undefined);
     try {
       return await Promise.race([exchange, timedOut]);
-    } catch {
+    } catch (error) {
+      if (error instanceof ApiException && error.code === ApiErrorCode.invalidResponse) {
+        controller.abort();
+        throw error;
+      }
       throw ApiException.networkError();
     } finally {
       clearTimeout(timer);
@@ -144,4 +198,23 @@ export class ApiClient {
       response.status,
     );
   }
+}
+
+function sameUrl(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True for a 3xx (Node and the phone hand it over under redirect "manual"), the browser's
+ * opaque redirect (status 0), and an answer that a fetch ignoring "manual" fetched from
+ * elsewhere. A response built in memory has no URL (""), which says nothing either way.
+ */
+function isRedirectOrElsewhere(response: Response, requestedUrl: string): boolean {
+  if (response.status >= 300 && response.status < 400) return true;
+  if (response.type === 'opaqueredirect' || response.redirected === true) return true;
+  return response.url !== '' && response.url !== undefined && !sameUrl(response.url, requestedUrl);
 }
