@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import { clearTimeout, setTimeout } from 'node:timers';
 
 import { ControlApi } from './control_api';
+import { controlRefusal, ownHosts } from './control_guard';
 import type { FaultKind } from './control_types';
 import { buildDemoWorld } from './demo_data';
 import { DEFAULT_FAULT_DELAY_MS, FaultPlan, type ActiveFault } from './fault_plan';
@@ -98,6 +99,8 @@ export class StandInHttpServer {
   private readonly _server = createServer((req, res) => this._onRequest(req, res));
   private readonly _routes: Record<string, Partial<Record<string, RouteHandler>>>;
   private readonly _now: () => Date;
+  /** Set once listening: the Host values under which /control answers. */
+  private _ownHosts: ReadonlySet<string> = new Set();
 
   constructor(private readonly _options: StandInServerOptions) {
     const now = _options.now ?? (() => new Date());
@@ -130,7 +133,9 @@ export class StandInHttpServer {
       this._server.listen(port, host, () => {
         this._server.off('error', reject);
         const address = this._server.address();
-        resolve(typeof address === 'object' && address ? address.port : port);
+        const bound = typeof address === 'object' && address ? address.port : port;
+        this._ownHosts = ownHosts(urlHost(host), bound);
+        resolve(bound);
       });
     });
   }
@@ -180,12 +185,11 @@ export class StandInHttpServer {
     const method = req.method ?? 'GET';
     const path = url.pathname;
     if (path === '/control' || path.startsWith('/control/')) {
-      const reply = this._control.handle(
-        method,
-        path,
-        url.searchParams,
-        raw?.toString('utf8') ?? '',
-      );
+      const refusal = controlRefusal(method, req.headers, this._ownHosts);
+      const reply =
+        refusal === null
+          ? this._control.handle(method, path, url.searchParams, raw?.toString('utf8') ?? '')
+          : { httpStatus: refusal.httpStatus, body: { ok: false, error: refusal.error } };
       this._say(`${method} ${path} -> ${reply.httpStatus}`);
       this._write(res, {
         status: reply.httpStatus,

@@ -6,6 +6,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { controlRefusal, ownHosts } from '../server/control_guard';
+
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -37,13 +39,15 @@ export interface PreviewServer {
   close(): Promise<void>;
 }
 
-function isProxied(pathname: string): boolean {
-  return (
-    pathname.startsWith('/api/') || pathname === '/control' || pathname.startsWith('/control/')
-  );
+function isControl(pathname: string): boolean {
+  return pathname === '/control' || pathname.startsWith('/control/');
 }
 
 function passThrough(req: http.IncomingMessage, res: http.ServerResponse, upstream: URL): void {
+  const headers: http.OutgoingHttpHeaders = { ...req.headers, host: upstream.host };
+  // The preview has checked a control call's origin against its own address; the stand-in
+  // checks it against the stand-in's, so it is passed on as a call from the stand-in itself.
+  if (isControl(new URL(req.url ?? '/', 'http://preview.invalid').pathname)) delete headers.origin;
   const forward = http.request(
     {
       protocol: upstream.protocol,
@@ -51,7 +55,7 @@ function passThrough(req: http.IncomingMessage, res: http.ServerResponse, upstre
       port: upstream.port,
       method: req.method,
       path: req.url,
-      headers: { ...req.headers, host: upstream.host },
+      headers,
     },
     (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
@@ -126,9 +130,19 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const root = path.resolve(options.root);
   const host = options.host ?? '127.0.0.1';
   const upstream = new URL(options.upstream);
+  let hosts: ReadonlySet<string> = new Set();
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://preview.invalid').pathname;
-    if (isProxied(pathname)) {
+    if (isControl(pathname)) {
+      const refusal = controlRefusal(req.method ?? 'GET', req.headers, hosts);
+      if (refusal !== null) {
+        res
+          .writeHead(refusal.httpStatus, { 'content-type': 'application/json; charset=utf-8' })
+          .end(JSON.stringify({ ok: false, error: refusal.error }));
+        return;
+      }
+    }
+    if (pathname.startsWith('/api/') || isControl(pathname)) {
       passThrough(req, res, upstream);
       return;
     }
@@ -150,6 +164,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  hosts = ownHosts(shownHost, port);
   return {
     url: `http://${shownHost}:${port}/`,
     close: () =>
