@@ -1,5 +1,10 @@
 // Two projects: plain logic in Node, screens under the React Native preset.
+// Budgets fit a machine busy with other suites: the slowest ordinary tests take 5-8 s there, so
+// 60 s per test (the fuzz and ride files set more) fails a hung test without failing a slow one.
+const TEST_TIMEOUT_MS = 60_000;
+
 module.exports = {
+  testTimeout: TEST_TIMEOUT_MS,
   globalSetup: '<rootDir>/scripts/jest_global_setup.js',
   projects: [
     {

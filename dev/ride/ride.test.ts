@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -7,6 +7,7 @@ import { readReceived, readRequests } from '../server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
 import { startStandInServer, type StandInServer } from '../server/stand_in_server';
 import { parseRideOptions } from './ride_options';
+import { removeFolderSync } from '../testing/remove_folder';
 
 // These tests run the runner as the rider's shell would: a real process, killed for real.
 jest.setTimeout(120_000);
@@ -154,7 +155,7 @@ describe('killed and started again with the same data folder', () => {
 
   afterEach(async () => {
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolderSync(dir);
   });
 
   test('resumes capture without a login, the replay goes on, every position once on the server', async () => {

@@ -1,11 +1,12 @@
 import { request } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startPreviewServer, type PreviewServer } from '../web/preview_server';
 import { pendingFaults, resetServer } from './control_client';
 import { startStandInServer, type StandInServer } from './stand_in_server';
+import { removeFolder } from '../testing/remove_folder';
 
 // The control API answers only calls from its own address, directly and through the preview.
 
@@ -52,7 +53,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all([preview.close(), standIn.close()]);
-  await rm(root, { recursive: true, force: true, maxRetries: 5 });
+  await removeFolder(root);
 });
 beforeEach(() => resetServer(standIn.controlUrl));
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,6 +10,7 @@ import { readGpxTrack, type TrackFix } from '../../src/platform/node/gpx_track';
 import type { SimulatedLocationOptions } from '../../src/platform/node/simulated_location';
 import type { DocumentsDirectory, SqlConnection, SqliteOpener } from '../../src/platform/platform';
 import { AppState, type AppPhase } from '../../src/state/app_state';
+import { removeFolderSync } from './remove_folder';
 
 /** The demo route, read once per test file. */
 export const DEMO_TRACK: readonly TrackFix[] = readGpxTrack();
@@ -237,7 +238,7 @@ export class AppHarness {
     if (this._removed) return;
     this._removed = true;
     await this.kill();
-    rmSync(this.dir, { recursive: true, force: true });
+    removeFolderSync(this.dir);
   }
 
   private async _fetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {

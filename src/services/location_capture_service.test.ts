@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -24,6 +24,7 @@ import {
   LocationPermissionResult,
   type CaptureQueue,
 } from './location_capture_service';
+import { removeFolderSync } from '../../dev/testing/remove_folder';
 
 const T0 = Date.parse('2026-05-02T09:00:00Z');
 const SECOND = 1000;
@@ -411,7 +412,7 @@ describe('a replay of the demo ride', () => {
 
   afterEach(() => {
     sqlite.close();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolderSync(dir);
   });
 
   /**

@@ -38,6 +38,7 @@ import { NodeSqliteOpener } from '../platform/node/node_sqlite';
 import { AuthService, LoginAuthenticated } from './auth_service';
 import { SyncService } from './sync_service';
 import { TrackingService } from './tracking_service';
+import { removeFolder } from '../../dev/testing/remove_folder';
 
 // The services read generated success answers (the envelope passed, the members anything).
 // Each call gives its result, an ApiException or a FormatError; a login that fails stores
@@ -284,7 +285,7 @@ describe('upload answers', () => {
     dir = await mkdtemp(join(tmpdir(), 'sync-fuzz-'));
   });
   afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
+    await removeFolder(dir);
   });
 
   test('a batch leaves the queue only when the counts cover it; verdicts never both', async () => {
@@ -344,5 +345,5 @@ describe('upload answers', () => {
     );
     // The generator reached covering, short and unreadable answers alike.
     expect([...seen].sort()).toEqual(['false', 'null', 'true']);
-  }, 60_000);
+  }, 180_000);
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -22,6 +22,7 @@ import { LocationPoint } from '../models/location_point';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { NodeSqliteOpener } from '../platform/node/node_sqlite';
 import { SyncService, type SyncServiceOptions } from './sync_service';
+import { removeFolder } from '../../dev/testing/remove_folder';
 
 let server: StandInServer;
 let api: ApiClient;
@@ -95,7 +96,7 @@ afterEach(async () => {
   sync.stopPeriodicSync();
   jest.useRealTimers();
   opener.close();
-  await rm(dir, { recursive: true, force: true });
+  await removeFolder(dir);
 });
 
 /** Positions one second apart, from ten minutes ago. */
@@ -455,6 +456,6 @@ describe('periodic sync', () => {
 
 /** Polls on real timers (the interval alone is faked) until `condition` holds. */
 async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 2_000 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(condition()).toBe(true);
 }

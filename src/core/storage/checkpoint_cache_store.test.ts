@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -7,6 +7,7 @@ import { Timestamp } from '../time/timestamp';
 import { Checkpoint } from '../../models/checkpoint';
 import { NodeDocumentsDirectory } from '../../platform/node/node_documents';
 import { CheckpointCacheStore, encodeCheckpointCache } from './checkpoint_cache_store';
+import { removeFolder } from '../../../dev/testing/remove_folder';
 
 const FILE = 'checkpoints_cache.json';
 let dir: string;
@@ -18,7 +19,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  await removeFolder(dir);
 });
 
 const list = [

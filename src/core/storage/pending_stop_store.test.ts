@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -8,6 +8,7 @@ import { PendingStop } from '../../models/pending_stop';
 import { NodeDocumentsDirectory } from '../../platform/node/node_documents';
 import type { DocumentsDirectory } from '../../platform/platform';
 import { _asInt, PendingStopStore } from './pending_stop_store';
+import { removeFolder } from '../../../dev/testing/remove_folder';
 
 const FILE = 'pending_stop.json';
 let dir: string;
@@ -19,7 +20,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  await removeFolder(dir);
 });
 
 const stop = new PendingStop({

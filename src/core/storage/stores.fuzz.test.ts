@@ -26,6 +26,11 @@ import { LocationQueueStore } from './location_queue_store';
 import { PendingStopStore } from './pending_stop_store';
 import { SecureSessionStore } from './secure_session_store';
 import { TrackingStateCacheStore } from './tracking_state_cache_store';
+import { removeFolder } from '../../../dev/testing/remove_folder';
+
+// Each property runs its commands against real files and SQLite: about a second alone, many
+// times that on a busy machine.
+jest.setTimeout(180_000);
 
 // The stores meet generated file contents and a failing disk. A file store never raises, never
 // deletes or rewrites a damaged file on reading, and a record it returns survives a save.
@@ -39,7 +44,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'stores-fuzz-'));
 });
 afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  await removeFolder(dir);
 });
 
 const pendingStop = pendingStopFile(EVENT, PARTICIPANT);

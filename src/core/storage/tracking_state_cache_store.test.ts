@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -6,6 +6,7 @@ import { Timestamp } from '../time/timestamp';
 import { LocalTrackingState } from '../../models/local_tracking_state';
 import { NodeDocumentsDirectory } from '../../platform/node/node_documents';
 import { TrackingStateCacheStore } from './tracking_state_cache_store';
+import { removeFolder } from '../../../dev/testing/remove_folder';
 
 const FILE = 'tracking_state_cache.json';
 let dir: string;
@@ -17,7 +18,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  await removeFolder(dir);
 });
 
 const cutoff = Timestamp.parse('2030-03-04T20:00:00-03:00');

@@ -1,10 +1,11 @@
 // For tests over real SQLite files: a fresh folder for each test, and the openers made during it
 // closed before the folder is removed, so no test sees another's database.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { NodeSqliteOpener } from './node_sqlite';
+import { removeFolder } from '../../../dev/testing/remove_folder';
 
 export interface SqliteTestFolder {
   /** The running test's folder. */
@@ -22,7 +23,7 @@ export function sqliteFolderPerTest(prefix: string): SqliteTestFolder {
   });
   afterEach(async () => {
     for (const opener of openers) opener.close();
-    await rm(dir, { recursive: true, force: true });
+    await removeFolder(dir);
   });
   return {
     get dir() {
