@@ -1,4 +1,15 @@
 import type { ExpoConfig } from 'expo/config';
+import { require as requireTypeScript } from 'tsx/cjs/api';
+
+// The server address is inlined into the bundle when it is built: check it here, with the app's
+// own rules, so that a missing or refused value fails the build with its reason instead of
+// giving an app that cannot start. Expo compiles this file alone, so the app's checker is loaded
+// through tsx. metro.config.js keeps a cached bundle from carrying an older value.
+const baseUrlModule: typeof import('./src/core/network/api_base_url') = requireTypeScript(
+  './src/core/network/api_base_url.ts',
+  __filename,
+);
+baseUrlModule.readApiBaseUrl();
 
 import { version } from './package.json';
 

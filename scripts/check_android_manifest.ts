@@ -140,7 +140,14 @@ function prebuild(work: string): string {
   const result = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
     cwd: work,
     encoding: 'utf8',
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+    env: {
+      // The manifest does not depend on the server address, but app.config.ts insists on one.
+      EXPO_PUBLIC_API_BASE_URL: 'https://tessela.example.org/api/v1',
+      ...process.env,
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_NO_GIT_STATUS: '1',
+    },
   });
   if (result.status !== 0) {
     throw new Error(`expo prebuild failed:\n${result.stdout}\n${result.stderr}`);

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import type { Platform } from './platform/platform';
 import { AppState } from './state/app_state';
 import { AppShell } from './ui/app_shell';
+import { ConfigurationErrorScreen } from './ui/screens/configuration_error_screen';
 
 export interface TesselaAppProps {
   readonly platform: Platform;
@@ -28,4 +29,24 @@ export function tesselaRootComponent(platform: Platform, apiBaseUrl: string): Co
   const Root = () => <TesselaApp platform={platform} apiBaseUrl={apiBaseUrl} />;
   Root.displayName = 'TesselaRoot';
   return Root;
+}
+
+/**
+ * The root for this build: the app, or, when the build's server address is missing or refused,
+ * a page that says so. A bad setting never reaches the platform or AppState.
+ */
+export function startupRootComponent(
+  readApiBaseUrl: () => string,
+  createPlatform: () => Platform,
+): ComponentType {
+  let apiBaseUrl: string;
+  try {
+    apiBaseUrl = readApiBaseUrl();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    const Refused = () => <ConfigurationErrorScreen reason={reason} />;
+    Refused.displayName = 'TesselaConfigurationError';
+    return Refused;
+  }
+  return tesselaRootComponent(createPlatform(), apiBaseUrl);
 }

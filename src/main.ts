@@ -1,9 +1,9 @@
 import { registerRootComponent } from 'expo';
 
-import { tesselaRootComponent } from './app';
+import { startupRootComponent } from './app';
 import { readApiBaseUrl } from './core/network/api_base_url';
 import { createPlatform } from './platform/current';
 
-// The base URL is fixed at build time; a missing or refused value stops here with its reason
+// The base URL is fixed at build time; a missing or refused value shows a page with its reason
 // instead of sending a request to the wrong place.
-registerRootComponent(tesselaRootComponent(createPlatform(), readApiBaseUrl()));
+registerRootComponent(startupRootComponent(readApiBaseUrl, createPlatform));

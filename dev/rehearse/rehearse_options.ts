@@ -129,7 +129,7 @@ function share(text: string): number {
 
 function apiUrl(text: string): string {
   try {
-    return parseApiBaseUrl(text);
+    return parseApiBaseUrl(text, 'development');
   } catch (error) {
     // The app's message names its build setting; here the value came from --api.
     const reason = error instanceof Error ? error.message.replace(/^[A-Z_]+: /, '') : '';

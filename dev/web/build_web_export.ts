@@ -14,15 +14,16 @@ export interface BuildWebExportOptions {
   readonly apiBaseUrl: string;
 }
 
-function runExpoExport(outDir: string, apiBaseUrl: string, clear: boolean) {
+function runExpoExport(outDir: string, apiBaseUrl: string) {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
-  if (clear) args.push('--clear');
   return new Promise<void>((resolve, reject) => {
     const child = spawn('npx', args, {
       cwd: PROJECT_ROOT,
       env: {
         ...process.env,
         EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+        // A preview talks plain http to this machine, which only a development build may.
+        EXPO_PUBLIC_BUILD_KIND: 'development',
         // Everything the export needs is local: no version checks, no telemetry, no prompts.
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',
@@ -54,15 +55,11 @@ async function bundleHolds(outDir: string, text: string): Promise<boolean> {
 
 export async function buildWebExport(options: BuildWebExportOptions): Promise<void> {
   await rm(options.outDir, { recursive: true, force: true });
-  await runExpoExport(options.outDir, options.apiBaseUrl, false);
-  // Metro's cache can hold a bundle transformed with an earlier value of the setting; the
-  // export is only good if it carries this one.
+  await runExpoExport(options.outDir, options.apiBaseUrl);
+  // metro.config.js keys Metro's cache by the EXPO_PUBLIC_* values, so a cached transform made
+  // for another address is never reused; checked all the same, as the page is useless without.
   if (!(await bundleHolds(options.outDir, options.apiBaseUrl))) {
-    await rm(options.outDir, { recursive: true, force: true });
-    await runExpoExport(options.outDir, options.apiBaseUrl, true);
-    if (!(await bundleHolds(options.outDir, options.apiBaseUrl))) {
-      throw new Error(`The web export does not carry the API base URL ${options.apiBaseUrl}`);
-    }
+    throw new Error(`The web export does not carry the API base URL ${options.apiBaseUrl}`);
   }
   await copyFile(require.resolve(`sql.js/dist/${SQL_WASM}`), path.join(options.outDir, SQL_WASM));
 }

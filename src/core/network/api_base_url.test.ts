@@ -1,4 +1,4 @@
-import { parseApiBaseUrl, readApiBaseUrl } from './api_base_url';
+import { parseApiBaseUrl, parseBuildKind, readApiBaseUrl } from './api_base_url';
 
 describe('parseApiBaseUrl', () => {
   test.each([
@@ -14,8 +14,27 @@ describe('parseApiBaseUrl', () => {
     ['http://localhost:8080/api/v1', 'http://localhost:8080/api/v1'],
     ['http://[::1]:8080/api/v1', 'http://[::1]:8080/api/v1'],
     ['http://10.0.2.2:4000/api/v1', 'http://10.0.2.2:4000/api/v1'],
-  ])('accepts %j', (input, expected) => {
-    expect(parseApiBaseUrl(input)).toBe(expected);
+  ])('accepts %j in a development build', (input, expected) => {
+    expect(parseApiBaseUrl(input, 'development')).toBe(expected);
+  });
+
+  test.each([
+    ['https://tessela.example.org/api/v1/', 'https://tessela.example.org/api/v1'],
+    ['https://127.0.0.1:8443/api/v1', 'https://127.0.0.1:8443/api/v1'],
+  ])('accepts %j in a release build', (input, expected) => {
+    expect(parseApiBaseUrl(input, 'release')).toBe(expected);
+  });
+
+  test.each([
+    'http://127.0.0.1:4000/api/v1',
+    'http://localhost:8080/api/v1',
+    'http://[::1]:8080/api/v1',
+    'http://10.0.2.2:4000/api/v1',
+    'http://example.com/api/v1',
+  ])('refuses plain http %j in a release build', (input) => {
+    expect(() => parseApiBaseUrl(input, 'release')).toThrow(
+      /^EXPO_PUBLIC_API_BASE_URL: plain http is not allowed in a release build/,
+    );
   });
 
   test.each([
@@ -45,30 +64,53 @@ describe('parseApiBaseUrl', () => {
     ['https://tessela.example.org:abc/api/v1', /invalid host or port/],
     ['https://tessela.example.org/a pi/api/v1', /invalid path/],
   ])('refuses %j', (input, reason) => {
-    expect(() => parseApiBaseUrl(input)).toThrow(reason);
+    expect(() => parseApiBaseUrl(input, 'development')).toThrow(reason);
   });
 
   test('errors name the setting', () => {
-    expect(() => parseApiBaseUrl('http://example.org/api/v1')).toThrow(
+    expect(() => parseApiBaseUrl('http://example.org/api/v1', 'development')).toThrow(
       /^EXPO_PUBLIC_API_BASE_URL: /,
     );
   });
 });
 
+describe('parseBuildKind', () => {
+  test.each([
+    [undefined, 'release'],
+    ['', 'release'],
+    ['release', 'release'],
+    [' development ', 'development'],
+  ])('%j is %s', (value, kind) => {
+    expect(parseBuildKind(value)).toBe(kind);
+  });
+
+  test.each(['dev', 'Development', 'production'])('%j is refused', (value) => {
+    expect(() => parseBuildKind(value)).toThrow(/^EXPO_PUBLIC_BUILD_KIND: must be release or/);
+  });
+});
+
 describe('readApiBaseUrl', () => {
-  const saved = process.env.EXPO_PUBLIC_API_BASE_URL;
-  afterEach(() => {
-    if (saved === undefined) delete process.env.EXPO_PUBLIC_API_BASE_URL;
-    else process.env.EXPO_PUBLIC_API_BASE_URL = saved;
-  });
+  const saved = { ...process.env };
+  const given = (url: string | undefined, kind: string | undefined) => {
+    for (const [key, value] of [
+      ['EXPO_PUBLIC_API_BASE_URL', url],
+      ['EXPO_PUBLIC_BUILD_KIND', kind],
+    ] as const) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  };
+  afterEach(() => given(saved.EXPO_PUBLIC_API_BASE_URL, saved.EXPO_PUBLIC_BUILD_KIND));
 
-  test('reads the build-time variable', () => {
-    process.env.EXPO_PUBLIC_API_BASE_URL = 'https://tessela.example.org/api/v1';
-    expect(readApiBaseUrl()).toBe('https://tessela.example.org/api/v1');
-  });
-
-  test('a missing variable is an error at start-up', () => {
-    delete process.env.EXPO_PUBLIC_API_BASE_URL;
-    expect(() => readApiBaseUrl()).toThrow(/EXPO_PUBLIC_API_BASE_URL: not set/);
+  test.each<[string | undefined, string | undefined, string | RegExp]>([
+    ['https://tessela.example.org/api/v1', undefined, 'https://tessela.example.org/api/v1'],
+    ['http://10.0.2.2:8787/api/v1', 'development', 'http://10.0.2.2:8787/api/v1'],
+    ['http://10.0.2.2:8787/api/v1', undefined, /not allowed in a release build/],
+    [undefined, undefined, /EXPO_PUBLIC_API_BASE_URL: not set/],
+    ['https://tessela.example.org/api/v1', 'debug', /EXPO_PUBLIC_BUILD_KIND/],
+  ])('%j in a build of kind %j: %s', (url, kind, expected) => {
+    given(url, kind);
+    if (typeof expected === 'string') expect(readApiBaseUrl()).toBe(expected);
+    else expect(() => readApiBaseUrl()).toThrow(expected);
   });
 });

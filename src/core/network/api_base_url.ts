@@ -1,8 +1,16 @@
-// The server's base URL, the app's one build-time setting. It is checked once at start-up so
-// that a missing or unsafe value stops the app with a clear message instead of sending the
-// rider's CPF and token somewhere else or in clear.
+// The server's base URL, the app's one build-time setting. app.config.ts checks it when a build
+// starts, so a missing or unsafe value fails the build with its reason; the app checks it again
+// at start-up with the same rules, so a bundle made some other way still never sends the rider's
+// CPF and token somewhere else or in clear.
 
 const SETTING = 'EXPO_PUBLIC_API_BASE_URL';
+const KIND_SETTING = 'EXPO_PUBLIC_BUILD_KIND';
+
+/**
+ * A release build talks HTTPS only. A development build may also use plain http to this machine
+ * or, from the Android emulator, to its host 10.0.2.2 (the stand-in server, the web preview).
+ */
+export type BuildKind = 'release' | 'development';
 const REQUIRED_PATH_END = '/api/v1';
 
 const URL_SHAPE = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)(\/[^?#]*)?([?#].*)?$/;
@@ -29,13 +37,21 @@ function isDevelopmentHost(host: string): boolean {
   return ipv4Octets(host)?.[0] === 127;
 }
 
+/** The build kind setting: unset or empty is a release build; anything else is refused. */
+export function parseBuildKind(value: string | undefined | null): BuildKind {
+  const text = (value ?? '').trim();
+  if (text === '' || text === 'release') return 'release';
+  if (text === 'development') return 'development';
+  throw new Error(`${KIND_SETTING}: must be release or development, was ${JSON.stringify(text)}`);
+}
+
 /**
  * Checks a base URL setting and returns it normalised (scheme and host in lower case, no
- * trailing slash), or throws an Error that says what is wrong. Accepted: https to any host,
- * http only to a loopback address or the Android emulator's host 10.0.2.2; the path must end
- * in /api/v1; no credentials, query or fragment.
+ * trailing slash), or throws an Error that says what is wrong. Accepted: https to any host; in a
+ * development build also http to a loopback address or the Android emulator's host 10.0.2.2;
+ * the path must end in /api/v1; no credentials, query or fragment.
  */
-export function parseApiBaseUrl(value: string | undefined | null): string {
+export function parseApiBaseUrl(value: string | undefined | null, kind: BuildKind): string {
   const text = (value ?? '').trim();
   if (text === '') fail('not set; give the server URL ending in /api/v1, e.g. https://host/api/v1');
   const match = URL_SHAPE.exec(text);
@@ -57,6 +73,11 @@ export function parseApiBaseUrl(value: string | undefined | null): string {
     fail(`invalid port: ${port}`);
 
   if (scheme === 'http') {
+    if (kind === 'release') {
+      fail(
+        `plain http is not allowed in a release build; use https (or ${KIND_SETTING}=development)`,
+      );
+    }
     if (!isDevelopmentHost(host)) {
       fail('plain http is allowed only to a loopback address or 10.0.2.2; use https');
     }
@@ -72,8 +93,11 @@ export function parseApiBaseUrl(value: string | undefined | null): string {
   return `${scheme}://${host}${port !== undefined ? `:${port}` : ''}${path}`;
 }
 
-/** The setting as built into the app. Throws when it is missing or refused. */
+/** The setting as built into the app, or as given to a build. Throws when missing or refused. */
 export function readApiBaseUrl(): string {
   // Written out literally: Expo inlines EXPO_PUBLIC_* variables at build time by this exact form.
-  return parseApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL);
+  return parseApiBaseUrl(
+    process.env.EXPO_PUBLIC_API_BASE_URL,
+    parseBuildKind(process.env.EXPO_PUBLIC_BUILD_KIND),
+  );
 }

@@ -1,0 +1,101 @@
+// The server address a build carries is the one given to that build, and only a usable one:
+// Android exports with a missing or refused address fail with the reason; two exports with
+// different addresses, one after the other over the same Metro cache, give two bundles that
+// each hold only their own. The first good bundle is left in the folder given as argument.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { removeFolderSync } from '../dev/testing/remove_folder';
+
+const ROOT = resolve(__dirname, '..');
+
+interface Build {
+  readonly url: string | undefined;
+  readonly kind?: 'release' | 'development';
+}
+
+function exportAndroid(build: Build, outDir: string): { status: number | null; output: string } {
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  delete env.EXPO_PUBLIC_API_BASE_URL;
+  delete env.EXPO_PUBLIC_BUILD_KIND;
+  if (build.url !== undefined) env.EXPO_PUBLIC_API_BASE_URL = build.url;
+  if (build.kind !== undefined) env.EXPO_PUBLIC_BUILD_KIND = build.kind;
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'android', '--output-dir', outDir],
+    { cwd: ROOT, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  );
+  return { status: result.status, output: `${result.stdout}\n${result.stderr}` };
+}
+
+function bundleFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((name) => join(dir, name))
+    .filter((path) => statSync(path).isFile() && /\.(hbc|js)$/.test(path));
+}
+
+/** True when some bundle file holds `text` (Hermes keeps string literals as plain bytes). */
+function holds(dir: string, text: string): boolean {
+  const needle = Buffer.from(text, 'utf8');
+  return bundleFiles(dir).some((path) => readFileSync(path).includes(needle));
+}
+
+const REFUSED: readonly [Build, string][] = [
+  [{ url: undefined }, 'EXPO_PUBLIC_API_BASE_URL: not set'],
+  [{ url: 'http://example.com/api/v1' }, 'plain http is not allowed in a release build'],
+  [{ url: 'http://10.0.2.2:8787/api/v1' }, 'plain http is not allowed in a release build'],
+  [{ url: 'http://192.168.0.10/api/v1', kind: 'development' }, 'allowed only to a loopback'],
+  [{ url: 'https://tessela.example.org/api/v2' }, 'path must end in /api/v1'],
+  [
+    { url: 'https://tessela.example.org/api/v1', kind: 'debug' as 'release' },
+    'EXPO_PUBLIC_BUILD_KIND',
+  ],
+];
+
+const FIRST: Build = { url: 'http://10.0.2.2:8787/api/v1', kind: 'development' };
+const SECOND: Build = { url: 'https://ci-check.tessela.example.org/api/v1' };
+
+function main(): number {
+  const keep = process.argv[2];
+  if (keep === undefined) {
+    console.error('usage: tsx scripts/check_build_address.ts <folder for the first bundle>');
+    return 2;
+  }
+  const problems: string[] = [];
+  const scratch = mkdtempSync(join(tmpdir(), 'ciclomar-address-'));
+  try {
+    for (const [build, reason] of REFUSED) {
+      const { status, output } = exportAndroid(build, join(scratch, 'refused'));
+      const what = `${JSON.stringify(build.url ?? null)} (${build.kind ?? 'release'})`;
+      if (status === 0) problems.push(`an export with ${what} succeeded`);
+      else if (!output.includes(reason))
+        problems.push(`an export with ${what} failed without "${reason}"`);
+      else console.log(`refused: ${what}: ${reason}`);
+    }
+    const second = join(scratch, 'second');
+    for (const [build, dir] of [
+      [FIRST, keep],
+      [SECOND, second],
+    ] as const) {
+      const { status, output } = exportAndroid(build, dir);
+      if (status !== 0) {
+        problems.push(`the export with ${build.url} failed:\n${output}`);
+        continue;
+      }
+      const other = build === FIRST ? SECOND : FIRST;
+      if (!holds(dir, build.url as string)) problems.push(`the bundle for ${build.url} lacks it`);
+      if (holds(dir, other.url as string)) {
+        problems.push(`the bundle for ${build.url} holds ${other.url} (a stale cache)`);
+      }
+      if (problems.length === 0) console.log(`bundle for ${build.url}: holds only its own address`);
+    }
+  } finally {
+    removeFolderSync(scratch);
+  }
+  for (const problem of problems) console.error(`FAILED: ${problem}`);
+  return problems.length === 0 ? 0 : 1;
+}
+
+process.exit(main());
