@@ -19,6 +19,7 @@ const BENCHMARKS = [
   'long_ride',
   'cold_resume',
   'rehearsal',
+  'answer_read',
 ] as const;
 
 const BENCH_OPTIONS = {
