@@ -28,10 +28,6 @@ import { SecureSessionStore } from './secure_session_store';
 import { TrackingStateCacheStore } from './tracking_state_cache_store';
 import { removeFolder } from '../../../dev/testing/remove_folder';
 
-// Each property runs its commands against real files and SQLite: about a second alone, many
-// times that on a busy machine.
-jest.setTimeout(180_000);
-
 // The stores meet generated file contents and a failing disk. A file store never raises, never
 // deletes or rewrites a damaged file on reading, and a record it returns survives a save.
 
