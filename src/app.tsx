@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import type { Platform } from './platform/platform';
 import { AppState } from './state/app_state';
 import { AppShell } from './ui/app_shell';
-import { ConfigurationErrorScreen } from './ui/screens/configuration_error_screen';
+import { ConfigurationErrorScreen } from './ui/screens/configuration_error/configuration_error_screen';
 
 export interface TesselaAppProps {
   readonly platform: Platform;

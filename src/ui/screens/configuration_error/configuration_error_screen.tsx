@@ -7,7 +7,7 @@ import {
   SafeAreaView,
 } from 'react-native-safe-area-context';
 
-import { buildCiclomarTheme, ciclomarPalette as palette } from '../theme/ciclomar_theme';
+import { buildCiclomarTheme, ciclomarPalette as palette } from '../../theme/ciclomar_theme';
 
 export interface ConfigurationErrorScreenProps {
   /** Why the build's settings cannot be used, for whoever made the build. */
