@@ -7,7 +7,7 @@ import type {
 import { LocationPoint } from '../../models/location_point';
 
 const DATABASE_NAME = 'tessela_tracking.db';
-const SCHEMA_VERSION = 1;
+export const QUEUE_SCHEMA_VERSION = 1;
 
 const CREATE_TABLE = `CREATE TABLE location_queue (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -105,7 +105,7 @@ export class LocationQueueStore {
   private async _open(): Promise<SqlConnection> {
     if (this._db !== null) return this._db;
     const path = this._documents.join(await this._documents.path(), DATABASE_NAME);
-    const db = await this._sqlite.open(path, SCHEMA_VERSION, async (create) => {
+    const db = await this._sqlite.open(path, QUEUE_SCHEMA_VERSION, async (create) => {
       await create.run(CREATE_TABLE);
     });
     this._db = db;
