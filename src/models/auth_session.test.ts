@@ -24,6 +24,8 @@ describe('AuthSession', () => {
     ['"2030-01-01T00:00:00Z"', '2030-01-01T00:00:00.000Z'],
     ['"2030-01-01 10:00:00"', '2030-01-01T10:00:00.000'],
     ['"2030-01-01T00:00:00.000001+01:00"', '2029-12-31T23:00:00.000001Z'],
+    // What servers write for a session that never expires.
+    ['"9999-12-31T23:59:59Z"', '9999-12-31T23:59:59.000Z'],
   ])('expiry %s is written %s, members in order, and reads back equal', (text, written) => {
     const s = AuthSession.fromJson(obj(sessionText(text)));
     const out = encodeJson(s.toJson());
@@ -33,6 +35,7 @@ describe('AuthSession', () => {
     );
     const back = AuthSession.fromJson(obj(out));
     expect(back.equals(s)).toBe(true);
+    expect(back.isExpired).toBe(false);
     expect(back.expiry.isUtc).toBe(s.expiry.isUtc);
   });
 

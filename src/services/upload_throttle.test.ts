@@ -51,10 +51,45 @@ describe('time rule', () => {
     ]);
   });
 
-  test('a fix older than the last kept one never passes', () => {
+  // A kept time in the fixes' future (a bad GPS stamp, a clock set back, a server whose
+  // last_location_at is ahead of the phone) must not silence the rule: within one interval of
+  // the phone's own clock a fix is kept again.
+  test.each([
+    [
+      'a seed 24 h ahead: the first fix is kept',
+      86_400,
+      [0, 1, 119, 120],
+      [true, false, false, true],
+    ],
+    [
+      'a seed 60 s ahead: kept 120 s after the first fix',
+      60,
+      [0, 1, 119, 120],
+      [false, false, false, true],
+    ],
+    [
+      'a fix 300 s before the seed is kept, then measured from it',
+      0,
+      [-300, -299, -180],
+      [true, false, true],
+    ],
+    ['a fix 1 s out of order is dropped', 0, [-1, 118, 119], [false, false, true]],
+  ])('%s', (_, seedSeconds, seconds, kept) => {
     const d = new UploadThrottleDecider();
-    d.seed(T0);
-    expect(decisions(d, [fix(-300), fix(-1)])).toEqual([false, false]);
+    d.seed(T0.addMicros(seedSeconds * 1_000_000));
+    expect(
+      decisions(
+        d,
+        seconds.map((s) => fix(s)),
+      ),
+    ).toEqual(kept);
+  });
+
+  test('one fix stamped 24 h ahead, then the clock as it was: no hole after it', () => {
+    const d = new UploadThrottleDecider();
+    d.seed(null);
+    const run = [0, 86_400, 130, 140, 250, 260, 380].map((s) => fix(s));
+    expect(decisions(d, run)).toEqual([true, true, true, false, true, false, true]);
   });
 
   test('seed compares instants whatever the flag', () => {

@@ -63,11 +63,23 @@ export class UploadThrottleDecider {
       }
     }
     this._insideIds = inside;
-    // A fix older than the last kept one yields a negative span and never passes the time rule.
-    const persist =
-      last === null || entered || fix.observedAt.microsSince(last) >= PERSIST_INTERVAL_MICROS;
+    const persist = last === null || entered || this._passesTimeRule(fix.observedAt, last);
     if (persist) this._lastPersistedAt = fix.observedAt;
     return persist;
+  }
+
+  /**
+   * 120 s or more since the last kept fix. A fix timed before the last kept one shows that the
+   * kept time lies in the clock's future (a bad stamp, a clock set back, a server ahead of the
+   * phone): measured strictly, every fix would be dropped until the clock caught up, hours later.
+   * Such a fix moves the reference back to its own time instead, and is kept when it lies a whole
+   * interval or more before; a fix slightly out of order is only dropped.
+   */
+  private _passesTimeRule(observedAt: Timestamp, last: Timestamp): boolean {
+    const span = observedAt.microsSince(last);
+    if (span >= 0) return span >= PERSIST_INTERVAL_MICROS;
+    this._lastPersistedAt = observedAt;
+    return -span >= PERSIST_INTERVAL_MICROS;
   }
 
   private _currentlyInsideIds(fix: ObservedFix): ReadonlySet<number> {

@@ -69,7 +69,6 @@ describe('strict reading', () => {
     '2030-01-01T10:60:00',
     '2030-01-01T10:00:60',
     '2030-01-01T10:00:00+03:60',
-    '0001-01-01T00:00:00Z',
   ])('%p is a format error (and gives null leniently)', (text) => {
     expect(() => Timestamp.parse(text)).toThrow(FormatError);
     expect(Timestamp.tryParse(text)).toBeNull();
@@ -120,6 +119,60 @@ describe('written form and conversions', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+// Servers write 9999-12-31T23:59:59Z for "never"; the grammar's four-digit years reach back to
+// 0000. One JS number of microseconds covers only about 1685 to 2255.
+describe('the whole range of four-digit years', () => {
+  test.each([
+    ['9999-12-31T23:59:59Z', '9999-12-31T23:59:59.000Z'],
+    ['9999-12-31T23:59:59.999999Z', '9999-12-31T23:59:59.999999Z'],
+    ['0000-01-01T00:00:00Z', '0000-01-01T00:00:00.000Z'],
+    ['0000-01-01T00:00:00.000001Z', '0000-01-01T00:00:00.000001Z'],
+    ['1600-02-29T12:00:00.5Z', '1600-02-29T12:00:00.500Z'],
+    ['2300-01-01T00:00:00.000001Z', '2300-01-01T00:00:00.000001Z'],
+    ['9999-12-31T20:59:59.999999', '9999-12-31T20:59:59.999999'],
+    ['0001-01-01T00:00:00.000007', '0001-01-01T00:00:00.000007'],
+  ])('%s reads and writes back as %s', (text, written) => {
+    const ts = Timestamp.parse(text);
+    expect(ts.toIsoString()).toBe(written);
+    expect(Timestamp.parse(ts.toIsoString()).equals(ts)).toBe(true);
+  });
+
+  test('one microsecond apart at both ends of the range still compares', () => {
+    for (const text of ['9999-12-31T23:59:59.999998Z', '0000-01-01T00:00:00.000001Z']) {
+      const ts = Timestamp.parse(text);
+      const later = ts.addMicros(1);
+      expect(later.isAfter(ts)).toBe(true);
+      expect(ts.isBefore(later)).toBe(true);
+      expect(later.microsSince(ts)).toBe(1);
+      expect(ts.microsSince(later)).toBe(-1);
+      expect(later.isAtSameMomentAs(ts)).toBe(false);
+      expect(later.addMicros(-1).equals(ts)).toBe(true);
+    }
+  });
+
+  test('the local-time value of the last instant keeps its microsecond through UTC', () => {
+    const local = Timestamp.parse('9999-12-31T20:59:59.999999');
+    expect(local.toUtc().toIsoString()).toBe('9999-12-31T23:59:59.999999Z');
+  });
+
+  test('crossing a second boundary carries exactly, before and after the epoch', () => {
+    expect(Timestamp.parse('1969-12-31T23:59:59.999999Z').addMicros(1).toIsoString()).toBe(
+      '1970-01-01T00:00:00.000Z',
+    );
+    expect(Timestamp.parse('9999-12-31T23:59:58.5Z').addMicros(500_000).toIsoString()).toBe(
+      '9999-12-31T23:59:59.000Z',
+    );
+    expect(Timestamp.fromEpochMicros(-1_000_001, true).toIsoString()).toBe(
+      '1969-12-31T23:59:58.999999Z',
+    );
+    expect(
+      Timestamp.fromEpochMicros(2 ** 53 - 1, true)
+        .addMicros(1)
+        .microsSince(Timestamp.fromEpochMicros(2 ** 53 - 1, true)),
+    ).toBe(1);
   });
 });
 

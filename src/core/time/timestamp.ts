@@ -1,10 +1,13 @@
 import { FormatError } from '../json/format_error';
 
-// An instant in whole microseconds since the epoch, held either in UTC or in device local time.
-// JS Date only carries milliseconds, so the digits are parsed here and Date is used only for the
-// local zone's offset at the instant concerned.
+// An instant to the microsecond, held either in UTC or in device local time. One JS number holds
+// whole microseconds exactly only within about 285 years of 1970, so the instant is split into
+// whole seconds since the epoch and the microseconds within that second: every instant of years
+// 0000 to 9999 is held exactly. JS Date only carries milliseconds, so the digits are parsed here
+// and Date is used only for the local zone's offset at the instant concerned.
 
 const MICROS_PER_MILLI = 1000;
+const MILLIS_PER_SECOND = 1000;
 const MICROS_PER_SECOND = 1_000_000;
 
 // Date, optional time (T or blank), optional zone. Hyphens and colons may each be left out.
@@ -43,23 +46,44 @@ export interface TimestampFields {
 
 export class Timestamp {
   private constructor(
-    /** Microseconds since 1970-01-01T00:00:00Z. */
-    readonly epochMicros: number,
+    /** Whole seconds since 1970-01-01T00:00:00Z, rounded down. */
+    readonly epochSeconds: number,
+    /** Microseconds within that second, 0 to 999,999. */
+    readonly microsOfSecond: number,
     /** True when held in UTC, false when held in device local time. */
     readonly isUtc: boolean,
   ) {
     Object.freeze(this);
   }
 
+  /** Refuses what is not an exact integer. */
   static fromEpochMicros(epochMicros: number, isUtc: boolean): Timestamp {
     if (!Number.isSafeInteger(epochMicros)) {
       throw new RangeError(`epoch microseconds out of range: ${epochMicros}`);
     }
-    return new Timestamp(epochMicros + 0, isUtc);
+    // The float quotient can land on the next integer; the remainder puts it right.
+    let seconds = Math.trunc(epochMicros / MICROS_PER_SECOND);
+    let micros = epochMicros - seconds * MICROS_PER_SECOND;
+    if (micros < 0) {
+      seconds -= 1;
+      micros += MICROS_PER_SECOND;
+    } else if (micros >= MICROS_PER_SECOND) {
+      seconds += 1;
+      micros -= MICROS_PER_SECOND;
+    }
+    return new Timestamp(seconds + 0, micros + 0, isUtc);
   }
 
   static fromEpochMillis(epochMillis: number, isUtc: boolean): Timestamp {
-    return Timestamp.fromEpochMicros(Math.round(epochMillis * MICROS_PER_MILLI), isUtc);
+    if (!Number.isFinite(epochMillis)) {
+      throw new RangeError(`epoch milliseconds out of range: ${epochMillis}`);
+    }
+    const seconds = Math.floor(epochMillis / MILLIS_PER_SECOND);
+    const micros = Math.round((epochMillis - seconds * MILLIS_PER_SECOND) * MICROS_PER_MILLI);
+    // A fraction that rounds up to the whole second carries into the seconds.
+    return micros === MICROS_PER_SECOND
+      ? new Timestamp(seconds + 1, 0, isUtc)
+      : new Timestamp(seconds + 0, micros + 0, isUtc);
   }
 
   static fromDate(date: Date, isUtc: boolean): Timestamp {
@@ -98,15 +122,13 @@ export class Timestamp {
     const fraction = m[7] === undefined ? 0 : Number(m[7].slice(0, 6).padEnd(6, '0'));
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
     if (hour > 23 || minute > 59 || second > 59) return null;
-    const millis = floorDiv(fraction, MICROS_PER_MILLI);
-    const subMillis = fraction % MICROS_PER_MILLI;
 
     const hasZone = m[8] !== undefined || m[9] !== undefined;
     let epochMillis: number;
     if (hasZone) {
       const d = new Date(0);
       d.setUTCFullYear(year, month - 1, day);
-      d.setUTCHours(hour, minute, second, millis);
+      d.setUTCHours(hour, minute, second, 0);
       epochMillis = d.getTime();
       if (m[9] !== undefined) {
         const offsetHours = Number(m[10]);
@@ -119,17 +141,17 @@ export class Timestamp {
       // setFullYear keeps years below 100 literal, which the Date constructor would not.
       const d = new Date(2000, 0, 1);
       d.setFullYear(year, month - 1, day);
-      d.setHours(hour, minute, second, millis);
+      d.setHours(hour, minute, second, 0);
       epochMillis = d.getTime();
     }
-    const epochMicros = epochMillis * MICROS_PER_MILLI + subMillis;
-    if (!Number.isSafeInteger(epochMicros)) return null;
-    return new Timestamp(epochMicros, hasZone);
+    // Whole seconds from Date (zone offsets are whole seconds, even the old local mean times);
+    // the fraction is added exactly, never through a float of the whole instant.
+    return new Timestamp(floorDiv(epochMillis, MILLIS_PER_SECOND) + 0, fraction, hasZone);
   }
 
   /** Milliseconds since the epoch, rounded down. */
   get epochMillis(): number {
-    return floorDiv(this.epochMicros, MICROS_PER_MILLI);
+    return this.epochSeconds * MILLIS_PER_SECOND + floorDiv(this.microsOfSecond, MICROS_PER_MILLI);
   }
 
   toDate(): Date {
@@ -137,49 +159,63 @@ export class Timestamp {
   }
 
   toUtc(): Timestamp {
-    return this.isUtc ? this : new Timestamp(this.epochMicros, true);
+    return this.isUtc ? this : new Timestamp(this.epochSeconds, this.microsOfSecond, true);
   }
 
   toLocal(): Timestamp {
-    return this.isUtc ? new Timestamp(this.epochMicros, false) : this;
+    return this.isUtc ? new Timestamp(this.epochSeconds, this.microsOfSecond, false) : this;
   }
 
   /** A timestamp `micros` later (earlier when negative), held in the same zone. */
   addMicros(micros: number): Timestamp {
-    return Timestamp.fromEpochMicros(this.epochMicros + micros, this.isUtc);
+    if (!Number.isSafeInteger(micros)) throw new RangeError(`not whole microseconds: ${micros}`);
+    const total = this.microsOfSecond + micros;
+    return new Timestamp(
+      this.epochSeconds + floorDiv(total, MICROS_PER_SECOND),
+      floorMod(total, MICROS_PER_SECOND),
+      this.isUtc,
+    );
   }
 
-  /** Microseconds from `other` to this instant (negative when this is earlier). */
+  /**
+   * Microseconds from `other` to this instant (negative when this is earlier). Exact for spans
+   * up to about 285 years, the reach of one JS number; longer spans come out rounded.
+   */
   microsSince(other: Timestamp): number {
-    return this.epochMicros - other.epochMicros;
+    return (
+      (this.epochSeconds - other.epochSeconds) * MICROS_PER_SECOND +
+      (this.microsOfSecond - other.microsOfSecond)
+    );
   }
 
   /** Negative, zero or positive as this instant is before, at or after `other`'s. */
   compareTo(other: Timestamp): number {
-    return Math.sign(this.epochMicros - other.epochMicros);
+    const seconds = this.epochSeconds - other.epochSeconds;
+    return Math.sign(seconds !== 0 ? seconds : this.microsOfSecond - other.microsOfSecond);
   }
 
   isBefore(other: Timestamp): boolean {
-    return this.epochMicros < other.epochMicros;
+    return this.compareTo(other) < 0;
   }
 
   isAfter(other: Timestamp): boolean {
-    return this.epochMicros > other.epochMicros;
+    return this.compareTo(other) > 0;
   }
 
   isAtSameMomentAs(other: Timestamp): boolean {
-    return this.epochMicros === other.epochMicros;
+    return this.epochSeconds === other.epochSeconds && this.microsOfSecond === other.microsOfSecond;
   }
 
   /** Same instant and same UTC/local flag. */
   equals(other: Timestamp): boolean {
-    return this.epochMicros === other.epochMicros && this.isUtc === other.isUtc;
+    return this.isAtSameMomentAs(other) && this.isUtc === other.isUtc;
   }
 
   /** Calendar fields in the zone the value is held in (local: the process time zone). */
   get fields(): TimestampFields {
     const d = this.toDate();
-    const micros = floorMod(this.epochMicros, MICROS_PER_SECOND);
+    const millisecond = floorDiv(this.microsOfSecond, MICROS_PER_MILLI);
+    const microsecond = this.microsOfSecond % MICROS_PER_MILLI;
     return this.isUtc
       ? {
           year: d.getUTCFullYear(),
@@ -188,8 +224,8 @@ export class Timestamp {
           hour: d.getUTCHours(),
           minute: d.getUTCMinutes(),
           second: d.getUTCSeconds(),
-          millisecond: floorDiv(micros, MICROS_PER_MILLI),
-          microsecond: micros % MICROS_PER_MILLI,
+          millisecond,
+          microsecond,
         }
       : {
           year: d.getFullYear(),
@@ -198,8 +234,8 @@ export class Timestamp {
           hour: d.getHours(),
           minute: d.getMinutes(),
           second: d.getSeconds(),
-          millisecond: floorDiv(micros, MICROS_PER_MILLI),
-          microsecond: micros % MICROS_PER_MILLI,
+          millisecond,
+          microsecond,
         };
   }
 
