@@ -17,9 +17,12 @@ export interface DocumentsDirectory {
   join(directory: string, name: string): string;
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
-  /** Creates or truncates the file. */
+  /** Creates or truncates the file; where the platform allows, the text is synced to disk. */
   writeText(path: string, text: string): Promise<void>;
-  /** Renames `from` onto `to`, replacing `to` in one step. */
+  /**
+   * Renames `from` onto `to`, replacing `to` in one step; where the platform allows, the folder
+   * is synced afterwards so that the new name is on disk.
+   */
   renameOver(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
 }

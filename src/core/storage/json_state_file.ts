@@ -46,16 +46,42 @@ export function lenientTimestampMember(object: JsonObject, key: string): Timesta
   return typeof value === 'string' ? Timestamp.tryParse(value) : null;
 }
 
+// The last operation queued on each file, by documents directory and file name: shared by every
+// JsonStateFile of the same file, so two stores over one file still take turns.
+const lastOperations = new WeakMap<DocumentsDirectory, Map<string, Promise<unknown>>>();
+
 /**
  * One small JSON state file in the documents directory. Nothing here raises: a missing or
  * damaged file reads as null and a failed write or delete is dropped, because these files only
  * spare the app a server round-trip and must never stop it.
+ *
+ * Operations on one file run one at a time, in the order they were asked for: overlapping saves
+ * would share the temporary file (a reader could see it half-written, or a rename could move the
+ * other save's text), and a delete asked right after a save could run before the save's rename
+ * and be undone by it.
  */
 export class JsonStateFile {
   constructor(
     private readonly _documents: DocumentsDirectory,
     private readonly _fileName: string,
   ) {}
+
+  private _exclusive<T>(operation: () => Promise<T>): Promise<T> {
+    let byName = lastOperations.get(this._documents);
+    if (byName === undefined) {
+      byName = new Map();
+      lastOperations.set(this._documents, byName);
+    }
+    const previous = byName.get(this._fileName) ?? Promise.resolve();
+    const result = previous.then(operation, operation);
+    const settled = result.catch(() => undefined);
+    byName.set(this._fileName, settled);
+    // The map forgets a file once its last operation is done.
+    void settled.then(() => {
+      if (byName.get(this._fileName) === settled) byName.delete(this._fileName);
+    });
+    return result;
+  }
 
   /** The directory is asked for by every operation; nothing is cached. */
   private async _file(): Promise<string> {
@@ -67,46 +93,56 @@ export class JsonStateFile {
    * "<name>.tmp" and renames it onto the file, so a reader sees the old or the new
    * file whole, never half of one.
    */
-  async writeAtomically(build: () => JsonObject): Promise<void> {
-    try {
-      const file = await this._file();
-      const temporary = `${file}.tmp`;
-      await this._documents.writeText(temporary, encodeJson(build()));
-      await this._documents.renameOver(temporary, file);
-    } catch {
-      // Dropped: the old file, if any, stays; a left-over .tmp is overwritten by the next save.
-    }
+  writeAtomically(build: () => JsonObject): Promise<void> {
+    return this._exclusive(async () => {
+      try {
+        const file = await this._file();
+        const temporary = `${file}.tmp`;
+        // writeText syncs the text before the rename and renameOver the folder after it, where
+        // the platform can: a power cut leaves the old file or the new one, not an empty one.
+        await this._documents.writeText(temporary, encodeJson(build()));
+        await this._documents.renameOver(temporary, file);
+      } catch {
+        // Dropped: the old file, if any, stays; a left-over .tmp is overwritten by the next save.
+      }
+    });
   }
 
   /** Writes straight onto the file; an interrupted write leaves a damaged file that reads as null. */
-  async writeDirectly(build: () => JsonObject): Promise<void> {
-    try {
-      await this._documents.writeText(await this._file(), encodeJson(build()));
-    } catch {
-      // Dropped.
-    }
+  writeDirectly(build: () => JsonObject): Promise<void> {
+    return this._exclusive(async () => {
+      try {
+        await this._documents.writeText(await this._file(), encodeJson(build()));
+      } catch {
+        // Dropped.
+      }
+    });
   }
 
   /** The decoder's result for the stored object; null for no file, bad text or a failed decode. */
-  async read<T>(decode: (object: JsonObject) => T | null): Promise<T | null> {
-    try {
-      const file = await this._file();
-      if (!(await this._documents.exists(file))) return null;
-      const value = parseJson(await this._documents.readText(file));
-      return isJsonObject(value) ? decode(value) : null;
-    } catch {
-      // A damaged file stays on disk until the next save or delete replaces it.
-      return null;
-    }
+  read<T>(decode: (object: JsonObject) => T | null): Promise<T | null> {
+    return this._exclusive(async () => {
+      try {
+        const file = await this._file();
+        if (!(await this._documents.exists(file))) return null;
+        const value = parseJson(await this._documents.readText(file));
+        return isJsonObject(value) ? decode(value) : null;
+      } catch {
+        // A damaged file stays on disk until the next save or delete replaces it.
+        return null;
+      }
+    });
   }
 
   /** Deletes the file if it exists; a left-over .tmp is not touched. */
-  async delete(): Promise<void> {
-    try {
-      const file = await this._file();
-      if (await this._documents.exists(file)) await this._documents.delete(file);
-    } catch {
-      // Dropped.
-    }
+  delete(): Promise<void> {
+    return this._exclusive(async () => {
+      try {
+        const file = await this._file();
+        if (await this._documents.exists(file)) await this._documents.delete(file);
+      } catch {
+        // Dropped.
+      }
+    });
   }
 }

@@ -14,6 +14,12 @@ import type { DocumentsDirectory } from '../platform';
  * The legacy API is used on purpose: its moveAsync is one java.io.File.renameTo (rename(2)),
  * which replaces the target atomically, whereas the newer File.move with overwrite deletes the
  * target first and leaves a moment without any file.
+ *
+ * expo-file-system offers no fsync: neither its writes (an OutputStreamWriter closed without
+ * FileDescriptor.sync) nor its file handles (writeBytes and close only) can force data to the
+ * disk, and no folder can be opened for syncing. A written file reaches the disk when Android's
+ * kernel writes it back, usually within seconds; a power cut in that window can lose the newest
+ * state file, never the queue, which SQLite syncs itself.
  */
 export class ExpoDocumentsDirectory implements DocumentsDirectory {
   async path(): Promise<string> {

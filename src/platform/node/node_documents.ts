@@ -1,5 +1,5 @@
-import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 
 import type { DocumentsDirectory } from '../platform';
 
@@ -41,13 +41,29 @@ export class NodeDocumentsDirectory implements DocumentsDirectory {
     return utf8.decode(await readFile(path));
   }
 
+  /** The text is on the disk (fsync) before this resolves: a power cut cannot leave it empty. */
   async writeText(path: string, text: string): Promise<void> {
-    await writeFile(path, text, 'utf8');
+    const file = await open(path, 'w');
+    try {
+      await file.writeFile(text, 'utf8');
+      await file.sync();
+    } finally {
+      await file.close();
+    }
   }
 
-  /** rename(2): the target is replaced in one step. */
+  /**
+   * rename(2): the target is replaced in one step; the folder is synced after it, so the new
+   * name survives a power cut too.
+   */
   async renameOver(from: string, to: string): Promise<void> {
     await rename(from, to);
+    const folder = await open(dirname(to), 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
   }
 
   /** Deleting a file that is already gone is not an error. */
