@@ -38,16 +38,31 @@ export interface SqlConnection {
   transaction<T>(work: (tx: SqlConnection) => Promise<T>): Promise<T>;
 }
 
+export interface SqlOpenOptions {
+  /**
+   * Brings a file of an older schema version (1 or more, below `version`) up to date; runs in
+   * the opening's transaction, so a failure leaves the file at its old version.
+   */
+  readonly upgrade?: (db: SqlConnection, fromVersion: number) => Promise<void>;
+  /**
+   * With this, a file at the path that is not a database is moved to `movedTo` (kept, not
+   * deleted) and a new database is created in its place; this is told afterwards. Without it,
+   * such a file makes the opening fail.
+   */
+  readonly onUnreadableFile?: (movedTo: string, error: unknown) => void;
+}
+
 export interface SqliteOpener {
   /**
    * Opens the database file at `path`. When the file is new (schema version 0), `create` runs
-   * and the version becomes `version`. Opening a path that is open, or being opened, yields the
-   * same connection.
+   * and the version becomes `version`; an older version goes through `options.upgrade`. Opening
+   * a path that is open, or being opened, yields the same connection.
    */
   open(
     path: string,
     version: number,
     create: (db: SqlConnection) => Promise<void>,
+    options?: SqlOpenOptions,
   ): Promise<SqlConnection>;
 }
 

@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlRow, SqlValue } from './platform';
+import type { SqlConnection, SqlOpenOptions, SqlRow, SqlValue } from './platform';
 
 /** The three statement kinds of one engine connection, before any serialising. */
 export interface SqlStatements {
@@ -93,22 +93,66 @@ export function checkSchemaVersion(version: number): void {
 }
 
 /**
- * On a new database (user_version 0) runs `create` and stamps `version`, in one transaction, so
- * a crash half-way leaves a database that is still new.
+ * On a new database (user_version 0) runs `create`, on an older one `upgrade`, and stamps
+ * `version`, in one transaction, so a crash half-way leaves the file as it was. A file of a
+ * newer version is left alone.
  */
 export async function applySchema(
   connection: SqlConnection,
   version: number,
   create: (db: SqlConnection) => Promise<void>,
+  upgrade?: SqlOpenOptions['upgrade'],
 ): Promise<void> {
   await connection.transaction(async (tx) => {
     const row = await tx.get('PRAGMA user_version');
-    if (row?.user_version === 0) {
+    const current = row?.user_version;
+    if (typeof current !== 'number' || current >= version) return;
+    if (current === 0) {
       await create(tx);
-      // PRAGMA takes no bound parameters; checkSchemaVersion has made it a plain integer.
-      await tx.run(`PRAGMA user_version = ${version}`);
+    } else if (upgrade !== undefined) {
+      await upgrade(tx, current);
+    } else {
+      throw new Error(`database at schema version ${current} and no upgrade to ${version}`);
     }
+    // PRAGMA takes no bound parameters; checkSchemaVersion has made it a plain integer.
+    await tx.run(`PRAGMA user_version = ${version}`);
   });
+}
+
+/** The engines' errors for a file that is not a database, or whose header is damaged. */
+export function isUnreadableDatabaseFile(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  const text = `${typeof code === 'string' ? code : ''} ${error instanceof Error ? error.message : String(error)}`;
+  return /SQLITE_NOTADB|SQLITE_CORRUPT|file is not a database|database disk image is malformed/i.test(
+    text,
+  );
+}
+
+/** The files SQLite keeps beside a database: they belong to the database and move with it. */
+export const DATABASE_SIDE_FILES = ['-wal', '-shm', '-journal'] as const;
+
+/**
+ * Opens with `openFresh`; when that fails because the file is not a database and the caller
+ * asked for it, moves the file aside with `moveAside` (to "<path>.unreadable-<ms>"), opens a new
+ * one and tells the caller where the old one went.
+ */
+export async function openSettingAsideUnreadable(
+  path: string,
+  options: SqlOpenOptions | undefined,
+  openFresh: () => Promise<SqlConnection>,
+  moveAside: (movedTo: string) => Promise<void>,
+): Promise<SqlConnection> {
+  try {
+    return await openFresh();
+  } catch (error) {
+    const told = options?.onUnreadableFile;
+    if (told === undefined || !isUnreadableDatabaseFile(error)) throw error;
+    const movedTo = `${path}.unreadable-${Date.now()}`;
+    await moveAside(movedTo);
+    const connection = await openFresh();
+    told(movedTo, error);
+    return connection;
+  }
 }
 
 let savepointCounter = 0;

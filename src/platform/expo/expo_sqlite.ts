@@ -1,10 +1,13 @@
+import { getInfoAsync, moveAsync } from 'expo-file-system/legacy';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
-import type { SqlConnection, SqliteOpener, SqlRow, SqlValue } from '../platform';
+import type { SqlConnection, SqliteOpener, SqlOpenOptions, SqlRow, SqlValue } from '../platform';
 import {
   applySchema,
   checkSchemaVersion,
   ConnectionsByPath,
+  DATABASE_SIDE_FILES,
+  openSettingAsideUnreadable,
   SerialSqlConnection,
   type SqlStatements,
 } from '../serial_sql_connection';
@@ -53,14 +56,23 @@ export class ExpoSqliteOpener implements SqliteOpener {
     path: string,
     version: number,
     create: (db: SqlConnection) => Promise<void>,
+    options?: SqlOpenOptions,
   ): Promise<SqlConnection> {
-    return this._connections.get(path, () => this._openFresh(path, version, create));
+    return this._connections.get(path, () =>
+      openSettingAsideUnreadable(
+        path,
+        options,
+        () => this._openFresh(path, version, create, options),
+        (movedTo) => moveDatabaseFiles(path, movedTo),
+      ),
+    );
   }
 
   private async _openFresh(
     path: string,
     version: number,
     create: (db: SqlConnection) => Promise<void>,
+    options: SqlOpenOptions | undefined,
   ): Promise<SqlConnection> {
     checkSchemaVersion(version);
     const { directory, name } = splitPath(path);
@@ -76,11 +88,24 @@ export class ExpoSqliteOpener implements SqliteOpener {
     const connection = new SerialSqlConnection(statementsOf(db), exclusive);
     try {
       await enableDurableWal(db);
-      await applySchema(connection, version, create);
+      await applySchema(connection, version, create, options?.upgrade);
     } catch (error) {
       await db.closeAsync().catch(() => undefined);
       throw error;
     }
     return connection;
+  }
+}
+
+function fileUri(path: string): string {
+  return path.startsWith('file://') ? path : `file://${path}`;
+}
+
+/** The database file and the files SQLite keeps beside it, moved together (one rename each). */
+async function moveDatabaseFiles(path: string, movedTo: string): Promise<void> {
+  await moveAsync({ from: fileUri(path), to: fileUri(movedTo) });
+  for (const suffix of DATABASE_SIDE_FILES) {
+    const from = fileUri(path + suffix);
+    if ((await getInfoAsync(from)).exists) await moveAsync({ from, to: fileUri(movedTo + suffix) });
   }
 }

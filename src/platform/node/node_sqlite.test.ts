@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { SqlConnection } from '../platform';
@@ -113,5 +114,59 @@ describe('NodeSqliteOpener', () => {
       kept = t;
     });
     await expect(kept.run("INSERT INTO t (v) VALUES ('late')")).rejects.toThrow('ended');
+  });
+
+  test('an older file is upgraded in the opening transaction; a failed upgrade keeps it as it was', async () => {
+    const path = join(folder.dir, 'a.db');
+    const v1 = await newOpener().open(path, 1, createTable);
+    await v1.run("INSERT INTO t (v) VALUES ('kept')");
+    const failing = jest.fn(async (db: SqlConnection) => {
+      await db.run('ALTER TABLE t ADD COLUMN w INTEGER');
+      throw new Error('half-way');
+    });
+    await expect(newOpener().open(path, 2, createTable, { upgrade: failing })).rejects.toThrow(
+      'half-way',
+    );
+    const upgrade = jest.fn(async (db: SqlConnection, from: number) => {
+      expect(from).toBe(1);
+      await db.run('ALTER TABLE t ADD COLUMN w INTEGER');
+    });
+    const v2 = await newOpener().open(path, 2, createTable, { upgrade });
+    expect(await v2.get('PRAGMA user_version')).toEqual({ user_version: 2 });
+    expect(await v2.all('SELECT v, w FROM t')).toEqual([{ v: 'kept', w: null }]);
+    expect(createTable).toHaveBeenCalledTimes(1);
+    await expect(newOpener().open(path, 3, createTable)).rejects.toThrow('no upgrade');
+  });
+
+  test('a file that is not a database is moved aside, kept, reported, and a new one made', async () => {
+    const path = join(folder.dir, 'a.db');
+    const junk = Buffer.from(
+      'PK\u0003\u0004 not a database at all, but long enough to have a header',
+    );
+    await writeFile(path, junk);
+    await expect(newOpener().open(path, 1, createTable)).rejects.toThrow('not a database');
+
+    const onUnreadableFile = jest.fn();
+    const db = await newOpener().open(path, 1, createTable, { onUnreadableFile });
+    await db.run("INSERT INTO t (v) VALUES ('new')");
+    expect(onUnreadableFile).toHaveBeenCalledTimes(1);
+    const [movedTo, error] = onUnreadableFile.mock.calls[0] as [string, Error];
+    expect(movedTo).toMatch(/a\.db\.unreadable-\d+$/);
+    expect(error.message).toMatch(/not a database/);
+    expect(await readFile(movedTo)).toEqual(junk);
+    expect((await readdir(folder.dir)).filter((name) => name.includes('unreadable'))).toHaveLength(
+      1,
+    );
+    // Other failures are not taken for a damaged file.
+    const failing = newOpener().open(
+      join(folder.dir, 'b.db'),
+      1,
+      async () => {
+        throw new Error('disk full');
+      },
+      { onUnreadableFile },
+    );
+    await expect(failing).rejects.toThrow('disk full');
+    expect(onUnreadableFile).toHaveBeenCalledTimes(1);
   });
 });

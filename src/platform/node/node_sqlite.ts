@@ -1,12 +1,14 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
-import type { SqlConnection, SqliteOpener, SqlRow, SqlValue } from '../platform';
+import type { SqlConnection, SqliteOpener, SqlOpenOptions, SqlRow, SqlValue } from '../platform';
 import {
   applySchema,
   checkSchemaVersion,
   ConnectionsByPath,
+  DATABASE_SIDE_FILES,
+  openSettingAsideUnreadable,
   SerialSqlConnection,
   type SqlStatements,
 } from '../serial_sql_connection';
@@ -99,9 +101,17 @@ export class NodeSqliteOpener implements SqliteOpener {
     path: string,
     version: number,
     create: (db: SqlConnection) => Promise<void>,
+    options?: SqlOpenOptions,
   ): Promise<SqlConnection> {
     const key = resolve(path);
-    return this._connections.get(key, () => this._openFresh(key, version, create));
+    return this._connections.get(key, () =>
+      openSettingAsideUnreadable(
+        key,
+        options,
+        () => this._openFresh(key, version, create, options),
+        async (movedTo) => moveDatabaseFiles(key, movedTo),
+      ),
+    );
   }
 
   /** Closes every connection; for tests and the end of the ride runner, never the app. */
@@ -114,17 +124,26 @@ export class NodeSqliteOpener implements SqliteOpener {
     path: string,
     version: number,
     create: (db: SqlConnection) => Promise<void>,
+    options: SqlOpenOptions | undefined,
   ): Promise<SqlConnection> {
     checkSchemaVersion(version);
     const { db, connection } = connect(path);
     try {
       enableDurableWal(db);
-      await applySchema(connection, version, create);
+      await applySchema(connection, version, create, options?.upgrade);
     } catch (error) {
       db.close();
       throw error;
     }
     this._databases.push(db);
     return connection;
+  }
+}
+
+/** The database file and the files SQLite keeps beside it, renamed together. */
+function moveDatabaseFiles(path: string, movedTo: string): void {
+  renameSync(path, movedTo);
+  for (const suffix of DATABASE_SIDE_FILES) {
+    if (existsSync(path + suffix)) renameSync(path + suffix, movedTo + suffix);
   }
 }

@@ -1,11 +1,12 @@
 import initSqlJs from 'sql.js/dist/sql-wasm-browser.js';
 import type { Database, SqlJsStatic, SqlValue as EngineValue } from 'sql.js';
 
-import type { SqlConnection, SqlRow, SqlValue, SqliteOpener } from '../platform';
+import type { SqlConnection, SqlOpenOptions, SqlRow, SqlValue, SqliteOpener } from '../platform';
 import {
   applySchema,
   checkSchemaVersion,
   ConnectionsByPath,
+  openSettingAsideUnreadable,
   SerialSqlConnection,
   type ExclusiveTransactionRunner,
   type SqlStatements,
@@ -101,14 +102,23 @@ export class WebSqliteOpener implements SqliteOpener {
     path: string,
     version: number,
     create: (db: SqlConnection) => Promise<void>,
+    options?: SqlOpenOptions,
   ): Promise<SqlConnection> {
-    return this._connections.get(path, () => this._openNew(path, version, create));
+    return this._connections.get(path, () =>
+      openSettingAsideUnreadable(
+        path,
+        options,
+        () => this._openNew(path, version, create, options),
+        (movedTo) => this._store.move('sqlite', path, movedTo),
+      ),
+    );
   }
 
   private async _openNew(
     path: string,
     version: number,
     create: (db: SqlConnection) => Promise<void>,
+    options: SqlOpenOptions | undefined,
   ): Promise<SqlConnection> {
     checkSchemaVersion(version);
     const engine = await this._sqlJs();
@@ -116,7 +126,7 @@ export class WebSqliteOpener implements SqliteOpener {
     const connection = connect(new engine.Database(image ?? null), (bytes) =>
       this._store.put('sqlite', path, bytes),
     );
-    await applySchema(connection, version, create);
+    await applySchema(connection, version, create, options?.upgrade);
     return connection;
   }
 
