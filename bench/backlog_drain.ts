@@ -20,7 +20,11 @@ import { spawnStandIn, type StandInProcess } from '../dev/faults/stand_in_proces
 import { seededRandom } from '../dev/testing/seeded_random';
 import { encodeJson } from '../src/core/json';
 import { ApiClient } from '../src/core/network/api_client';
-import { LocationQueueStore } from '../src/core/storage/location_queue_store';
+import {
+  LocationQueueStore,
+  queueOwnerOf,
+  type QueueOwner,
+} from '../src/core/storage/location_queue_store';
 import { SecureSessionStore } from '../src/core/storage/secure_session_store';
 import { Timestamp } from '../src/core/time/timestamp';
 import { LocationPoint } from '../src/models/location_point';
@@ -76,18 +80,18 @@ async function freshQueue(dir: string, count: number): Promise<string> {
   const path = join(dir, DB_NAME);
   await rm(path, { force: true });
   const opener = new NodeSqliteOpener();
-  await new LocationQueueStore(opener, new NodeDocumentsDirectory(dir)).pendingCount();
+  await new LocationQueueStore(opener, new NodeDocumentsDirectory(dir)).totalCount();
   opener.close();
   const list = points(count);
   const columns = Object.keys(list[0].toDbRow());
   const db = new Database(path);
   const insert = db.prepare(
-    `INSERT INTO location_queue (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`,
+    `INSERT INTO location_queue (${columns.join(',')},participant_id,event_id) VALUES (${columns.map(() => '?').join(',')},?,?)`,
   );
   db.transaction(() => {
     for (const p of list) {
       const row = p.toDbRow();
-      insert.run(...columns.map((c) => row[c]));
+      insert.run(...columns.map((c) => row[c]), BENCH_OWNER.participantId, BENCH_OWNER.eventId);
     }
   })();
   db.close();
@@ -97,7 +101,14 @@ async function freshQueue(dir: string, count: number): Promise<string> {
 interface Session {
   readonly token: string;
   readonly sessionId: number;
+  readonly owner: QueueOwner;
 }
+
+/** The demo rider in the demo event: whose the backlog is. */
+const BENCH_OWNER: QueueOwner = {
+  participantId: DEMO_RIDER_ONE_EVENT.participantId,
+  eventId: DEMO_RIDER_ONE_EVENT.eventId,
+};
 
 async function session(server: StandInProcess): Promise<Session> {
   await resetServer(server.controlUrl);
@@ -111,7 +122,11 @@ async function session(server: StandInProcess): Promise<Session> {
   if (!(login instanceof LoginAuthenticated)) throw new Error('demo login did not give a session');
   const status = await new TrackingService(client).start('bench-device', login.session.token);
   if (status.trackingSessionId === null) throw new Error('no tracking session');
-  return { token: login.session.token, sessionId: status.trackingSessionId };
+  return {
+    token: login.session.token,
+    sessionId: status.trackingSessionId,
+    owner: queueOwnerOf(login.session),
+  };
 }
 
 /** Rows left in the queue file, checked after every run so that no side skips work. */
@@ -129,12 +144,13 @@ function expectEmpty(path: string, side: string): void {
 
 async function appRun(server: StandInProcess, dir: string, count: number): Promise<number> {
   const path = await freshQueue(dir, count);
-  const { token, sessionId } = await session(server);
+  const { token, sessionId, owner } = await session(server);
   const opener = new NodeSqliteOpener();
   const queue = new LocationQueueStore(opener, new NodeDocumentsDirectory(dir));
   const sync = new SyncService(new ApiClient(fetch, server.baseUrl), queue, {
     tokenProvider: () => token,
     sessionIdProvider: () => sessionId,
+    ownerProvider: () => owner,
     onSessionNotActive: async () => undefined,
     onUnauthorized: async () => undefined,
     onEventFinished: async () => undefined,
@@ -142,7 +158,7 @@ async function appRun(server: StandInProcess, dir: string, count: number): Promi
     onFlushed: async () => undefined,
     reportError: (error) => console.error(error),
   });
-  await queue.pendingCount(); // opens the connection, as the app has done long before a drain
+  await queue.pendingCount(owner); // opens the connection, as the app has done long before a drain
   const ms = await timeMs(() => sync.flush());
   opener.close();
   expectEmpty(path, 'SyncService');
@@ -299,7 +315,7 @@ async function drain(
     async () => bareRun(`${server.baseUrl}/tracking/locations`, dir, count, await session(server)),
   );
   const floor: number[] = [];
-  const none = { token: 'none', sessionId: 1 };
+  const none = { token: 'none', sessionId: 1, owner: BENCH_OWNER };
   // The floor is steadier than either side; a few runs show it (fewer for the long drain).
   for (let i = 0; i < Math.min(pairs, count > 10_000 ? 3 : 7); i++) {
     floor.push(await bareRun(floorUrl, dir, count, none));

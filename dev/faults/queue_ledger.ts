@@ -31,7 +31,7 @@ export interface LedgerReport {
 /** Creates the app's queue database in `documentsDir` (as the app would) and adds the ledger. */
 export async function prepareLedger(documentsDir: string): Promise<void> {
   const opener = new NodeSqliteOpener();
-  await new LocationQueueStore(opener, new NodeDocumentsDirectory(documentsDir)).pendingCount();
+  await new LocationQueueStore(opener, new NodeDocumentsDirectory(documentsDir)).totalCount();
   opener.close();
   const db = new Database(join(documentsDir, DATABASE));
   db.exec(`

@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 
-import { LocationQueueStore } from '../../src/core/storage/location_queue_store';
+import { LocationQueueStore, queueOwnerOf } from '../../src/core/storage/location_queue_store';
 import type { TrackFix } from '../../src/platform/node/gpx_track';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { SimulatedLocation } from '../../src/platform/node/simulated_location';
@@ -241,7 +241,17 @@ export class RehearsalRider {
 
     const queue = new LocationQueueStore(node.platform.sqlite, node.platform.documents);
     await Promise.race([
-      waitUntil(async () => (await queue.pendingCount()) === 0, DRAIN_TIMEOUT_MS, DRAIN_POLL_MS),
+      waitUntil(
+        async () => {
+          // This rider's own positions; others on the same phone wait for their rider.
+          const session = app.session;
+          const queued =
+            session === null ? queue.totalCount() : queue.pendingCount(queueOwnerOf(session));
+          return (await queued) === 0;
+        },
+        DRAIN_TIMEOUT_MS,
+        DRAIN_POLL_MS,
+      ),
       this._stopped,
     ]);
     if (!this._stopping && app.status.tracking) await app.stopTracking();

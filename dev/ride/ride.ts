@@ -5,7 +5,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
 import { startStandInServer, type StandInServer } from '../server/stand_in_server';
-import { LocationQueueStore } from '../../src/core/storage/location_queue_store';
+import { LocationQueueStore, queueOwnerOf } from '../../src/core/storage/location_queue_store';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { AppPhase, AppState } from '../../src/state/app_state';
 import { RideLog } from './ride_log';
@@ -271,13 +271,22 @@ class RideRun {
     return new LocationQueueStore(platform.sqlite, platform.documents);
   }
 
-  /** While logged in, waits for the queue to empty; false if it did not in time. */
+  /**
+   * The rider's own queued positions while logged in (another rider's on the same phone wait
+   * for that rider), every owner's otherwise.
+   */
+  private _queuedCount(): Promise<number> {
+    const queue = this._queue();
+    const session = this.app.session;
+    return session === null ? queue.totalCount() : queue.pendingCount(queueOwnerOf(session));
+  }
+
+  /** While logged in, waits for the rider's queue to empty; false if it did not in time. */
   async drain(): Promise<boolean> {
     if (this.app.phase !== AppPhase.loggedIn) return true;
-    const queue = this._queue();
-    const queued = await queue.pendingCount();
+    const queued = await this._queuedCount();
     this._output.emit('drain', { queued }, `waiting for the queue to empty (${queued} queued)`);
-    return waitUntil(async () => (await queue.pendingCount()) === 0, DRAIN_TIMEOUT_MS);
+    return waitUntil(async () => (await this._queuedCount()) === 0, DRAIN_TIMEOUT_MS);
   }
 
   /** What --then asks for at the end; false if a stop did not take. */
@@ -310,7 +319,7 @@ class RideRun {
       positionsUploaded: log.uploaded,
       duplicates: log.duplicates,
       rejected: log.rejected,
-      stillQueued: await this._queue().pendingCount(),
+      stillQueued: await this._queuedCount(),
       routeFix: saved?.nextFix ?? replay.offset,
       routeLength: replay.route.fixes.length,
       verdicts: log.verdicts,

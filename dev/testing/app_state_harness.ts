@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startStandInServer, type StandInServer } from '../server/stand_in_server';
-import { LocationQueueStore } from '../../src/core/storage/location_queue_store';
+import { LocationQueueStore, type QueueOwner } from '../../src/core/storage/location_queue_store';
 import { MemorySecureStorage } from '../../src/platform/node/memory_secure_storage';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { readGpxTrack, type TrackFix } from '../../src/platform/node/gpx_track';
@@ -174,12 +174,10 @@ export class AppHarness {
     return { reached: reachedPromise, release };
   }
 
-  /** The queue as the app sees it, read through a store of its own. */
-  queueCount(): Promise<number> {
-    return new LocationQueueStore(
-      this.node.platform.sqlite,
-      this.node.platform.documents,
-    ).pendingCount();
+  /** The queue, read through a store of its own: one owner's rows, or every owner's. */
+  queueCount(owner?: QueueOwner): Promise<number> {
+    const store = new LocationQueueStore(this.node.platform.sqlite, this.node.platform.documents);
+    return owner === undefined ? store.totalCount() : store.pendingCount(owner);
   }
 
   /**

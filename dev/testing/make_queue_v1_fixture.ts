@@ -5,7 +5,10 @@
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { LocationQueueStore, QUEUE_SCHEMA_VERSION } from '../../src/core/storage/location_queue_store';
+import {
+  LocationQueueStore,
+  QUEUE_SCHEMA_VERSION,
+} from '../../src/core/storage/location_queue_store';
 import { Timestamp } from '../../src/core/time/timestamp';
 import { LocationPoint } from '../../src/models/location_point';
 import { NodeDocumentsDirectory } from '../../src/platform/node/node_documents';
@@ -60,14 +63,24 @@ function removed(uuid: string, minute: number): LocationPoint {
   });
 }
 
+interface VersionOneStore {
+  enqueue(point: LocationPoint): Promise<void>;
+  removeByUuids(uuids: readonly string[]): Promise<void>;
+}
+
 async function main(): Promise<void> {
-  if (QUEUE_SCHEMA_VERSION !== 1) {
+  const version: number = QUEUE_SCHEMA_VERSION;
+  if (version !== 1) {
     throw new Error('this store writes a newer schema; the fixture was made with version 1');
   }
   const folder = join(__dirname, 'fixtures');
   await rm(join(folder, 'tessela_tracking.db'), { force: true });
   const opener = new NodeSqliteOpener();
-  const store = new LocationQueueStore(opener, new NodeDocumentsDirectory(folder));
+  // The operations as the version-1 store took them (no owner); unreachable with a later store.
+  const store = new LocationQueueStore(
+    opener,
+    new NodeDocumentsDirectory(folder),
+  ) as unknown as VersionOneStore;
   const [a, b, c] = V1_FIXTURE_POINTS;
   for (const point of [removed(REMOVED[0], 10), a, b, removed(REMOVED[1], 14), c]) {
     await store.enqueue(point);

@@ -21,13 +21,16 @@ import type { BatteryFacility, LocationPermissionState } from '../platform/platf
 import {
   FOREGROUND_SERVICE_SETTINGS,
   LocationCaptureService,
+  HELD_POSITIONS_LIMIT,
   LocationPermissionResult,
+  QueueWriteRefusedError,
   type CaptureQueue,
 } from './location_capture_service';
 import { removeFolderSync } from '../../dev/testing/remove_folder';
 
 const T0 = Date.parse('2026-05-02T09:00:00Z');
 const SECOND = 1000;
+const OWNER = { participantId: 12, eventId: 7 };
 
 /** Points 100 m apart along a meridian, far more than the 15 m filter. */
 function track(offsetsS: readonly number[], extra: Partial<TrackFix> = {}): TrackFix[] {
@@ -43,13 +46,11 @@ function track(offsetsS: readonly number[], extra: Partial<TrackFix> = {}): Trac
 
 class MemoryQueue implements CaptureQueue {
   readonly points: LocationPoint[] = [];
-  failNext = false;
+  /** While true every write fails, as on a full disk. */
+  refusing = false;
 
   async enqueue(point: LocationPoint): Promise<void> {
-    if (this.failNext) {
-      this.failNext = false;
-      throw new Error('disk full');
-    }
+    if (this.refusing) throw new Error('disk full');
     this.points.push(point);
   }
 }
@@ -79,10 +80,12 @@ function setUp(
   const reportError = jest.fn();
   const queue = new MemoryQueue();
   const onPointQueued = jest.fn();
+  const writeStates: boolean[] = [];
   const service = new LocationCaptureService(
     { location, notifications, foregroundService, battery, randomUuid: randomUUID, reportError },
     queue,
     onPointQueued,
+    (refusing) => writeStates.push(refusing),
   );
   started.push(service);
   return {
@@ -94,16 +97,17 @@ function setUp(
     reportError,
     queue,
     onPointQueued,
+    writeStates,
   };
 }
 
 describe('LocationCaptureService start and stop', () => {
   test('a second start changes nothing and does not seed the throttle again', async () => {
     const { service, location, foregroundService, queue } = setUp();
-    await service.start(null);
+    await service.start(null, OWNER);
     await location.step(); // t0: first fix, kept
     await location.step(); // t0 + 30 s: dropped
-    await service.start(null);
+    await service.start(null, OWNER);
     await location.step(); // t0 + 60 s: would be kept after a fresh seed with none
     expect(queue.points.map((p) => p.capturedAt.epochMillis)).toEqual([T0]);
     expect(location.watcherCount).toBe(1);
@@ -113,7 +117,7 @@ describe('LocationCaptureService start and stop', () => {
 
   test('start seeds the throttle with the server’s last position', async () => {
     const { service, location, queue } = setUp();
-    await service.start(Timestamp.fromEpochMillis(T0 - 100 * SECOND, true));
+    await service.start(Timestamp.fromEpochMillis(T0 - 100 * SECOND, true), OWNER);
     await location.replay();
     // t0 is 100 s after the server's position: dropped; t0 + 30 s is 130 s after: kept.
     expect(queue.points.map((p) => (p.capturedAt.epochMillis - T0) / SECOND)).toEqual([30, 150]);
@@ -130,13 +134,13 @@ describe('LocationCaptureService start and stop', () => {
     jest.useFakeTimers();
     try {
       const { service, location, foregroundService } = setUp();
-      await service.start();
+      await service.start(null, OWNER);
       expect(jest.getTimerCount()).toBe(1);
       await service.stop();
       expect(location.watcherCount).toBe(0);
       expect(jest.getTimerCount()).toBe(0);
       expect(foregroundService.running).toBe(false);
-      await service.start();
+      await service.start(null, OWNER);
       expect(foregroundService.calls).toEqual(['configure', 'start', 'stop', 'start']);
       await service.stop();
     } finally {
@@ -147,7 +151,7 @@ describe('LocationCaptureService start and stop', () => {
   test('a refused foreground service, or one that fails to stop, does not stop capture', async () => {
     const { service, location, foregroundService, queue } = setUp();
     foregroundService.failNext('start');
-    await service.start();
+    await service.start(null, OWNER);
     await location.step();
     expect(queue.points).toHaveLength(1);
     foregroundService.failNext('stop');
@@ -157,7 +161,7 @@ describe('LocationCaptureService start and stop', () => {
 
   test('the service task installs a handler that does nothing', async () => {
     const { service, foregroundService } = setUp();
-    await service.start();
+    await service.start(null, OWNER);
     expect(foregroundService.settings).toBe(FOREGROUND_SERVICE_SETTINGS);
     expect(foregroundService.handler).not.toBeNull();
     expect(() => foregroundService.fireRepeatEvent()).not.toThrow();
@@ -165,11 +169,11 @@ describe('LocationCaptureService start and stop', () => {
 
   test('starts and stops that overlap leave one subscription, or none after the stop', async () => {
     const { service, location } = setUp();
-    await Promise.all([service.start(), service.start()]);
+    await Promise.all([service.start(null, OWNER), service.start(null, OWNER)]);
     expect(location.watcherCount).toBe(1);
     await service.stop();
 
-    const starting = service.start();
+    const starting = service.start(null, OWNER);
     const stopping = service.stop();
     await Promise.all([starting, stopping]);
     expect(location.watcherCount).toBe(0);
@@ -181,7 +185,7 @@ describe('LocationCaptureService start and stop', () => {
     try {
       const { service, location, foregroundService } = setUp();
       jest.spyOn(location, 'watchPositions').mockRejectedValueOnce(new Error('no permission'));
-      await expect(service.start()).rejects.toThrow('no permission');
+      await expect(service.start(null, OWNER)).rejects.toThrow('no permission');
       expect(foregroundService.running).toBe(false);
       expect(jest.getTimerCount()).toBe(0);
       expect(service.isCapturing).toBe(false);
@@ -199,7 +203,7 @@ describe('LocationCaptureService positions', () => {
     ['NaN', null, Number.NaN],
   ])('speed %s gives speed_kmh %p', async (_name, kmh, speed) => {
     const { service, location, queue } = setUp({ track: track([0], { speed }) });
-    await service.start();
+    await service.start(null, OWNER);
     await location.step();
     expect(queue.points[0].speedKmh).toBe(kmh);
   });
@@ -211,7 +215,7 @@ describe('LocationCaptureService positions', () => {
     [Number.NaN, null],
   ])('heading %p gives heading %p', async (heading, expected) => {
     const { service, location, queue } = setUp({ track: track([0], { heading }) });
-    await service.start();
+    await service.start(null, OWNER);
     await location.step();
     expect(queue.points[0].heading).toBe(expected);
   });
@@ -220,7 +224,7 @@ describe('LocationCaptureService positions', () => {
     const { service, location, queue, onPointQueued } = setUp({
       track: track([0], { speed: 5, heading: 90, isMocked: true }),
     });
-    await service.start();
+    await service.start(null, OWNER);
     await location.step();
     const point = queue.points[0];
     expect(point.toDbRow()).toEqual({
@@ -248,7 +252,7 @@ describe('LocationCaptureService positions', () => {
       levelPercent: () => new Promise<number>((resolve) => (answer = resolve)),
     };
     const { service, location, queue } = setUp({ battery, track: track([0, 150]) });
-    await service.start();
+    await service.start(null, OWNER);
     await location.step();
     answer(64);
     await new Promise((resolve) => setImmediate(resolve));
@@ -259,29 +263,57 @@ describe('LocationCaptureService positions', () => {
 
   test('a fix the throttle rejects touches neither the queue nor the callback', async () => {
     const { service, location, queue, onPointQueued } = setUp({ track: track([0, 119]) });
-    await service.start();
+    await service.start(null, OWNER);
     await location.step();
     await location.step();
     expect(queue.points).toHaveLength(1);
     expect(onPointQueued).toHaveBeenCalledTimes(1);
   });
 
-  test('a failed queue write loses that point, is reported, and capture goes on', async () => {
-    const { service, location, queue, onPointQueued, reportError } = setUp({
-      track: track([0, 30, 120]),
+  test('positions the queue refuses are held, told, and written in order once it takes them', async () => {
+    const { service, location, queue, onPointQueued, reportError, writeStates } = setUp({
+      track: track([0, 120, 240, 250, 360, 480]),
     });
-    await service.start();
-    queue.failNext = true;
+    await service.start(null, OWNER);
+    await location.step(); // t0: written
+    queue.refusing = true;
+    await location.step(); // 120 s: refused, held
+    await location.step(); // 240 s: refused, held
+    await location.step(); // 250 s: dropped by the throttle
+    expect(service.isQueueRefusing).toBe(true);
+    expect(service.heldCount).toBe(2);
+    expect(writeStates).toEqual([true]);
+    expect(reportError).toHaveBeenCalledTimes(1);
+    expect(reportError.mock.calls[0][0]).toBeInstanceOf(QueueWriteRefusedError);
+    queue.refusing = false;
+    await location.step(); // 360 s: the held ones first, then this one
+    expect(queue.points.map((p) => (p.capturedAt.epochMillis - T0) / SECOND)).toEqual([
+      0, 120, 240, 360,
+    ]);
+    expect(service.heldCount).toBe(0);
+    expect(writeStates).toEqual([true, false]);
+    expect(onPointQueued).toHaveBeenCalledTimes(2);
+  });
+
+  test('beyond the bound the oldest held position gives way, and that is reported', async () => {
+    const offsets = Array.from({ length: HELD_POSITIONS_LIMIT + 2 }, (_, i) => i * 120);
+    const { service, location, queue, reportError } = setUp({ track: track(offsets) });
+    await service.start(null, OWNER);
+    queue.refusing = true;
     await location.replay();
-    // The lost t0 point still counted for the throttle: t0 + 30 s is dropped, t0 + 120 s kept.
-    expect(queue.points.map((p) => (p.capturedAt.epochMillis - T0) / SECOND)).toEqual([120]);
-    expect(onPointQueued).toHaveBeenCalledTimes(1);
-    expect(reportError).toHaveBeenCalledWith(expect.objectContaining({ message: 'disk full' }));
+    expect(service.heldCount).toBe(HELD_POSITIONS_LIMIT);
+    // One report when the queue began to refuse, one per position that gave way.
+    expect(reportError).toHaveBeenCalledTimes(3);
+    queue.refusing = false;
+    await service.stop();
+    expect(queue.points.map((p) => (p.capturedAt.epochMillis - T0) / SECOND)).toEqual(
+      offsets.slice(2),
+    );
   });
 
   test('stream errors are ignored and the subscription stays', async () => {
     const { service, location, queue, reportError } = setUp();
-    await service.start();
+    await service.start(null, OWNER);
     location.emitError(new Error('gps hiccup'));
     await location.step();
     expect(queue.points).toHaveLength(1);
@@ -300,7 +332,7 @@ describe('LocationCaptureService positions', () => {
         radiusMeters: 50,
       }),
     ]);
-    await service.start();
+    await service.start(null, OWNER);
     await location.replay();
     expect(queue.points.map((p) => (p.capturedAt.epochMillis - T0) / SECOND)).toEqual([0, 60]);
   });
@@ -495,14 +527,14 @@ describe('a replay of the demo ride', () => {
           }),
       ),
     );
-    await service.start(null);
+    await service.start(null, OWNER);
     await location.replay();
     await service.stop();
 
-    const count = await queue.pendingCount();
+    const count = await queue.pendingCount(OWNER);
     expect(count).toBe(expected.kept.length);
     expect(onPointQueued).toHaveBeenCalledTimes(count);
-    const points = await queue.peekBatch(count);
+    const points = await queue.peekBatch(OWNER, count);
     expect(points.map((p) => p.capturedAt.epochMillis)).toEqual(expected.kept);
     expect(new Set(points.map((p) => p.batteryLevel))).toEqual(new Set([95]));
   });

@@ -1,4 +1,4 @@
-import type { LocationQueueStore } from '../core/storage/location_queue_store';
+import type { LocationQueueStore, QueueOwner } from '../core/storage/location_queue_store';
 import { Timestamp } from '../core/time/timestamp';
 import type { Checkpoint } from '../models/checkpoint';
 import { LocationPoint } from '../models/location_point';
@@ -75,6 +75,32 @@ export const POSITION_STREAM_OPTIONS: PositionStreamOptions = Object.freeze({
 
 const METERS_PER_SECOND_TO_KMH = 3.6;
 
+/**
+ * Kept positions held in memory while the queue refuses writes (a full disk, a folder gone
+ * read-only). At one position per 120 s this is more than a day of riding; beyond it the oldest
+ * held position gives way, and that loss is reported.
+ */
+export const HELD_POSITIONS_LIMIT = 1000;
+
+/** One position kept by the throttle, and whose it is. */
+interface HeldPosition {
+  readonly point: LocationPoint;
+  readonly owner: QueueOwner;
+}
+
+/** The queue refused a kept position: it is held in memory and written with the next one. */
+export class QueueWriteRefusedError extends Error {
+  constructor(
+    readonly held: number,
+    override readonly cause: unknown,
+  ) {
+    super(
+      `the queue refused a position (${held} held in memory): ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
+    this.name = 'QueueWriteRefusedError';
+  }
+}
+
 /** The service task does nothing: the service is there to keep the process alive. */
 export class _NoopTaskHandler implements ForegroundTaskHandler {
   onStart(): void {}
@@ -126,17 +152,38 @@ export class LocationCaptureService {
   // The upgrade to precise location is asked for once per run of the app; a rider who keeps
   // approximate is told on the tracking screen instead of being asked at every start.
   private _preciseAsked = false;
+  // Whose positions this capture makes: set by each start.
+  private _owner: QueueOwner | null = null;
+  // Kept positions not yet in the queue, oldest first, and the write of them in progress.
+  private readonly _held: HeldPosition[] = [];
+  private _writing: Promise<void> | null = null;
+  private _queueRefusing = false;
 
+  /**
+   * `onQueueWriteChanged` hears when the queue starts refusing writes and when it takes them
+   * again, so the rider can be told while positions wait in memory.
+   */
   constructor(
     private readonly _platform: CapturePlatform,
     private readonly _queue: CaptureQueue,
     readonly onPointQueued: () => void,
+    readonly onQueueWriteChanged: (refusing: boolean) => void = () => undefined,
   ) {
     this._batteryMonitor = new BatteryMonitor(new PluginBatteryLevelReader(_platform.battery));
   }
 
   get isCapturing(): boolean {
     return this._subscription !== null;
+  }
+
+  /** True from a refused queue write until a write succeeds again. */
+  get isQueueRefusing(): boolean {
+    return this._queueRefusing;
+  }
+
+  /** Kept positions waiting in memory for the queue to take them. */
+  get heldCount(): number {
+    return this._held.length;
   }
 
   /** Checks, and asks for where it may, the location and notification permissions. */
@@ -166,10 +213,14 @@ export class LocationCaptureService {
       : LocationPermissionResult.whileInUse;
   }
 
-  /** Starts capture unless it runs; `lastLocationAt` is the server's last position, if any. */
-  async start(lastLocationAt?: Timestamp | null): Promise<void> {
+  /**
+   * Starts capture unless it runs; `lastLocationAt` is the server's last position, if any, and
+   * `owner` the rider and event the positions are captured for.
+   */
+  async start(lastLocationAt: Timestamp | null | undefined, owner: QueueOwner): Promise<void> {
     if (this._subscription !== null) return;
     if (this._starting !== null) return this._starting;
+    this._owner = owner;
     const starting = this._start(lastLocationAt ?? null);
     this._starting = starting;
     try {
@@ -179,7 +230,10 @@ export class LocationCaptureService {
     }
   }
 
-  /** Ends capture; may be called in any state. The throttle keeps its state. */
+  /**
+   * Ends capture; may be called in any state. The throttle keeps its state. Held positions get
+   * one more try at the queue; those still refused stay held for the next write.
+   */
   async stop(): Promise<void> {
     if (this._starting !== null) await this._starting.catch(() => undefined);
     const subscription = this._subscription;
@@ -189,6 +243,7 @@ export class LocationCaptureService {
     }
     this._batteryMonitor.stop();
     await this._stopForegroundService();
+    if (this._held.length > 0) await this._writeHeld();
   }
 
   setCheckpoints(checkpoints: readonly Checkpoint[]): void {
@@ -239,8 +294,9 @@ export class LocationCaptureService {
 
   /**
    * The throttle decides synchronously, before the queue write: a fix that arrives while the
-   * previous one is being written sees the state the previous one left. A failed write loses
-   * that point (the throttle has counted it) and reaches the caller.
+   * previous one is being written sees the state the previous one left. A kept position joins
+   * the held ones and they are written in order; a refused write keeps them held (in memory,
+   * up to HELD_POSITIONS_LIMIT) for the next kept position to try again.
    */
   private async _handlePosition(fix: PositionFix): Promise<void> {
     const observedAt = Timestamp.fromEpochMillis(fix.timestampMs, true);
@@ -251,6 +307,8 @@ export class LocationCaptureService {
       observedAt,
     });
     if (!this._throttle.shouldPersist(observed)) return;
+    const owner = this._owner;
+    if (owner === null) return;
     const speed = known(fix.speed);
     const point = new LocationPoint({
       clientLocationUuid: this._platform.randomUuid(),
@@ -264,7 +322,49 @@ export class LocationCaptureService {
       isMocked: fix.isMocked,
       capturedAt: observedAt,
     });
-    await this._queue.enqueue(point);
-    this.onPointQueued();
+    if (this._held.length >= HELD_POSITIONS_LIMIT) {
+      const lost = this._held.shift();
+      this._platform.reportError(
+        new Error(
+          `queue refusing writes: position of ${lost?.point.capturedAtText ?? '?'} dropped, ${HELD_POSITIONS_LIMIT} held`,
+        ),
+      );
+    }
+    this._held.push({ point, owner });
+    await this._writeHeld();
+  }
+
+  /** One writer at a time: a position kept meanwhile is written by the writer already running. */
+  private _writeHeld(): Promise<void> {
+    if (this._writing === null) {
+      this._writing = this._writeHeldInOrder().finally(() => {
+        this._writing = null;
+      });
+    }
+    return this._writing;
+  }
+
+  private async _writeHeldInOrder(): Promise<void> {
+    let written = 0;
+    while (this._held.length > 0) {
+      const next = this._held[0];
+      try {
+        await this._queue.enqueue(next.point, next.owner);
+      } catch (error) {
+        if (!this._queueRefusing) {
+          this._queueRefusing = true;
+          this._platform.reportError(new QueueWriteRefusedError(this._held.length, error));
+          this.onQueueWriteChanged(true);
+        }
+        break;
+      }
+      this._held.shift();
+      written++;
+      if (this._queueRefusing) {
+        this._queueRefusing = false;
+        this.onQueueWriteChanged(false);
+      }
+    }
+    if (written > 0) this.onPointQueued();
   }
 }

@@ -257,10 +257,12 @@ function covers(answer: string, batchLength: number): boolean | null {
   return accepted + duplicates + rejected.length === batchLength;
 }
 
+const OWNER = { participantId: 1001, eventId: 7 };
+
 /** Queues the points in one transaction: one commit instead of one per point. */
 async function fill(queue: LocationQueueStore, opener: NodeSqliteOpener, uuids: readonly string[]) {
-  await queue.pendingCount(); // creates the database
-  const db = await opener.open(join(dir, 'tessela_tracking.db'), 1, async () => undefined);
+  await queue.pendingCount(OWNER); // creates the database
+  const db = await opener.open(join(dir, 'tessela_tracking.db'), 2, async () => undefined);
   await db.transaction(async (tx) => {
     for (const [i, uuid] of uuids.entries()) {
       const row = new LocationPoint({
@@ -271,8 +273,8 @@ async function fill(queue: LocationQueueStore, opener: NodeSqliteOpener, uuids: 
       }).toDbRow();
       const columns = Object.keys(row);
       await tx.run(
-        `INSERT INTO location_queue (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`,
-        columns.map((c) => row[c]),
+        `INSERT INTO location_queue (${columns.join(',')},participant_id,event_id) VALUES (${columns.map(() => '?').join(',')},?,?)`,
+        [...columns.map((c) => row[c]), OWNER.participantId, OWNER.eventId],
       );
     }
   });
@@ -307,6 +309,7 @@ describe('upload answers', () => {
           const sync = new SyncService(new ApiClient(fetch, BASE), queue, {
             tokenProvider: () => 't',
             sessionIdProvider: () => 5,
+            ownerProvider: () => OWNER,
             onSessionNotActive: async () => void verdicts.push('sessionNotActive'),
             onUnauthorized: async () => void verdicts.push('unauthorized'),
             onEventFinished: async () => void verdicts.push('eventFinished'),
@@ -333,7 +336,7 @@ describe('upload answers', () => {
             }
             if (covered === null) expect(result).toBeInstanceOf(FormatError);
           });
-          const remaining = (await queue.peekBatch(1000)).map((p) => p.clientLocationUuid);
+          const remaining = (await queue.peekBatch(OWNER, 1000)).map((p) => p.clientLocationUuid);
           expect(remaining).toEqual(expectedRemaining);
           expect(flushed).toBe(expectedFlushed);
           expect(verdicts.length).toBeLessThanOrEqual(sent.length);

@@ -44,11 +44,17 @@ let flushed: (Timestamp | null)[];
 let stoppedResponses: JsonObject[];
 let reported: unknown[];
 let onFlushedHook: () => Promise<void>;
+// The demo rider's session; the queue keeps each rider's positions apart.
+const OWNER = {
+  participantId: DEMO_RIDER_ONE_EVENT.participantId,
+  eventId: DEMO_RIDER_ONE_EVENT.eventId,
+};
 
 function makeSync(overrides: Partial<SyncServiceOptions> = {}, client = api): SyncService {
   return new SyncService(client, queue, {
     tokenProvider: () => token,
     sessionIdProvider: () => sessionId,
+    ownerProvider: () => OWNER,
     onSessionNotActive: async () => void calls.push('sessionNotActive'),
     onUnauthorized: async () => void calls.push('unauthorized'),
     onEventFinished: async () => void calls.push('eventFinished'),
@@ -119,7 +125,7 @@ function point(i: number): LocationPoint {
 
 async function enqueue(count: number, from = 0): Promise<LocationPoint[]> {
   const points = Array.from({ length: count }, (_, k) => point(from + k));
-  for (const p of points) await queue.enqueue(p);
+  for (const p of points) await queue.enqueue(p, OWNER);
   return points;
 }
 
@@ -146,7 +152,23 @@ describe('flush', () => {
     await sync.flush();
     expect(peek).not.toHaveBeenCalled();
     expect(await uploads()).toHaveLength(0);
-    expect(await queue.pendingCount()).toBe(3);
+    expect(await queue.pendingCount(OWNER)).toBe(3);
+  });
+
+  test('only the session’s rider-and-event positions go up; another’s wait in the queue', async () => {
+    const others = [
+      { participantId: OWNER.participantId, eventId: OWNER.eventId + 1 },
+      { participantId: OWNER.participantId + 1, eventId: OWNER.eventId },
+    ];
+    const own = await enqueue(2);
+    for (const [k, other] of others.entries()) await queue.enqueue(point(10 + k), other);
+    await sync.flush();
+    expect((await uploads()).map((r) => r.body)).toEqual([uploadBody(own)]);
+    expect(await queue.pendingCount(OWNER)).toBe(0);
+    for (const other of others) expect(await queue.pendingCount(other)).toBe(1);
+    const none = makeSync({ ownerProvider: () => null });
+    await none.flush();
+    expect(await uploads()).toHaveLength(1);
   });
 
   test('an empty queue: one read, no request, no onFlushed', async () => {
@@ -168,7 +190,7 @@ describe('flush', () => {
       uploadBody(points.slice(200)),
     ]);
     expect(sent.every((r) => r.authorization === 'bearer')).toBe(true);
-    expect(await queue.pendingCount()).toBe(0);
+    expect(await queue.pendingCount(OWNER)).toBe(0);
     expect(flushed.map(iso)).toEqual([99, 199, 249].map((i) => capturedAt(i).toIsoString()));
   });
 
@@ -176,14 +198,14 @@ describe('flush', () => {
     await enqueue(120);
     await injectFault(server.controlUrl, { kind: 'counts_mismatch' });
     await sync.flush();
-    expect(await queue.pendingCount()).toBe(120);
+    expect(await queue.pendingCount(OWNER)).toBe(120);
     expect(calls).toEqual([]);
 
     await sync.flush();
     const [first, second, third] = await uploads();
     expect(second.body).toBe(first.body);
     expect(third).toBeDefined();
-    expect(await queue.pendingCount()).toBe(0);
+    expect(await queue.pendingCount(OWNER)).toBe(0);
   });
 
   test.each([
@@ -193,7 +215,7 @@ describe('flush', () => {
     await enqueue(100);
     await raw(`{"success":true,"accepted":99.7${more}}`);
     await sync.flush();
-    expect(await queue.pendingCount()).toBe(left);
+    expect(await queue.pendingCount(OWNER)).toBe(left);
   });
 
   // A batch of three, answered by a reply the server would not give on its own.
@@ -217,14 +239,14 @@ describe('flush', () => {
     await enqueue(3);
     await raw(`{"success":true,${members}}`);
     await sync.flush();
-    expect(3 - (await queue.pendingCount())).toBe(removed);
+    expect(3 - (await queue.pendingCount(OWNER))).toBe(removed);
     expect(flushed.map(iso)).toEqual(
       newest === undefined ? [] : [newest === null ? null : capturedAt(newest).toIsoString()],
     );
   });
 
   test('onFlushed gets the newest capture time, not the last position sent', async () => {
-    for (const i of [0, 2, 1]) await queue.enqueue(point(i));
+    for (const i of [0, 2, 1]) await queue.enqueue(point(i), OWNER);
     await raw('{"success":true,"accepted":3}');
     await sync.flush();
     expect(flushed.map(iso)).toEqual([capturedAt(2).toIsoString()]);
@@ -236,7 +258,7 @@ describe('flush', () => {
     await sync.flush();
     expect(calls).toEqual(['captureStopped', 'flushed', 'flushed']);
     expect(stoppedResponses[0]).toMatchObject({ capture_stopped: true, event_finished: true });
-    expect(await queue.pendingCount()).toBe(0);
+    expect(await queue.pendingCount(OWNER)).toBe(0);
   });
 
   test.each([
@@ -267,7 +289,7 @@ describe('flush', () => {
     expect(calls).toEqual(['captureStopped', 'flushed']);
     expect(stoppedResponses[0]).toMatchObject({ capture_stopped: true, rejected: [{}, {}] });
     expect(flushed.map(iso)).toEqual([capturedAt(2).toIsoString()]);
-    expect(await queue.pendingCount()).toBe(0);
+    expect(await queue.pendingCount(OWNER)).toBe(0);
   });
 
   test.each<[string, () => Promise<unknown>, string[]]>([
@@ -315,17 +337,17 @@ describe('flush', () => {
     await sync.flush();
     expect(calls).toEqual(expected);
     expect(await uploads()).toHaveLength(1);
-    expect(await queue.pendingCount()).toBe(150);
+    expect(await queue.pendingCount(OWNER)).toBe(150);
   });
 
   test('a reply member of another type fails the flush; the next flush runs again', async () => {
     await enqueue(2);
     await raw('{"success":true,"accepted":1,"rejected":"x"}');
     await expect(sync.flush()).rejects.toBeInstanceOf(FormatError);
-    expect(await queue.pendingCount()).toBe(2);
+    expect(await queue.pendingCount(OWNER)).toBe(2);
 
     await sync.flush();
-    expect(await queue.pendingCount()).toBe(0);
+    expect(await queue.pendingCount(OWNER)).toBe(0);
   });
 
   test('a flush during a flush returns at once and leaves the running one alone', async () => {
@@ -336,7 +358,7 @@ describe('flush', () => {
     await Promise.all([running, second]);
     expect(order).toEqual(['second', 'running']);
     expect(await uploads()).toHaveLength(2);
-    expect(await queue.pendingCount()).toBe(0);
+    expect(await queue.pendingCount(OWNER)).toBe(0);
   });
 });
 
@@ -432,7 +454,7 @@ describe('periodic sync', () => {
     sync.startPeriodicSync();
     sync.stopPeriodicSync();
     await done;
-    expect(await queue.pendingCount()).toBe(0);
+    expect(await queue.pendingCount(OWNER)).toBe(0);
 
     await enqueue(1, 1);
     await jest.advanceTimersByTimeAsync(60_000);
@@ -450,7 +472,7 @@ describe('periodic sync', () => {
     const done = nextFlushed();
     await jest.advanceTimersByTimeAsync(20_000);
     await done;
-    expect(await queue.pendingCount()).toBe(0);
+    expect(await queue.pendingCount(OWNER)).toBe(0);
   });
 });
 

@@ -9,7 +9,7 @@ import {
 } from '../core/json';
 import type { ApiClient } from '../core/network/api_client';
 import { ApiErrorCode, ApiException } from '../core/network/api_exception';
-import type { LocationQueueStore } from '../core/storage/location_queue_store';
+import type { LocationQueueStore, QueueOwner } from '../core/storage/location_queue_store';
 import type { Timestamp } from '../core/time/timestamp';
 import type { LocationPoint } from '../models/location_point';
 
@@ -23,6 +23,8 @@ export interface SyncServiceOptions {
   readonly tokenProvider: () => string | null | undefined;
   /** The current tracking session's id, or none. */
   readonly sessionIdProvider: () => number | null | undefined;
+  /** The rider and event of the current session, or none: only their positions are sent. */
+  readonly ownerProvider: () => QueueOwner | null;
   /** The server no longer knows the tracking session. */
   readonly onSessionNotActive: () => Promise<void>;
   /** The token was refused. */
@@ -44,6 +46,7 @@ export interface SyncServiceOptions {
 export class SyncService {
   readonly tokenProvider: SyncServiceOptions['tokenProvider'];
   readonly sessionIdProvider: SyncServiceOptions['sessionIdProvider'];
+  readonly ownerProvider: SyncServiceOptions['ownerProvider'];
   readonly onSessionNotActive: SyncServiceOptions['onSessionNotActive'];
   readonly onUnauthorized: SyncServiceOptions['onUnauthorized'];
   readonly onEventFinished: SyncServiceOptions['onEventFinished'];
@@ -61,6 +64,7 @@ export class SyncService {
     this._queue = queue;
     this.tokenProvider = options.tokenProvider;
     this.sessionIdProvider = options.sessionIdProvider;
+    this.ownerProvider = options.ownerProvider;
     this.onSessionNotActive = options.onSessionNotActive;
     this.onUnauthorized = options.onUnauthorized;
     this.onEventFinished = options.onEventFinished;
@@ -105,9 +109,17 @@ export class SyncService {
     for (;;) {
       const token = this.tokenProvider();
       const sessionId = this.sessionIdProvider();
-      if (token === null || token === undefined || sessionId === null || sessionId === undefined)
+      const owner = this.ownerProvider();
+      if (
+        token === null ||
+        token === undefined ||
+        sessionId === null ||
+        sessionId === undefined ||
+        owner === null
+      )
         return;
-      const batch = await this._queue.peekBatch(SYNC_BATCH_SIZE);
+      // Only the session's own rider and event: another's positions wait for their session.
+      const batch = await this._queue.peekBatch(owner, SYNC_BATCH_SIZE);
       if (batch.length === 0) return;
       let accounted: boolean;
       try {

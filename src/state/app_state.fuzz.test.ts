@@ -42,6 +42,7 @@ import { AppPhase } from './app_state';
 // queued or stored by the server.
 
 const RIDER = DEMO_RIDER_ONE_EVENT;
+const OWNER = { participantId: RIDER.participantId, eventId: RIDER.eventId };
 const FILES = ['tracking_state_cache.json', 'pending_stop.json', 'checkpoints_cache.json'] as const;
 
 type FileChange =
@@ -72,8 +73,9 @@ const sessionIdTree = fc.constantFrom(`${FIRST_SESSION_ID}`, `${FIRST_SESSION_ID
 /** The queue's identifiers, read whole: as many as it counts, none twice. */
 async function readableQueue(h: AppHarness): Promise<string[]> {
   const store = new LocationQueueStore(h.node.platform.sqlite, h.node.platform.documents);
-  const count = await store.pendingCount();
-  const uuids = (await store.peekBatch(count + 1)).map((p) => p.clientLocationUuid);
+  const count = await store.pendingCount(OWNER);
+  expect(await store.totalCount()).toBe(count);
+  const uuids = (await store.peekBatch(OWNER, count + 1)).map((p) => p.clientLocationUuid);
   expect(uuids.length).toBe(count);
   expect(new Set(uuids).size).toBe(count);
   return uuids;
@@ -127,7 +129,7 @@ async function oneRun(
   });
   await first.rideUntilKept(2);
   const queued = new LocationQueueStore(first.node.platform.sqlite, first.node.platform.documents);
-  const before = (await queued.peekBatch(1000)).map((p) => p.clientLocationUuid);
+  const before = (await queued.peekBatch(OWNER, 1000)).map((p) => p.clientLocationUuid);
   await first.kill();
   await clearFaults(server.controlUrl);
 

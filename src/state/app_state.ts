@@ -2,7 +2,11 @@ import { ApiClient } from '../core/network/api_client';
 import { ApiException } from '../core/network/api_exception';
 import type { JsonObject } from '../core/json';
 import { CheckpointCacheStore } from '../core/storage/checkpoint_cache_store';
-import { LocationQueueStore } from '../core/storage/location_queue_store';
+import {
+  LocationQueueStore,
+  queueOwnerOf,
+  type QueueOwner,
+} from '../core/storage/location_queue_store';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { SecureSessionStore } from '../core/storage/secure_session_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
@@ -57,6 +61,11 @@ export const CAPTURE_START_FAILED_MESSAGE =
 export const LOCATION_PERMISSION_MISSING_MESSAGE =
   'Sua posição não está sendo registrada: o Ciclomar não tem permissão de localização.';
 
+/** Shown while the phone refuses to store positions; they wait in memory meanwhile. */
+export const QUEUE_WRITE_REFUSED_MESSAGE =
+  'Não foi possível gravar suas posições no aparelho: o armazenamento está cheio ou indisponível. ' +
+  'Libere espaço; as posições ficam guardadas e serão gravadas assim que possível.';
+
 /**
  * The one controller: owns every service and store, holds what the screens show and carries out
  * the rider's actions and the server's verdicts. Observers are told after each change.
@@ -108,11 +117,16 @@ export class AppState {
   /** The ticket and tracking session id of the upload pass under way (set by the providers). */
   private _uploadTicket: Ticket | null = null;
   private _uploadSessionId: number | null = null;
+  /** The owner and cut-off of the last trim: the same verdict again finds nothing to trim. */
+  private _trimmedCutoff: { readonly owner: QueueOwner; readonly cutoff: Timestamp } | null = null;
+  private _storageProblem: string | null = null;
 
   constructor(platform: Platform, apiBaseUrl: string) {
     this._platform = platform;
     this._busy = new BusyFlag(() => this.notifyListeners());
-    this._queueStore = new LocationQueueStore(platform.sqlite, platform.documents);
+    this._queueStore = new LocationQueueStore(platform.sqlite, platform.documents, (error) =>
+      platform.reportError(error),
+    );
     this._checkpointCache = new CheckpointCacheStore(platform.documents);
     this._trackingStateCache = new TrackingStateCacheStore(platform.documents);
     this._pendingStopStore = new PendingStopStore(platform.documents);
@@ -122,8 +136,14 @@ export class AppState {
     );
     this.authService = new AuthService(apiClient, sessionStore, () => platform.appVersion());
     this.trackingService = new TrackingService(apiClient);
-    this._captureService = new LocationCaptureService(platform, this._queueStore, () =>
-      this._onPointQueued(),
+    this._captureService = new LocationCaptureService(
+      platform,
+      this._queueStore,
+      () => this._onPointQueued(),
+      (refusing) => {
+        this._storageProblem = refusing ? QUEUE_WRITE_REFUSED_MESSAGE : null;
+        this.notifyListeners();
+      },
     );
     this._syncService = new SyncService(apiClient, this._queueStore, {
       tokenProvider: () => {
@@ -134,6 +154,7 @@ export class AppState {
         this._uploadSessionId = this._status.trackingSessionId;
         return this._uploadSessionId;
       },
+      ownerProvider: () => this._queueOwner(),
       onCaptureStopped: (response) => this._onUploadCaptureStopped(response),
       onEventFinished: () => this._fromCurrentUploadSession(() => this._handleEventFinished()),
       onFlushed: (latest) => this._handleFlushed(latest, this._isCurrentUploadSession()),
@@ -208,6 +229,14 @@ export class AppState {
     return this._captureProblem;
   }
 
+  /**
+   * Why kept positions are not being stored (the phone refuses to write them); they wait in
+   * memory until it takes them again. None while storing works.
+   */
+  get storageProblem(): string | null {
+    return this._storageProblem;
+  }
+
   // --- Change notification --------------------------------------------------------------------
 
   /** Counts notifications; a snapshot for useSyncExternalStore. */
@@ -273,9 +302,20 @@ export class AppState {
     if (this._captureProblem !== null) this._startUnawaited(this._resumeCaptureIfNeeded());
   }
 
+  /** The figure on the screen: the queued positions of the session's rider and event. */
   private async _refreshPendingCount(): Promise<void> {
-    this._pendingCount = await this._queueStore.pendingCount();
+    this._pendingCount = await this._countOwnQueue();
     this.notifyListeners();
+  }
+
+  private _countOwnQueue(): Promise<number> {
+    const owner = this._queueOwner();
+    return owner === null ? Promise.resolve(0) : this._queueStore.pendingCount(owner);
+  }
+
+  /** Whose positions the session captures, uploads, counts and trims. */
+  private _queueOwner(): QueueOwner | null {
+    return this._session === null ? null : queueOwnerOf(this._session);
   }
 
   /** Leaves the app lifecycle and drops the observers; timers, services and stores stay. */
@@ -446,7 +486,7 @@ export class AppState {
       this._status = status;
       this._cancelStatusReconcile();
       this._cancelPendingStopRetry();
-      await this._pendingStopStore.clear();
+      await this._pendingStopStore.clearOwn(session.event.id, session.participant.id);
       if (!current()) return LocationPermissionOutcome.error;
       await this._persistTrackingState(session, status);
       if (!current()) return LocationPermissionOutcome.error;
@@ -518,7 +558,7 @@ export class AppState {
       }
       if (answer === STALE || !current()) return;
       this._status = answer;
-      await this._pendingStopStore.clear();
+      await this._pendingStopStore.clearOwn(session.event.id, session.participant.id);
       this._cancelPendingStopRetry();
       await this._alignCapture();
     });
@@ -665,7 +705,17 @@ export class AppState {
     const ticket = this._generations.ticket();
     const current = () => this._generations.isCurrent(ticket);
     const cached = await this._trackingStateCache.load(session.event.id, session.participant.id);
-    if (cached === null || !current()) return;
+    if (!current()) return;
+    if (cached === null) {
+      // No status and no usable cache (none, or damaged): the queue is still shown, and the
+      // server is asked again every 120 s, so capture resumes once it answers.
+      this._resumedFromLocalState = true;
+      await this._refreshPendingCount();
+      if (this._generations.isSameSession(ticket) && this._resumedFromLocalState) {
+        this._scheduleStatusReconcile();
+      }
+      return;
+    }
     this._status = new TrackingStatus({
       tracking: !cached.captureStopped,
       trackingSessionId: cached.trackingSessionId,
@@ -851,7 +901,11 @@ export class AppState {
     }
     if (this._captureService.isCapturing) return true;
     try {
-      await this._captureService.start(this._status.lastLocationAt);
+      const owner = this._queueOwner();
+      if (owner === null) return true;
+      await this._captureService.start(this._status.lastLocationAt, owner);
+      // A capture again: a later cut-off, even of the same value, trims what it captures.
+      this._trimmedCutoff = null;
     } catch (error) {
       this._platform.reportError(error);
       this._setCaptureProblem(CAPTURE_START_FAILED_MESSAGE);
@@ -918,9 +972,11 @@ export class AppState {
     });
     await this._alignCapture();
     if (!current()) return;
-    await this._pendingStopStore.clear();
-    if (!current()) return;
     const session = this._session;
+    if (session !== null) {
+      await this._pendingStopStore.clearOwn(session.event.id, session.participant.id);
+      if (!current()) return;
+    }
     if (session !== null) {
       await this._trackingStateCache.clear();
       if (!current()) return;
@@ -933,13 +989,26 @@ export class AppState {
     this.notifyListeners();
   }
 
+  /**
+   * Deletes the session's positions captured after the cut-off, in one statement, once per
+   * cut-off value: every later upload answer repeats the verdict, and nothing of this rider has
+   * been captured since. Another rider's positions are not touched.
+   */
   private async _discardPostCutoffQueue(): Promise<void> {
     const cutoff = this._status.captureCutoffAt;
-    if (!this._status.captureStopped || cutoff === null) return;
-    const count = await this._queueStore.pendingCount();
-    const queued = await this._queueStore.peekBatch(count);
-    const late = queued.filter((point) => point.capturedAt.isAfter(cutoff));
-    await this._queueStore.removeByUuids(late.map((point) => point.clientLocationUuid));
+    const owner = this._queueOwner();
+    if (!this._status.captureStopped || cutoff === null || owner === null) return;
+    const trimmed = this._trimmedCutoff;
+    if (
+      trimmed !== null &&
+      trimmed.owner.participantId === owner.participantId &&
+      trimmed.owner.eventId === owner.eventId &&
+      trimmed.cutoff.isAtSameMomentAs(cutoff)
+    ) {
+      return;
+    }
+    await this._queueStore.removeCapturedAfter(owner, cutoff);
+    this._trimmedCutoff = { owner, cutoff };
   }
 
   private async _handleEventFinished(): Promise<void> {
@@ -979,7 +1048,7 @@ export class AppState {
   }
 
   private async _handleFlushed(latest: Timestamp | null, sameSession: boolean): Promise<void> {
-    this._pendingCount = await this._queueStore.pendingCount();
+    this._pendingCount = await this._countOwnQueue();
     if (latest !== null && sameSession && this._isCurrentUploadSession()) {
       this._status = this._status.copyWith({ lastLocationAt: latest });
     }

@@ -1,3 +1,6 @@
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
 import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
 import {
   clearFaults,
@@ -136,21 +139,51 @@ describe('start-up reconciliation', () => {
     ).toBeGreaterThan(0);
   });
 
-  test('offline with no cache: status stays idle and nothing is retried', async () => {
-    const first = harness(new AppHarness(bed.server));
-    await first.app.bootstrap();
-    await first.app.login(RIDER.cpf);
-    await first.kill();
-    await injectFault(bed.server.controlUrl, { kind: 'reset', count: 1000 });
-    const h = harness(first.restart());
-    await h.app.bootstrap();
-    expect(h.app.status.tracking).toBe(false);
-    await h.idle();
-    const asked = h.sent('/tracking/status');
-    await jest.advanceTimersByTimeAsync(240_000);
-    await h.idle();
-    expect(h.sent('/tracking/status')).toBe(asked);
-  });
+  // With no status and no usable cache the app used to stop asking: the queue waited for good,
+  // capture never resumed and the screen said 0 pending.
+  test.each([
+    ['no cache file', null],
+    ['a damaged cache file', '{"participant_id":1001,"event_id":'],
+  ])(
+    'offline with %s: the queue is counted, and the status asked every 120 s until capture resumes',
+    async (_, cacheText) => {
+      await injectFault(bed.server.controlUrl, {
+        kind: 'reset',
+        path: '/tracking/locations',
+        count: 1000,
+      });
+      const first = await trackingRider(3);
+      await first.kill();
+      const cacheFile = join(first.dir, 'tracking_state_cache.json');
+      if (cacheText === null) await rm(cacheFile, { force: true });
+      else await writeFile(cacheFile, cacheText);
+      await injectFault(bed.server.controlUrl, { kind: 'reset', count: 1000 });
+
+      const h = harness(first.restart());
+      await h.app.bootstrap();
+      await h.idle();
+      expect(h.app.status.tracking).toBe(false);
+      expect(h.app.pendingCount).toBe(3);
+      const asked = h.sent('/tracking/status');
+      await jest.advanceTimersByTimeAsync(120_000);
+      await h.idle();
+      expect(h.sent('/tracking/status')).toBe(asked + 1);
+
+      await clearFaults(bed.server.controlUrl);
+      await jest.advanceTimersByTimeAsync(120_000);
+      await h.idle();
+      expect(h.app.status.tracking).toBe(true);
+      expect(h.node.location.watcherCount).toBe(1);
+      await jest.advanceTimersByTimeAsync(20_000);
+      await h.idle();
+      expect(await h.queueCount()).toBe(0);
+      // Confirmed now: no more status requests on the timer.
+      const confirmed = h.sent('/tracking/status');
+      await jest.advanceTimersByTimeAsync(240_000);
+      await h.idle();
+      expect(h.sent('/tracking/status')).toBe(confirmed);
+    },
+  );
 
   test('a stop record and a server still tracking: the stop is sent at start-up, no resume', async () => {
     const first = await trackingRider();

@@ -16,6 +16,7 @@ import { LocationCaptureService } from '../services/location_capture_service';
 import { AppHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
 
 const RIDER = DEMO_RIDER_ONE_EVENT;
+const OWNER = { participantId: RIDER.participantId, eventId: RIDER.eventId };
 
 const bed = setUpAppTestBed();
 const harness = (h: AppHarness): AppHarness => bed.keep(h);
@@ -48,7 +49,7 @@ describe('capture stopped by the server', () => {
       count: 1000,
     });
     await h.rideUntilKept(4);
-    const queued = await queue(h).peekBatch(10);
+    const queued = await queue(h).peekBatch(OWNER, 10);
     expect(queued).toHaveLength(4);
     const cutoff = new Date(queued[1].capturedAt.epochMillis);
     await setCutoff(bed.server.controlUrl, { inscricaoId: RIDER.inscricaoId, cutoffAt: cutoff });
@@ -93,6 +94,7 @@ describe('capture stopped by the server', () => {
         longitude: queued[3].longitude,
         capturedAt: queued[3].capturedAt,
       }),
+      OWNER,
     );
     await h.kill();
     await injectFault(bed.server.controlUrl, { kind: 'reset', count: 1000 });

@@ -66,7 +66,8 @@ export class PendingStopRetry {
       return false;
     }
     if (answer === STALE || !this._host.isCurrent(ticket)) return false;
-    await this._store.clear();
+    const session = this._host.session();
+    if (session !== null) await this._store.clearOwn(session.event.id, session.participant.id);
     if (!this._host.isCurrent(ticket)) return false;
     this.cancel();
     await this._host.stopConfirmed(ticket, answer);

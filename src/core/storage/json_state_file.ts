@@ -134,6 +134,29 @@ export class JsonStateFile {
     });
   }
 
+  /**
+   * Deletes the file unless it holds a readable object that `keep` says belongs to someone
+   * else; read and delete are one operation, so no save slips in between.
+   */
+  deleteUnless(keep: (object: JsonObject) => boolean): Promise<void> {
+    return this._exclusive(async () => {
+      try {
+        const file = await this._file();
+        if (!(await this._documents.exists(file))) return;
+        let value: JsonValue | null = null;
+        try {
+          value = parseJson(await this._documents.readText(file));
+        } catch {
+          // Unreadable: nobody's, so it goes.
+        }
+        if (value !== null && isJsonObject(value) && keep(value)) return;
+        await this._documents.delete(file);
+      } catch {
+        // Dropped.
+      }
+    });
+  }
+
   /** Deletes the file if it exists; a left-over .tmp is not touched. */
   delete(): Promise<void> {
     return this._exclusive(async () => {

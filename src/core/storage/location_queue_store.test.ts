@@ -1,4 +1,7 @@
+import { copyFile, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+
+import { V1_FIXTURE_PATH, V1_FIXTURE_POINTS } from '../../../dev/testing/make_queue_v1_fixture';
 
 import { encodeJson } from '../json';
 import { Timestamp } from '../time/timestamp';
@@ -7,7 +10,13 @@ import { NodeDocumentsDirectory } from '../../platform/node/node_documents';
 import { NodeSqliteOpener } from '../../platform/node/node_sqlite';
 import { sqliteFolderPerTest } from '../../platform/node/sqlite_test_folder';
 import type { DocumentsDirectory, SqlConnection, SqliteOpener } from '../../platform/platform';
-import { LocationQueueStore } from './location_queue_store';
+import {
+  LocationQueueStore,
+  QUEUE_SCHEMA_VERSION,
+  UnreadableQueueFileError,
+  UnreadableQueueRowError,
+  type QueueOwner,
+} from './location_queue_store';
 
 const folder = sqliteFolderPerTest('location-queue-');
 const { newOpener } = folder;
@@ -16,6 +25,8 @@ let documents: NodeDocumentsDirectory;
 beforeEach(() => {
   documents = new NodeDocumentsDirectory(folder.dir);
 });
+
+const OWNER: QueueOwner = { participantId: 12, eventId: 7 };
 
 function uuid(i: number): string {
   return `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`;
@@ -32,7 +43,7 @@ function point(i: number, latitude = -23.5): LocationPoint {
 
 /** The store's own connection, for looking at rows the store does not show. */
 function rawConnection(opener: NodeSqliteOpener): Promise<SqlConnection> {
-  return opener.open(join(folder.dir, 'tessela_tracking.db'), 1, async () => {
+  return opener.open(join(folder.dir, 'tessela_tracking.db'), QUEUE_SCHEMA_VERSION, async () => {
     throw new Error('the store creates the database');
   });
 }
@@ -43,19 +54,24 @@ async function fill(
   store: LocationQueueStore,
   count: number,
 ): Promise<void> {
-  await store.pendingCount(); // the store creates the database
+  await store.pendingCount(OWNER); // the store creates the database
   const db = await rawConnection(opener);
-  const columns = Object.keys(point(0).toDbRow());
+  const columns = [...Object.keys(point(0).toDbRow()), 'participant_id', 'event_id'];
   const insert = `INSERT INTO location_queue (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`;
   await db.transaction(async (tx) => {
-    for (let i = 0; i < count; i++) await tx.run(insert, Object.values(point(i).toDbRow()));
+    for (let i = 0; i < count; i++)
+      await tx.run(insert, [
+        ...Object.values(point(i).toDbRow()),
+        OWNER.participantId,
+        OWNER.eventId,
+      ]);
   });
 }
 
 describe('LocationQueueStore', () => {
   test('a new database is empty; a point survives the round trip unchanged', async () => {
     const store = new LocationQueueStore(newOpener(), documents);
-    expect(await store.pendingCount()).toBe(0);
+    expect(await store.pendingCount(OWNER)).toBe(0);
     const full = new LocationPoint({
       clientLocationUuid: uuid(1),
       latitude: -23.5505199,
@@ -68,15 +84,15 @@ describe('LocationQueueStore', () => {
       isMocked: true,
       capturedAt: Timestamp.parse('2030-03-04T10:11:12.345678'),
     });
-    await store.enqueue(full);
-    const [back] = await store.peekBatch(1);
+    await store.enqueue(full, OWNER);
+    const [back] = await store.peekBatch(OWNER, 1);
     expect(encodeJson(back.toJson())).toBe(encodeJson(full.toJson()));
   });
 
   test('the table has the queue columns and SQLite stamps created_at', async () => {
     const opener = newOpener();
     const store = new LocationQueueStore(opener, documents);
-    await store.enqueue(point(1));
+    await store.enqueue(point(1), OWNER);
     const db = await rawConnection(opener);
     const columns = (await db.all('PRAGMA table_info(location_queue)')).map((c) => [
       c.name,
@@ -96,6 +112,8 @@ describe('LocationQueueStore', () => {
       ['is_mocked', 'INTEGER', 0],
       ['captured_at', 'TEXT', 1],
       ['created_at', 'TEXT', 1],
+      ['participant_id', 'INTEGER', 0],
+      ['event_id', 'INTEGER', 0],
     ]);
     const row = await db.get('SELECT created_at FROM location_queue');
     expect(row?.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -103,23 +121,23 @@ describe('LocationQueueStore', () => {
 
   test('a duplicate identifier is ignored and the queued row stays as it was', async () => {
     const store = new LocationQueueStore(newOpener(), documents);
-    await store.enqueue(point(1, -10));
-    await store.enqueue(point(1, -20));
-    expect(await store.pendingCount()).toBe(1);
-    expect((await store.peekBatch(10)).map((p) => p.latitude)).toEqual([-10]);
+    await store.enqueue(point(1, -10), OWNER);
+    await store.enqueue(point(1, -20), OWNER);
+    expect(await store.pendingCount(OWNER)).toBe(1);
+    expect((await store.peekBatch(OWNER, 10)).map((p) => p.latitude)).toEqual([-10]);
   });
 
   test('peekBatch gives the oldest first and removes nothing', async () => {
     const opener = newOpener();
     const store = new LocationQueueStore(opener, documents);
     await fill(opener, store, 250);
-    const batch = await store.peekBatch(100);
+    const batch = await store.peekBatch(OWNER, 100);
     expect(batch.map((p) => p.clientLocationUuid)).toEqual(
       Array.from({ length: 100 }, (_, i) => uuid(i)),
     );
-    expect(await store.peekBatch(0)).toEqual([]);
-    expect(await store.peekBatch(-1)).toEqual([]);
-    expect(await store.pendingCount()).toBe(250);
+    expect(await store.peekBatch(OWNER, 0)).toEqual([]);
+    expect(await store.peekBatch(OWNER, -1)).toEqual([]);
+    expect(await store.pendingCount(OWNER)).toBe(250);
   });
 
   test('removal ignores unknown identifiers, and ids are never reused', async () => {
@@ -127,8 +145,8 @@ describe('LocationQueueStore', () => {
     const store = new LocationQueueStore(opener, documents);
     await fill(opener, store, 4);
     await store.removeByUuids([uuid(0), uuid(3), uuid(99)]);
-    await store.enqueue(point(10));
-    expect((await store.peekBatch(10)).map((p) => p.clientLocationUuid)).toEqual([
+    await store.enqueue(point(10), OWNER);
+    expect((await store.peekBatch(OWNER, 10)).map((p) => p.clientLocationUuid)).toEqual([
       uuid(1),
       uuid(2),
       uuid(10),
@@ -152,8 +170,8 @@ describe('LocationQueueStore', () => {
     await fill(first, new LocationQueueStore(first, documents), 3);
     first.close();
     const store = new LocationQueueStore(newOpener(), new NodeDocumentsDirectory(folder.dir));
-    expect(await store.pendingCount()).toBe(3);
-    expect((await store.peekBatch(1))[0].clientLocationUuid).toBe(uuid(0));
+    expect(await store.pendingCount(OWNER)).toBe(3);
+    expect((await store.peekBatch(OWNER, 1))[0].clientLocationUuid).toBe(uuid(0));
   });
 
   test('a long removal that fails half-way deletes nothing', async () => {
@@ -188,7 +206,7 @@ describe('LocationQueueStore', () => {
       store.removeByUuids(Array.from({ length: 1200 }, (_, i) => uuid(i))),
     ).rejects.toThrow('disk full');
     expect(statements).toBe(3);
-    expect(await store.pendingCount()).toBe(1200);
+    expect(await store.pendingCount(OWNER)).toBe(1200);
   });
 
   test('a queue of 100,000 positions: count, batch and removal of 50,000 in one call', async () => {
@@ -196,17 +214,152 @@ describe('LocationQueueStore', () => {
     const store = new LocationQueueStore(opener, documents);
     const total = 100_000;
     await fill(opener, store, total);
-    expect(await store.pendingCount()).toBe(total);
-    expect((await store.peekBatch(100)).map((p) => p.clientLocationUuid)).toEqual(
+    expect(await store.pendingCount(OWNER)).toBe(total);
+    expect((await store.peekBatch(OWNER, 100)).map((p) => p.clientLocationUuid)).toEqual(
       Array.from({ length: 100 }, (_, i) => uuid(i)),
     );
     // Every other position, so the removal is not one contiguous range.
     await store.removeByUuids(Array.from({ length: total / 2 }, (_, i) => uuid(i * 2)));
-    expect(await store.pendingCount()).toBe(total / 2);
-    expect((await store.peekBatch(3)).map((p) => p.clientLocationUuid)).toEqual([
+    expect(await store.pendingCount(OWNER)).toBe(total / 2);
+    expect((await store.peekBatch(OWNER, 3)).map((p) => p.clientLocationUuid)).toEqual([
       uuid(1),
       uuid(3),
       uuid(5),
     ]);
   }, 60_000);
+});
+
+describe('LocationQueueStore owners, upgrade and damage', () => {
+  const A: QueueOwner = OWNER;
+  const B: QueueOwner = { participantId: 13, eventId: 7 };
+  const A_OTHER_EVENT: QueueOwner = { participantId: 12, eventId: 8 };
+
+  test('a version-1 file is upgraded with every row kept, in order, for the next owner', async () => {
+    const path = join(folder.dir, 'tessela_tracking.db');
+    await copyFile(V1_FIXTURE_PATH, path);
+    const opener = newOpener();
+    const store = new LocationQueueStore(opener, documents);
+    // The first owner to use the queue takes the rows that had none.
+    expect(await store.pendingCount(A)).toBe(V1_FIXTURE_POINTS.length);
+    expect(await store.pendingCount(B)).toBe(0);
+    const back = await store.peekBatch(A, 10);
+    expect(back.map((p) => encodeJson(p.toJson()))).toEqual(
+      V1_FIXTURE_POINTS.map((p) => encodeJson(p.toJson())),
+    );
+    const db = await rawConnection(opener);
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: QUEUE_SCHEMA_VERSION });
+    const rows = await db.all('SELECT id, created_at FROM location_queue ORDER BY id');
+    expect(rows.map((r) => r.id)).toEqual([2, 3, 5]);
+    expect(rows.every((r) => typeof r.created_at === 'string')).toBe(true);
+    // Ids are still never reused after the upgrade.
+    await store.enqueue(point(1), A);
+    expect((await db.get('SELECT MAX(id) AS id FROM location_queue'))?.id).toBe(7);
+    // Later owners do not take them again.
+    const next = new LocationQueueStore(newOpener(), new NodeDocumentsDirectory(folder.dir));
+    expect(await next.pendingCount(B)).toBe(0);
+  });
+
+  test('counts, batches and trims touch one rider in one event only', async () => {
+    const store = new LocationQueueStore(newOpener(), documents);
+    for (const [i, owner] of [A, B, A_OTHER_EVENT, A, B].entries())
+      await store.enqueue(point(i), owner);
+    expect(await Promise.all([A, B, A_OTHER_EVENT].map((o) => store.pendingCount(o)))).toEqual([
+      2, 2, 1,
+    ]);
+    expect((await store.peekBatch(B, 10)).map((p) => p.clientLocationUuid)).toEqual([
+      uuid(1),
+      uuid(4),
+    ]);
+    // A cut-off before every point trims A's two and nobody else's.
+    expect(await store.removeCapturedAfter(A, point(0).capturedAt.addMicros(-1))).toBe(2);
+    expect(await Promise.all([A, B, A_OTHER_EVENT].map((o) => store.pendingCount(o)))).toEqual([
+      0, 2, 1,
+    ]);
+  });
+
+  // The trim compares capture times as instants, in SQL over the text the store wrote: the
+  // microsecond digits are written only when they are not zero.
+  test.each([
+    ['exactly at the cut-off stays', '2030-01-01T10:00:00.000Z', '2030-01-01T10:00:00Z', false],
+    ['one microsecond after goes', '2030-01-01T10:00:00.000001Z', '2030-01-01T10:00:00Z', true],
+    ['one microsecond before stays', '2030-01-01T09:59:59.999999Z', '2030-01-01T10:00:00Z', false],
+    [
+      '.000Z after .000001Z is not taken for later',
+      '2030-01-01T10:00:00.000Z',
+      '2030-01-01T10:00:00.000001Z',
+      false,
+    ],
+    [
+      'a cut-off in another zone, compared as an instant',
+      '2030-01-01T10:00:01Z',
+      '2030-01-01T07:00:00-03:00',
+      true,
+    ],
+    ['a local-time cut-off (UTC-3 here)', '2030-01-01T12:59:59Z', '2030-01-01T10:00:00', false],
+    [
+      'the last instant of year 9999',
+      '9999-12-31T23:59:59.999999Z',
+      '9999-12-31T23:59:59.999998Z',
+      true,
+    ],
+  ])('%s', async (_, captured, cutoff, removed) => {
+    const store = new LocationQueueStore(newOpener(), documents);
+    await store.enqueue(
+      new LocationPoint({
+        clientLocationUuid: uuid(1),
+        latitude: 1,
+        longitude: 2,
+        capturedAt: Timestamp.parse(captured),
+      }),
+      A,
+    );
+    expect(await store.removeCapturedAfter(A, Timestamp.parse(cutoff))).toBe(removed ? 1 : 0);
+    expect(await store.pendingCount(A)).toBe(removed ? 0 : 1);
+  });
+
+  test('a row that cannot be read is set aside and reported; the batch is filled from the rest', async () => {
+    const opener = newOpener();
+    const reported: unknown[] = [];
+    const store = new LocationQueueStore(opener, documents, (error) => reported.push(error));
+    for (let i = 0; i < 5; i++) await store.enqueue(point(i), A);
+    const db = await rawConnection(opener);
+    await db.run("UPDATE location_queue SET captured_at = 'ontem' WHERE client_location_uuid = ?", [
+      uuid(1),
+    ]);
+    await db.run("UPDATE location_queue SET latitude = 'norte' WHERE client_location_uuid = ?", [
+      uuid(3),
+    ]);
+    expect((await store.peekBatch(A, 3)).map((p) => p.clientLocationUuid)).toEqual([
+      uuid(0),
+      uuid(2),
+      uuid(4),
+    ]);
+    expect(reported).toHaveLength(2);
+    expect(reported.every((e) => e instanceof UnreadableQueueRowError)).toBe(true);
+    expect(await store.pendingCount(A)).toBe(3);
+    expect(await store.unreadableCount()).toBe(2);
+    const kept = await db.all(
+      'SELECT client_location_uuid, captured_at, latitude, participant_id, reason FROM location_queue_unreadable ORDER BY id',
+    );
+    expect(
+      kept.map((r) => [r.client_location_uuid, r.captured_at, r.latitude, r.participant_id]),
+    ).toEqual([
+      [uuid(1), 'ontem', -23.5, 12],
+      [uuid(3), point(3).capturedAtText, 'norte', 12],
+    ]);
+    expect(String(kept[0].reason)).toMatch(/could not be read/);
+  });
+
+  test('a queue file that is not a database is kept aside, reported, and a new queue works', async () => {
+    const junk = 'isto não é um banco de dados SQLite, só um arquivo estragado no lugar dele';
+    await writeFile(join(folder.dir, 'tessela_tracking.db'), junk);
+    const reported: unknown[] = [];
+    const store = new LocationQueueStore(newOpener(), documents, (error) => reported.push(error));
+    await store.enqueue(point(1), A);
+    expect(await store.pendingCount(A)).toBe(1);
+    expect(reported).toHaveLength(1);
+    const error = reported[0] as UnreadableQueueFileError;
+    expect(error).toBeInstanceOf(UnreadableQueueFileError);
+    expect(await readFile(error.movedTo, 'utf8')).toBe(junk);
+  });
 });

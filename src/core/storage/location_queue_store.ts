@@ -2,29 +2,31 @@ import type {
   DocumentsDirectory,
   SqlConnection,
   SqliteOpener,
+  SqlRow,
   SqlValue,
 } from '../../platform/platform';
+import type { Timestamp } from '../time/timestamp';
+import type { AuthSession } from '../../models/auth_session';
 import { LocationPoint } from '../../models/location_point';
 
 const DATABASE_NAME = 'tessela_tracking.db';
-export const QUEUE_SCHEMA_VERSION = 1;
+export const QUEUE_SCHEMA_VERSION = 2;
 
-const CREATE_TABLE = `CREATE TABLE location_queue (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  client_location_uuid TEXT NOT NULL UNIQUE,
-  latitude REAL NOT NULL,
-  longitude REAL NOT NULL,
-  accuracy_m REAL,
-  altitude_m REAL,
-  speed_kmh REAL,
-  heading REAL,
-  battery_level INTEGER,
-  is_mocked INTEGER,
-  captured_at TEXT NOT NULL,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-)`;
+/**
+ * Whose position it is: the rider and the event it was captured for. Positions are uploaded,
+ * counted and trimmed only for their own rider in their own event.
+ */
+export interface QueueOwner {
+  readonly participantId: number;
+  readonly eventId: number;
+}
 
-const COLUMNS = [
+/** The owner of the positions captured under a session: its rider in its event. */
+export function queueOwnerOf(session: Pick<AuthSession, 'participant' | 'event'>): QueueOwner {
+  return { participantId: session.participant.id, eventId: session.event.id };
+}
+
+const POINT_COLUMNS = [
   'client_location_uuid',
   'latitude',
   'longitude',
@@ -37,7 +39,64 @@ const COLUMNS = [
   'captured_at',
 ] as const;
 
-const INSERT = `INSERT OR IGNORE INTO location_queue (${COLUMNS.join(',')}) VALUES (${COLUMNS.map(() => '?').join(',')})`;
+// Version 1 had the point columns and created_at; version 2 adds the owner at the end (so a
+// migrated table and a new one have the same layout), its index, and the table of rows that
+// could not be read.
+const CREATE_QUEUE = `CREATE TABLE location_queue (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  client_location_uuid TEXT NOT NULL UNIQUE,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  accuracy_m REAL,
+  altitude_m REAL,
+  speed_kmh REAL,
+  heading REAL,
+  battery_level INTEGER,
+  is_mocked INTEGER,
+  captured_at TEXT NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  participant_id INTEGER,
+  event_id INTEGER
+)`;
+const ADD_OWNER = [
+  'ALTER TABLE location_queue ADD COLUMN participant_id INTEGER',
+  'ALTER TABLE location_queue ADD COLUMN event_id INTEGER',
+];
+// Batches, counts and trims each walk one owner's rows in queue order through this index.
+const CREATE_OWNER_INDEX =
+  'CREATE INDEX location_queue_owner ON location_queue (participant_id, event_id, id)';
+// Untyped columns: a row that could not be read is kept exactly as it was, whatever it holds.
+const CREATE_UNREADABLE = `CREATE TABLE location_queue_unreadable (
+  id INTEGER PRIMARY KEY,
+  ${POINT_COLUMNS.join(',\n  ')},
+  created_at,
+  participant_id,
+  event_id,
+  reason TEXT,
+  set_aside_at TEXT NOT NULL DEFAULT (datetime('now'))
+)`;
+
+const ROW_COLUMNS = [...POINT_COLUMNS, 'participant_id', 'event_id'] as const;
+const INSERT = `INSERT OR IGNORE INTO location_queue (${ROW_COLUMNS.join(',')}) VALUES (${ROW_COLUMNS.map(() => '?').join(',')})`;
+const OWNED = 'participant_id = ? AND event_id = ?';
+const SET_ASIDE_COLUMNS = ['id', ...POINT_COLUMNS, 'created_at', 'participant_id', 'event_id'];
+const SET_ASIDE = `INSERT OR REPLACE INTO location_queue_unreadable (${SET_ASIDE_COLUMNS.join(',')},reason) SELECT ${SET_ASIDE_COLUMNS.join(',')},? FROM location_queue WHERE id = ?`;
+
+// captured_at as the store writes it (UTC, milliseconds, microseconds when not zero, Z) made
+// fixed-width, so that text order is time order: 2030-01-01T00:00:00.000Z and
+// 2030-01-01T00:00:00.000001Z become ...00.000000 and ...00.000001. Text of another shape is
+// never trimmed; a row that cannot be read is set aside when a batch meets it.
+const WRITTEN_FORM =
+  "captured_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]*Z' AND length(captured_at) IN (24, 27)";
+const SORTABLE_CAPTURED_AT =
+  "substr(captured_at, 1, 23) || CASE WHEN length(captured_at) = 27 THEN substr(captured_at, 24, 3) ELSE '000' END";
+const TRIM = `DELETE FROM location_queue WHERE ${OWNED} AND ${WRITTEN_FORM} AND ${SORTABLE_CAPTURED_AT} > ?`;
+
+/** The instant as SORTABLE_CAPTURED_AT writes a row's capture time, in UTC. */
+function sortableInstant(at: Timestamp): string {
+  const text = at.toUtc().toIsoString();
+  return text.length === 27 ? text.slice(0, 26) : `${text.slice(0, 23)}000`;
+}
 
 /**
  * Identifiers per DELETE. SQLite limits the parameters of one statement (999 in builds before
@@ -49,37 +108,92 @@ function deleteStatement(count: number): string {
   return `DELETE FROM location_queue WHERE client_location_uuid IN (${new Array<string>(count).fill('?').join(',')})`;
 }
 
-/** The first-in, first-out queue of positions waiting for upload, in SQLite. */
+function ownerParams(owner: QueueOwner): SqlValue[] {
+  return [owner.participantId, owner.eventId];
+}
+
+/** A queued row that LocationPoint cannot read; moved out of the queue, kept beside it. */
+export class UnreadableQueueRowError extends Error {
+  constructor(
+    readonly rowId: SqlValue,
+    override readonly cause: unknown,
+  ) {
+    super(
+      `queued position ${String(rowId)} could not be read and was set aside: ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
+    this.name = 'UnreadableQueueRowError';
+  }
+}
+
+/** A queue file that was not a database; moved aside and kept, a new queue made in its place. */
+export class UnreadableQueueFileError extends Error {
+  constructor(
+    readonly movedTo: string,
+    override readonly cause: unknown,
+  ) {
+    super(
+      `the queue file was not a database; kept as ${movedTo}, a new queue was created: ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
+    this.name = 'UnreadableQueueFileError';
+  }
+}
+
+/**
+ * The first-in, first-out queue of positions waiting for upload, in SQLite, each row marked
+ * with its owner. Rows of a version-1 file have none: the first owner to use the queue after
+ * it was opened takes them, so they go up under the next session as they always did.
+ */
 export class LocationQueueStore {
   private _db: SqlConnection | null = null;
+  private _unownedClaimed: Promise<void> | null = null;
 
+  /** `reportError` hears of rows and files set aside; the queue goes on without them. */
   constructor(
     private readonly _sqlite: SqliteOpener,
     private readonly _documents: DocumentsDirectory,
+    private readonly _reportError: (error: unknown) => void = () => undefined,
   ) {}
 
   /** A point whose identifier is queued already is ignored; the queued row stays as it was. */
-  async enqueue(point: LocationPoint): Promise<void> {
+  async enqueue(point: LocationPoint, owner: QueueOwner): Promise<void> {
     const row = point.toDbRow();
-    const values: SqlValue[] = COLUMNS.map((column) => row[column] ?? null);
-    await (await this._open()).run(INSERT, values);
+    const values: SqlValue[] = POINT_COLUMNS.map((column) => row[column] ?? null);
+    await (await this._openFor(owner)).run(INSERT, [...values, ...ownerParams(owner)]);
   }
 
-  /** Up to `limit` of the oldest points, without removing them. */
-  async peekBatch(limit: number): Promise<LocationPoint[]> {
+  /**
+   * Up to `limit` of the owner's oldest points, without removing them. A row that cannot be read
+   * is set aside (kept in location_queue_unreadable, reported) and the batch filled from the
+   * rows after it, so one damaged row never holds the others back.
+   */
+  async peekBatch(owner: QueueOwner, limit: number): Promise<LocationPoint[]> {
     if (!Number.isSafeInteger(limit))
       throw new RangeError(`limit must be an integer, was ${limit}`);
-    // SQLite reads a negative LIMIT as no limit at all.
-    const rows = await (
-      await this._open()
-    ).all('SELECT * FROM location_queue ORDER BY id ASC LIMIT ?', [Math.max(0, limit)]);
-    return rows.map((row) => LocationPoint.fromDbRow(row));
+    const db = await this._openFor(owner);
+    for (;;) {
+      // SQLite reads a negative LIMIT as no limit at all.
+      const rows = await db.all(
+        `SELECT * FROM location_queue WHERE ${OWNED} ORDER BY id ASC LIMIT ?`,
+        [...ownerParams(owner), Math.max(0, limit)],
+      );
+      const points: LocationPoint[] = [];
+      const unreadable: UnreadableQueueRowError[] = [];
+      for (const row of rows) {
+        try {
+          points.push(LocationPoint.fromDbRow(row));
+        } catch (error) {
+          unreadable.push(new UnreadableQueueRowError(row.id ?? null, error));
+        }
+      }
+      if (unreadable.length === 0) return points;
+      await this._setAside(db, unreadable);
+    }
   }
 
   /**
    * Deletes the queued points with these identifiers; unknown ones are ignored. A list longer
    * than one statement takes is deleted in chunks inside one transaction, so it is still all or
-   * nothing.
+   * nothing. Identifiers are unique across owners, so no owner is needed.
    */
   async removeByUuids(uuids: readonly string[]): Promise<void> {
     if (uuids.length === 0) return;
@@ -96,19 +210,98 @@ export class LocationQueueStore {
     });
   }
 
-  async pendingCount(): Promise<number> {
-    const row = await (await this._open()).get('SELECT COUNT(*) FROM location_queue');
-    const count = row === undefined ? undefined : Object.values(row)[0];
-    return typeof count === 'number' ? count : 0;
+  /**
+   * Deletes the owner's points captured strictly after `cutoff`, in one statement over the
+   * owner's rows; a point captured at the cut-off itself stays. Returns how many went.
+   */
+  async removeCapturedAfter(owner: QueueOwner, cutoff: Timestamp): Promise<number> {
+    const db = await this._openFor(owner);
+    return db.transaction(async (tx) => {
+      const before = await countOf(tx, owner);
+      await tx.run(TRIM, [...ownerParams(owner), sortableInstant(cutoff)]);
+      return before - (await countOf(tx, owner));
+    });
+  }
+
+  async pendingCount(owner: QueueOwner): Promise<number> {
+    return countOf(await this._openFor(owner), owner);
+  }
+
+  /** Every owner's queued rows together: for tools and tests; the app counts one owner's. */
+  async totalCount(): Promise<number> {
+    const row = await (await this._open()).get('SELECT COUNT(*) AS n FROM location_queue');
+    return typeof row?.n === 'number' ? row.n : 0;
+  }
+
+  /** How many rows have been set aside as unreadable; they stay until someone looks at them. */
+  async unreadableCount(): Promise<number> {
+    const row = await (
+      await this._open()
+    ).get('SELECT COUNT(*) AS n FROM location_queue_unreadable');
+    return typeof row?.n === 'number' ? row.n : 0;
+  }
+
+  private async _setAside(
+    db: SqlConnection,
+    rows: readonly UnreadableQueueRowError[],
+  ): Promise<void> {
+    await db.transaction(async (tx) => {
+      for (const row of rows) {
+        await tx.run(SET_ASIDE, [row.message, row.rowId]);
+        await tx.run('DELETE FROM location_queue WHERE id = ?', [row.rowId]);
+      }
+    });
+    for (const row of rows) this._reportError(row);
+  }
+
+  /** The connection, once the rows without an owner (from a version-1 file) are this owner's. */
+  private async _openFor(owner: QueueOwner): Promise<SqlConnection> {
+    const db = await this._open();
+    if (this._unownedClaimed === null) {
+      const claiming = db.run(
+        'UPDATE location_queue SET participant_id = ?, event_id = ? WHERE participant_id IS NULL',
+        ownerParams(owner),
+      );
+      this._unownedClaimed = claiming;
+      claiming.catch(() => {
+        if (this._unownedClaimed === claiming) this._unownedClaimed = null;
+      });
+    }
+    await this._unownedClaimed;
+    return db;
   }
 
   private async _open(): Promise<SqlConnection> {
     if (this._db !== null) return this._db;
     const path = this._documents.join(await this._documents.path(), DATABASE_NAME);
-    const db = await this._sqlite.open(path, QUEUE_SCHEMA_VERSION, async (create) => {
-      await create.run(CREATE_TABLE);
-    });
+    const db = await this._sqlite.open(
+      path,
+      QUEUE_SCHEMA_VERSION,
+      async (create) => {
+        await create.run(CREATE_QUEUE);
+        await create.run(CREATE_OWNER_INDEX);
+        await create.run(CREATE_UNREADABLE);
+      },
+      {
+        upgrade: async (upgrade, fromVersion) => {
+          if (fromVersion !== 1) throw new Error(`no upgrade from queue version ${fromVersion}`);
+          for (const statement of ADD_OWNER) await upgrade.run(statement);
+          await upgrade.run(CREATE_OWNER_INDEX);
+          await upgrade.run(CREATE_UNREADABLE);
+        },
+        onUnreadableFile: (movedTo, error) =>
+          this._reportError(new UnreadableQueueFileError(movedTo, error)),
+      },
+    );
     this._db = db;
     return db;
   }
+}
+
+async function countOf(db: SqlConnection, owner: QueueOwner): Promise<number> {
+  const row: SqlRow | undefined = await db.get(
+    `SELECT COUNT(*) AS n FROM location_queue WHERE ${OWNED}`,
+    ownerParams(owner),
+  );
+  return typeof row?.n === 'number' ? row.n : 0;
 }

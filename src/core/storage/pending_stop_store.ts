@@ -1,7 +1,7 @@
-import type { JsonObject } from '../json';
+import { jsonMember, type JsonObject } from '../json';
 import type { DocumentsDirectory } from '../../platform/platform';
 import { PendingStop } from '../../models/pending_stop';
-import { JsonStateFile, lenientTimestampMember, ownedSessionId } from './json_state_file';
+import { _asInt, JsonStateFile, lenientTimestampMember, ownedSessionId } from './json_state_file';
 
 export { _asInt } from './json_state_file';
 
@@ -47,5 +47,22 @@ export class PendingStopStore {
 
   clear(): Promise<void> {
     return this._state.delete();
+  }
+
+  /**
+   * Deletes the stop record unless it is another rider's or another event's: a stop that rider A
+   * could not send waits for A even when rider B starts or ends a capture on the same phone.
+   */
+  clearOwn(eventId: number, participantId: number): Promise<void> {
+    return this._state.deleteUnless((object) => {
+      try {
+        return (
+          _asInt(jsonMember(object, 'participant_id')) !== participantId ||
+          _asInt(jsonMember(object, 'event_id')) !== eventId
+        );
+      } catch {
+        return false;
+      }
+    });
   }
 }

@@ -22,7 +22,7 @@ import { NodeDocumentsDirectory } from '../../platform/node/node_documents';
 import { NodeSqliteOpener } from '../../platform/node/node_sqlite';
 import type { DocumentsDirectory } from '../../platform/platform';
 import { CheckpointCacheStore } from './checkpoint_cache_store';
-import { LocationQueueStore } from './location_queue_store';
+import { LocationQueueStore, type QueueOwner } from './location_queue_store';
 import { PendingStopStore } from './pending_stop_store';
 import { SecureSessionStore } from './secure_session_store';
 import { TrackingStateCacheStore } from './tracking_state_cache_store';
@@ -243,9 +243,14 @@ describe('SecureSessionStore on generated stored text', () => {
   });
 });
 
-// The queue against a plain list: generated runs of enqueues (often of an identifier queued
-// already), removals of known and unknown identifiers, batch reads and restarts.
-type QueueModel = { uuids: string[] };
+// The queue against a plain list: generated runs of enqueues for two riders (often of an
+// identifier queued already), removals of known and unknown identifiers, each rider's batch
+// reads and counts, and restarts.
+type QueueModel = { rows: { uuid: string; owner: number }[] };
+const OWNERS: readonly QueueOwner[] = [
+  { participantId: 12, eventId: 7 },
+  { participantId: 12, eventId: 8 },
+];
 interface QueueReal {
   store: LocationQueueStore;
   opener: NodeSqliteOpener;
@@ -268,13 +273,16 @@ class Enqueue implements AsyncCommand<QueueModel, QueueReal> {
   constructor(
     readonly uuid: string,
     readonly n: number,
+    readonly owner: number,
   ) {}
   check = (): boolean => true;
   async run(model: QueueModel, real: QueueReal): Promise<void> {
-    await real.store.enqueue(pointFor(this.uuid, this.n));
-    if (!model.uuids.includes(this.uuid)) model.uuids.push(this.uuid);
+    await real.store.enqueue(pointFor(this.uuid, this.n), OWNERS[this.owner]);
+    // A duplicate stays as it was, with its first owner.
+    if (!model.rows.some((r) => r.uuid === this.uuid))
+      model.rows.push({ uuid: this.uuid, owner: this.owner });
   }
-  toString = (): string => `enqueue(${this.uuid.slice(-2)})`;
+  toString = (): string => `enqueue(${this.uuid.slice(-2)}, rider ${this.owner})`;
 }
 
 class Remove implements AsyncCommand<QueueModel, QueueReal> {
@@ -282,22 +290,25 @@ class Remove implements AsyncCommand<QueueModel, QueueReal> {
   check = (): boolean => true;
   async run(model: QueueModel, real: QueueReal): Promise<void> {
     await real.store.removeByUuids(this.uuids);
-    model.uuids = model.uuids.filter((u) => !this.uuids.includes(u));
+    model.rows = model.rows.filter((r) => !this.uuids.includes(r.uuid));
   }
   toString = (): string => `remove(${this.uuids.map((u) => u.slice(-2)).join(',')})`;
 }
 
 class Peek implements AsyncCommand<QueueModel, QueueReal> {
-  constructor(readonly limit: number) {}
+  constructor(
+    readonly limit: number,
+    readonly owner: number,
+  ) {}
   check = (): boolean => true;
   async run(model: QueueModel, real: QueueReal): Promise<void> {
-    const batch = await real.store.peekBatch(this.limit);
-    expect(batch.map((p) => p.clientLocationUuid)).toEqual(
-      model.uuids.slice(0, Math.max(0, this.limit)),
-    );
-    expect(await real.store.pendingCount()).toBe(model.uuids.length);
+    const own = model.rows.filter((r) => r.owner === this.owner).map((r) => r.uuid);
+    const batch = await real.store.peekBatch(OWNERS[this.owner], this.limit);
+    expect(batch.map((p) => p.clientLocationUuid)).toEqual(own.slice(0, Math.max(0, this.limit)));
+    expect(await real.store.pendingCount(OWNERS[this.owner])).toBe(own.length);
+    expect(await real.store.totalCount()).toBe(model.rows.length);
   }
-  toString = (): string => `peek(${this.limit})`;
+  toString = (): string => `peek(${this.limit}, rider ${this.owner})`;
 }
 
 class Restart implements AsyncCommand<QueueModel, QueueReal> {
@@ -314,11 +325,11 @@ describe('LocationQueueStore against a model', () => {
   test('first in, first out; a duplicate is ignored; removal of unknown identifiers is harmless', async () => {
     const uuid = fc.constantFrom(...uuidPool);
     const commands = [
-      fc.tuple(uuid, fc.nat(1000)).map(([u, n]) => new Enqueue(u, n)),
+      fc.tuple(uuid, fc.nat(1000), fc.nat(1)).map(([u, n, o]) => new Enqueue(u, n, o)),
       fc
         .array(fc.oneof(uuid, fc.uuid({ version: 4 })), { maxLength: 6 })
         .map((list) => new Remove(list)),
-      fc.integer({ min: -1, max: 14 }).map((limit) => new Peek(limit)),
+      fc.tuple(fc.integer({ min: -1, max: 14 }), fc.nat(1)).map(([l, o]) => new Peek(l, o)),
       fc.constant(new Restart()),
     ];
     await fc.assert(
@@ -329,10 +340,14 @@ describe('LocationQueueStore against a model', () => {
           store: new LocationQueueStore(opener, new NodeDocumentsDirectory(dir)),
         };
         try {
-          await fc.asyncModelRun(() => ({ model: { uuids: [] }, real }), [...cmds, new Peek(100)]);
+          await fc.asyncModelRun(
+            () => ({ model: { rows: [] }, real }),
+            [...cmds, new Peek(100, 0), new Peek(100, 1)],
+          );
         } finally {
           real.opener.close();
-          await rm(join(dir, 'tessela_tracking.db'), { force: true });
+          for (const suffix of ['', '-wal', '-shm'])
+            await rm(join(dir, `tessela_tracking.db${suffix}`), { force: true });
         }
       }),
       { ...runs, numRuns: 100 },

@@ -96,6 +96,7 @@ function connect(path: string): { db: Database.Database; connection: SqlConnecti
 export class NodeSqliteOpener implements SqliteOpener {
   private readonly _connections = new ConnectionsByPath();
   private readonly _databases: Database.Database[] = [];
+  private _closed = false;
 
   open(
     path: string,
@@ -103,6 +104,10 @@ export class NodeSqliteOpener implements SqliteOpener {
     create: (db: SqlConnection) => Promise<void>,
     options?: SqlOpenOptions,
   ): Promise<SqlConnection> {
+    // Work still running when its process "ends" (tests, the ride runner) must not open the
+    // file again: that connection would never be closed, and SQLite would take a later file
+    // that reuses the deleted file's inode for the old one.
+    if (this._closed) return Promise.reject(new Error('the SQLite opener is closed'));
     const key = resolve(path);
     return this._connections.get(key, () =>
       openSettingAsideUnreadable(
@@ -114,8 +119,9 @@ export class NodeSqliteOpener implements SqliteOpener {
     );
   }
 
-  /** Closes every connection; for tests and the end of the ride runner, never the app. */
+  /** Closes every connection for good; for tests and the end of the ride runner, never the app. */
   close(): void {
+    this._closed = true;
     for (const db of this._databases.splice(0)) db.close();
     this._connections.clear();
   }
@@ -134,6 +140,10 @@ export class NodeSqliteOpener implements SqliteOpener {
     } catch (error) {
       db.close();
       throw error;
+    }
+    if (this._closed) {
+      db.close();
+      throw new Error('the SQLite opener is closed');
     }
     this._databases.push(db);
     return connection;
