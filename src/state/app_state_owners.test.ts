@@ -1,0 +1,155 @@
+import { clearFaults, injectFault, readReceived, setCutoff } from '../../dev/server/control_client';
+import { DEMO_RIDER_ONE_EVENT, DEMO_RIDER_TWO_EVENTS } from '../../dev/server/demo_data';
+import { AppHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
+import { LocationQueueStore, type QueueOwner } from '../core/storage/location_queue_store';
+import { PendingStopStore } from '../core/storage/pending_stop_store';
+import type { LocationPoint } from '../models/location_point';
+import { NodeDocumentsDirectory } from '../platform/node/node_documents';
+import { QUEUE_WRITE_REFUSED_MESSAGE } from './app_state';
+
+const A = DEMO_RIDER_ONE_EVENT;
+const B = DEMO_RIDER_TWO_EVENTS;
+const OWNER_A: QueueOwner = { participantId: A.participantId, eventId: A.eventId };
+const OWNER_B: QueueOwner = { participantId: B.participantId, eventId: B.eventId };
+
+const bed = setUpAppTestBed();
+const harness = (h: AppHarness): AppHarness => bed.keep(h);
+
+async function loginB(h: AppHarness): Promise<void> {
+  expect(await h.app.login(B.cpf)).toBe(false);
+  const event = h.app.eligibleEvents.find((e) => e.inscricaoId === B.inscricaoId);
+  expect(await h.app.selectEvent(event!)).toBe(true);
+}
+
+async function uploadedUuids(participantId: number): Promise<string[]> {
+  const received = await readReceived(bed.server.controlUrl, participantId);
+  return received.positions.map((p) => p.client_location_uuid).sort();
+}
+
+async function queuedUuids(h: AppHarness, owner: QueueOwner): Promise<string[]> {
+  const store = new LocationQueueStore(h.node.platform.sqlite, h.node.platform.documents);
+  return (await store.peekBatch(owner, 1000)).map((p) => p.clientLocationUuid).sort();
+}
+
+describe('two riders on one phone', () => {
+  test('each rider’s positions go up once, only under that rider; a cut-off and a start touch only their own', async () => {
+    const h = harness(new AppHarness(bed.server));
+    await h.app.bootstrap();
+    expect(await h.app.login(A.cpf)).toBe(true);
+    expect(await h.app.startTracking()).toBe('started');
+    // A's uploads and stop fail: three positions and a stop record wait on the phone.
+    await injectFault(bed.server.controlUrl, { kind: 'reset', count: 1000 });
+    await h.rideUntilKept(3);
+    const ofA = await queuedUuids(h, OWNER_A);
+    expect(ofA).toHaveLength(3);
+    await h.app.stopTracking();
+    await h.app.logout();
+    await clearFaults(bed.server.controlUrl);
+    const stops = new PendingStopStore(new NodeDocumentsDirectory(h.dir));
+    expect(await stops.load(A.eventId, A.participantId)).not.toBeNull();
+
+    await loginB(h);
+    expect(h.app.pendingCount).toBe(0);
+    expect(await h.app.startTracking()).toBe('started');
+    await h.rideUntilKept(2);
+    await jest.advanceTimersByTimeAsync(20_000);
+    await h.idle();
+    const ofB = await uploadedUuids(B.participantId);
+    expect(ofB).toHaveLength(2);
+    expect(await uploadedUuids(A.participantId)).toEqual([]);
+    // B's start left A's stop record alone.
+    expect(await stops.load(A.eventId, A.participantId)).not.toBeNull();
+
+    // B's cut-off, before everything: it trims B's later positions, never A's.
+    await injectFault(bed.server.controlUrl, {
+      kind: 'reset',
+      path: '/tracking/locations',
+      count: 1,
+    });
+    await h.rideUntilKept(1);
+    await setCutoff(bed.server.controlUrl, { inscricaoId: B.inscricaoId, cutoffAt: new Date(0) });
+    await clearFaults(bed.server.controlUrl);
+    await jest.advanceTimersByTimeAsync(20_000);
+    await h.idle();
+    expect(h.app.status.captureStopped).toBe(true);
+    expect(await queuedUuids(h, OWNER_A)).toEqual(ofA);
+    await h.app.logout();
+
+    // A again: A's positions go up under A, and A's stop is sent.
+    expect(await h.app.login(A.cpf)).toBe(true);
+    expect(h.app.pendingCount).toBe(3);
+    await h.idle();
+    expect(await uploadedUuids(A.participantId)).toEqual(ofA);
+    expect((await uploadedUuids(B.participantId)).filter((u) => ofA.includes(u))).toEqual([]);
+    expect(await h.queueCount(OWNER_A)).toBe(0);
+    expect(await h.queueCount(OWNER_B)).toBe(0);
+    expect(await h.queueCount()).toBe(0);
+  });
+});
+
+describe('a cut-off over a backlog', () => {
+  test('the trim runs once per cut-off value and no answer reads the whole queue', async () => {
+    const h = harness(new AppHarness(bed.server));
+    await h.app.bootstrap();
+    expect(await h.app.login(A.cpf)).toBe(true);
+    expect(await h.app.startTracking()).toBe('started');
+    await injectFault(bed.server.controlUrl, {
+      kind: 'reset',
+      path: '/tracking/locations',
+      count: 1000,
+    });
+    await h.rideUntilKept(3);
+    await h.app.stopTracking();
+    // A backlog of 250 more, queued behind the ride's own.
+    const store = new LocationQueueStore(h.node.platform.sqlite, h.node.platform.documents);
+    const [last] = (await store.peekBatch(OWNER_A, 3)).slice(-1);
+    for (let i = 0; i < 250; i++) {
+      const point: LocationPoint = Object.assign(Object.create(Object.getPrototypeOf(last)), {
+        ...last,
+        clientLocationUuid: `b0000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+        capturedAt: last.capturedAt.addMicros(-(i + 1) * 1_000_000),
+      });
+      await store.enqueue(point, OWNER_A);
+    }
+    // After every queued position (they were taken an hour ago), so nothing is trimmed.
+    await setCutoff(bed.server.controlUrl, { inscricaoId: A.inscricaoId, cutoffAt: new Date() });
+    await clearFaults(bed.server.controlUrl);
+    const trims = jest.spyOn(LocationQueueStore.prototype, 'removeCapturedAfter');
+    const peeks = jest.spyOn(LocationQueueStore.prototype, 'peekBatch');
+    await jest.advanceTimersByTimeAsync(20_000);
+    await h.idle();
+    expect((await readReceived(bed.server.controlUrl, A.participantId)).batches.length).toBe(3);
+    expect(h.app.status.captureStopped).toBe(true);
+    expect(trims).toHaveBeenCalledTimes(1);
+    expect(Math.max(...peeks.mock.calls.map(([, limit]) => limit))).toBeLessThanOrEqual(100);
+    expect(await h.queueCount()).toBe(0);
+  });
+});
+
+describe('a disk that refuses writes', () => {
+  test('kept positions wait in memory with a message for the rider, and all go up afterwards', async () => {
+    const h = harness(new AppHarness(bed.server));
+    await h.app.bootstrap();
+    expect(await h.app.login(A.cpf)).toBe(true);
+    expect(await h.app.startTracking()).toBe('started');
+    // Each kept position makes one attempt while the disk refuses (the oldest held goes first).
+    let refusedAttempts = 0;
+    const refusing = jest
+      .spyOn(LocationQueueStore.prototype, 'enqueue')
+      .mockRejectedValue(new Error('SQLITE_FULL: database or disk is full'));
+    while (refusedAttempts < 3) {
+      expect(await h.node.location.step()).not.toBeNull();
+      refusedAttempts = refusing.mock.calls.length;
+    }
+    await h.idle();
+    expect(h.app.storageProblem).toBe(QUEUE_WRITE_REFUSED_MESSAGE);
+    expect(h.app.pendingCount).toBe(0);
+    refusing.mockRestore();
+    await h.rideUntilKept(1);
+    expect(h.app.storageProblem).toBeNull();
+    await jest.advanceTimersByTimeAsync(20_000);
+    await h.idle();
+    // The three held and the one that came after: none lost.
+    expect(await uploadedUuids(A.participantId)).toHaveLength(refusedAttempts + 1);
+  });
+});
