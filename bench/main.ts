@@ -16,6 +16,7 @@ import { DEFAULT_PAIRS, machine } from './bench_support';
 const BENCHMARKS = [
   'per_fix_cost',
   'backlog_drain',
+  'cutoff_drain',
   'long_ride',
   'cold_resume',
   'rehearsal',
