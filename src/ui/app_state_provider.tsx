@@ -31,6 +31,7 @@ export type ScreenAppState = Pick<
   | 'logout'
   | 'openLocationSettings'
   | 'deviceWarnings'
+  | 'storageProblem'
   | 'openBatteryOptimizationSettings'
   | 'openPowerSavingSettings'
   | 'subscribe'

@@ -27,6 +27,7 @@ export interface FakeFields {
   eligibleEvents: readonly EligibleEvent[];
   deviceWarnings: DeviceWarnings;
   captureProblem: string | null;
+  storageProblem: string | null;
 }
 
 export class FakeAppState implements ScreenAppState {
@@ -39,6 +40,7 @@ export class FakeAppState implements ScreenAppState {
   eligibleEvents: readonly EligibleEvent[] = [];
   deviceWarnings: DeviceWarnings = NO_DEVICE_WARNINGS;
   captureProblem: string | null = null;
+  storageProblem: string | null = null;
   version = 0;
   private readonly _listeners = new Set<() => void>();
 

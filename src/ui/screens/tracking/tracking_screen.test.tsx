@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Timestamp } from '../../../core/time/timestamp';
+import { QUEUE_WRITE_REFUSED_MESSAGE } from '../../../state/app_state';
 import {
   deferred,
   FakeAppState,
@@ -85,6 +86,16 @@ describe('tracking screen states', () => {
 
     appState.update({ pendingCount: 1 });
     expect(screen.getByText('1 posições aguardando sincronização')).toBeTruthy();
+  });
+
+  test('while the phone refuses to store positions the rider reads why, and it goes when it stops', () => {
+    const appState = renderTracking({
+      status: TRACKING,
+      storageProblem: QUEUE_WRITE_REFUSED_MESSAGE,
+    });
+    expect(screen.getByTestId('storageProblem')).toHaveTextContent(QUEUE_WRITE_REFUSED_MESSAGE);
+    appState.update({ storageProblem: null });
+    expect(screen.queryByTestId('storageProblem')).toBeNull();
   });
 
   test('an event without date and distance has no facts row', () => {

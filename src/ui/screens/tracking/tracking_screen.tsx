@@ -100,6 +100,11 @@ export function TrackingScreen() {
             </Text>
           </View>
         )}
+        {appState.storageProblem != null && (
+          <Text variant="bodyMedium" style={styles.storageProblem} testID="storageProblem">
+            {appState.storageProblem}
+          </Text>
+        )}
         {!status.captureStopped && (
           <DeviceWarningsPanel
             warnings={appState.deviceWarnings}
@@ -185,6 +190,14 @@ const styles = StyleSheet.create({
   ended: { gap: 4 },
   endedTitle: { color: palette.text, fontWeight: '700' },
   endedDetail: { color: palette.secondaryText },
+  storageProblem: {
+    color: palette.warningText,
+    backgroundColor: palette.warningBackground,
+    borderColor: palette.warningBorder,
+    borderWidth: 1,
+    borderRadius: 8,
+    padding: 12,
+  },
   badgeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   tiles: { flexDirection: 'row', gap: 12 },
   muted: { color: palette.mutedText },
