@@ -140,9 +140,8 @@ describe('NodeSqliteOpener', () => {
 
   test('a file that is not a database is moved aside, kept, reported, and a new one made', async () => {
     const path = join(folder.dir, 'a.db');
-    const junk = Buffer.from(
-      'PK\u0003\u0004 not a database at all, but long enough to have a header',
-    );
+    // Two pages' worth of something else (a zip's header, then text), so no page of it is empty.
+    const junk = Buffer.from(`PK\u0003\u0004${'not a database at all; '.repeat(400)}`);
     await writeFile(path, junk);
     await expect(newOpener().open(path, 1, createTable)).rejects.toThrow('not a database');
 
