@@ -144,7 +144,8 @@ export function tapFetch(inner: typeof fetch, listener: ServerTapListener): type
   };
 }
 
-const QUEUE_INSERT = /^\s*INSERT\b[^]*\blocation_queue\b/i;
+// An insert into the queue itself, not the copy of a row set aside from it.
+const QUEUE_INSERT = /^\s*INSERT\b[^(]*\blocation_queue\s*\(/i;
 
 /** One line of the keep ledger: a position capture decided to keep, and what its write did. */
 export interface KeepLedgerLine {
@@ -225,7 +226,7 @@ export function tapSqlite(
   ledger: KeepLedger | null = null,
 ): SqliteOpener {
   return {
-    open: async (path, version, create) =>
-      new CountingConnection(await inner.open(path, version, create), onKept, ledger),
+    open: async (path, version, create, options) =>
+      new CountingConnection(await inner.open(path, version, create, options), onKept, ledger),
   };
 }

@@ -57,8 +57,8 @@ class Activity {
 
   sqlite(inner: SqliteOpener): SqliteOpener {
     return {
-      open: async (path, version, create) =>
-        this._connection(await this.track(inner.open(path, version, create))),
+      open: async (path, version, create, options) =>
+        this._connection(await this.track(inner.open(path, version, create, options))),
     };
   }
 

@@ -67,6 +67,7 @@ async function queuePoint(h: AppHarness): Promise<void> {
       longitude: -45.9,
       capturedAt: Timestamp.fromEpochMillis(Date.now() - 60_000, true),
     }),
+    { participantId: RIDER.participantId, eventId: RIDER.eventId },
   );
 }
 
