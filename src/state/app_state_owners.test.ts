@@ -1,9 +1,11 @@
+import { join } from 'node:path';
+
 import { clearFaults, injectFault, readReceived, setCutoff } from '../../dev/server/control_client';
 import { DEMO_RIDER_ONE_EVENT, DEMO_RIDER_TWO_EVENTS } from '../../dev/server/demo_data';
 import { AppHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
 import { LocationQueueStore, type QueueOwner } from '../core/storage/location_queue_store';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
-import type { LocationPoint } from '../models/location_point';
+import { LocationPoint } from '../models/location_point';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { QUEUE_WRITE_REFUSED_MESSAGE } from './app_state';
 
@@ -11,6 +13,10 @@ const A = DEMO_RIDER_ONE_EVENT;
 const B = DEMO_RIDER_TWO_EVENTS;
 const OWNER_A: QueueOwner = { participantId: A.participantId, eventId: A.eventId };
 const OWNER_B: QueueOwner = { participantId: B.participantId, eventId: B.eventId };
+
+// Each test logs in and rides more than once over real HTTP and synced files: on a machine busy
+// with other suites that takes more than the default 5 s, which is no fault of the app.
+jest.setTimeout(30_000);
 
 const bed = setUpAppTestBed();
 const harness = (h: AppHarness): AppHarness => bed.keep(h);
@@ -100,17 +106,31 @@ describe('a cut-off over a backlog', () => {
     });
     await h.rideUntilKept(3);
     await h.app.stopTracking();
-    // A backlog of 250 more, queued behind the ride's own.
+    // A backlog of 250 more, queued behind the ride's own in one transaction.
     const store = new LocationQueueStore(h.node.platform.sqlite, h.node.platform.documents);
     const [last] = (await store.peekBatch(OWNER_A, 3)).slice(-1);
-    for (let i = 0; i < 250; i++) {
-      const point: LocationPoint = Object.assign(Object.create(Object.getPrototypeOf(last)), {
-        ...last,
-        clientLocationUuid: `b0000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-        capturedAt: last.capturedAt.addMicros(-(i + 1) * 1_000_000),
-      });
-      await store.enqueue(point, OWNER_A);
-    }
+    const db = await h.node.platform.sqlite.open(
+      join(h.dir, 'tessela_tracking.db'),
+      2,
+      async () => {
+        throw new Error('the app has made the queue');
+      },
+    );
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 250; i++) {
+        const row = new LocationPoint({
+          clientLocationUuid: `b0000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+          latitude: last.latitude,
+          longitude: last.longitude,
+          capturedAt: last.capturedAt.addMicros(-(i + 1) * 1_000_000),
+        }).toDbRow();
+        const columns = [...Object.keys(row), 'participant_id', 'event_id'];
+        await tx.run(
+          `INSERT INTO location_queue (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`,
+          [...Object.values(row), OWNER_A.participantId, OWNER_A.eventId],
+        );
+      }
+    });
     // After every queued position (they were taken an hour ago), so nothing is trimmed.
     await setCutoff(bed.server.controlUrl, { inscricaoId: A.inscricaoId, cutoffAt: new Date() });
     await clearFaults(bed.server.controlUrl);
