@@ -7,6 +7,9 @@
 // the server stores must be exactly those the app persisted (none lost, none stored twice) and the
 // queue must be empty; a position capture decided to keep whose queue write failed counts as lost.
 // A batch sent again after a kill is answered as duplicates: expected, and counted.
+// Two riders share the phone: after each run that ends in a logout the other rider logs in, so
+// each rider's positions wait in the one queue while the other rides; every position must reach
+// the server exactly once, under the rider it was captured for.
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 
@@ -21,14 +24,21 @@ import {
 import { DEFAULT_SPEED_KMH } from '../ride/ride_options';
 import { readRouteFile, type RouteFile } from '../ride/route_file';
 import { clearFaults, injectFault, pendingFaults, readReceived } from '../server/control_client';
-import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
+import { DEMO_RIDER_ONE_EVENT, DEMO_RIDER_TWO_EVENTS } from '../server/demo_data';
 import { DEMO_GPX_PATH } from '../../src/platform/node/gpx_track';
 import { seededRandom } from '../testing/seeded_random';
 import { reportCrash } from '../testing/exit_with';
 import { unhandledFailures, withFaultRig, type FaultRig } from './fault_run';
 import { KEEP_LEDGER_ENV } from '../ride/ride_taps';
 import { readKeepLedger, readLedger } from './queue_ledger';
-import { positionFigures, reconcile, reconciliationChecks, report } from './reconcile';
+import {
+  mergeReceived,
+  positionFigures,
+  reconcile,
+  reconciliationChecks,
+  report,
+  storedUnderAnother,
+} from './reconcile';
 import { startRide, type RideLine, type RideRun } from './ride_process';
 
 /** Running time of one run's ride that the automatic speed aims at, seconds. */
@@ -43,6 +53,14 @@ const UPLOAD_HOLD_MS = 1500;
 const FIXES_BEFORE_END = [40, 400] as const;
 /** The ride runner's line before it waits for the queue to empty and does its end action. */
 const ENDING = ['drain', 'stop', 'logout', 'exit', 'summary'];
+
+/** The two riders who take turns on the phone: one registered in one event, one in two. */
+const RIDERS = [
+  { cpf: DEMO_RIDER_ONE_EVENT.cpf, participantId: DEMO_RIDER_ONE_EVENT.participantId, event: 1 },
+  { cpf: DEMO_RIDER_TWO_EVENTS.cpf, participantId: DEMO_RIDER_TWO_EVENTS.participantId, event: 1 },
+] as const;
+/** Every this many runs one ends in a logout (besides the drawn ones), so the riders alternate. */
+const LOGOUT_EVERY = 4;
 
 /** Waits until the queued hold has been taken by an upload (or the run ends); true if taken. */
 async function held(controlUrl: string, run: RideRun): Promise<boolean> {
@@ -113,6 +131,9 @@ interface KillTally {
   endedAlone: number;
   readonly phases: Map<string, number>;
   readonly unhandled: string[];
+  /** Index in RIDERS of the rider who logs in next when no session is stored. */
+  rider: number;
+  logins: Set<number>;
 }
 
 /** Where a run's kill is drawn to land. */
@@ -189,9 +210,12 @@ async function killedRun(
   random: () => number,
   tally: KillTally,
 ): Promise<void> {
-  const mode = drawMode(random);
+  const mode = tally.runs % LOGOUT_EVERY === LOGOUT_EVERY - 1 ? 'logout' : drawMode(random);
   const ending = mode === 'stopHeld' || mode === 'logout';
+  const rider = RIDERS[tally.rider];
   const run = startRide({
+    cpf: rider.cpf,
+    event: rider.event,
     api: rig.server.baseUrl,
     data: rig.data,
     speed,
@@ -206,6 +230,11 @@ async function killedRun(
   const phase = (await killMoment(rig, run, mode, random)) ?? phaseOf(run);
   run.kill();
   const how = await run.exited;
+  const session = run.lines.find((l) => l.event === 'session');
+  if (typeof session?.participantId === 'number') tally.logins.add(session.participantId);
+  // After a logout (done or cut off) the other rider's CPF is offered; a session that is still
+  // stored is restored instead, so the turn passes once a logout has really happened.
+  if (mode === 'logout') tally.rider = 1 - tally.rider;
   tally.unhandled.push(...unhandledFailures(run));
   if (how === 'SIGKILL') {
     tally.kills++;
@@ -215,17 +244,24 @@ async function killedRun(
   }
 }
 
-/** The last run rides the rest of the route and waits for the queue to empty. */
+/**
+ * The last run rides the rest of the route, waits for its rider's queue to empty and logs out;
+ * then each rider logs in once more, so that what waits in the queue for either goes up.
+ */
 async function lastRun(
   rig: FaultRig,
   o: Options,
   tally: KillTally,
-): Promise<{ how: number | string; summary: RideLine | undefined }> {
+): Promise<{ how: number | string; summary: RideLine | undefined; drains: (number | string)[] }> {
+  const rider = RIDERS[tally.rider];
   const last = startRide({
     api: rig.server.baseUrl,
     data: rig.data,
     speed: 'max',
     gpx: o.route.path,
+    then: 'logout',
+    cpf: rider.cpf,
+    event: rider.event,
     env: keepLedgerEnv(rig),
   });
   tally.runs++;
@@ -233,7 +269,28 @@ async function lastRun(
   const how = await Promise.race([last.exited, timeout]);
   if (how === 'timeout') last.kill();
   tally.unhandled.push(...unhandledFailures(last));
-  return { how, summary: last.lines.find((l) => l.event === 'summary') };
+  const drains: (number | string)[] = [];
+  for (const next of [RIDERS[1 - tally.rider], rider]) {
+    const drain = startRide({
+      api: rig.server.baseUrl,
+      data: rig.data,
+      speed: 'max',
+      gpx: o.route.path,
+      then: 'logout',
+      cpf: next.cpf,
+      event: next.event,
+      env: keepLedgerEnv(rig),
+    });
+    tally.runs++;
+    const ended = await Promise.race([
+      drain.exited,
+      delay(FINAL_RUN_TIMEOUT_MS).then(() => 'timeout'),
+    ]);
+    if (ended === 'timeout') drain.kill();
+    tally.unhandled.push(...unhandledFailures(drain));
+    drains.push(ended);
+  }
+  return { how, summary: last.lines.find((l) => l.event === 'summary'), drains };
 }
 
 async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
@@ -249,7 +306,15 @@ async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
     console.log(
       `kill-and-restart: ${o.kills} kills, seed ${o.seed}, speed ${speed}, route ${o.route.path} (${route.length} fixes)`,
     );
-    const tally: KillTally = { runs: 0, kills: 0, endedAlone: 0, phases: new Map(), unhandled: [] };
+    const tally: KillTally = {
+      runs: 0,
+      kills: 0,
+      endedAlone: 0,
+      phases: new Map(),
+      unhandled: [],
+      rider: 0,
+      logins: new Set(),
+    };
     while (tally.kills < o.kills) {
       await killedRun(rig, o, speed, random, tally);
       // A progress line now and then: the whole test takes a minute or more.
@@ -261,21 +326,40 @@ async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
     }
     const last = await lastRun(rig, o, tally);
 
-    const received = await readReceived(rig.server.controlUrl, DEMO_RIDER_ONE_EVENT.participantId);
+    const byRider = new Map<number, Awaited<ReturnType<typeof readReceived>>>();
+    for (const r of RIDERS) {
+      byRider.set(r.participantId, await readReceived(rig.server.controlUrl, r.participantId));
+    }
+    const ledger = readLedger(rig.documents);
     const r = reconcile(
-      readLedger(rig.documents),
-      received,
+      ledger,
+      mergeReceived([...byRider.values()]),
       readKeepLedger(keepLedgerEnv(rig)[KEEP_LEDGER_ENV]),
     );
+    const misplaced = storedUnderAnother(ledger, byRider);
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     console.log(
       `  runs ${tally.runs}: ${tally.kills} killed, ${tally.endedAlone} ended before their kill came, then the last run; ${seconds} s`,
     );
     console.log(`  kills by phase: ${[...tally.phases].map(([p, n]) => `${p} ${n}`).join(', ')}`);
+    console.log(
+      `  stored by rider: ${[...byRider].map(([id, rep]) => `${id}: ${rep.positions.length}`).join(', ')}`,
+    );
     console.log(positionFigures(r));
     const failed = report([
       [`at least ${o.kills} kills`, tally.kills >= o.kills],
       ['the last run ended by itself', last.how === 0, String(last.how)],
+      [
+        'each rider drained the queue at the end',
+        last.drains.every((d) => d === 0),
+        last.drains.join(', '),
+      ],
+      ['both riders rode', tally.logins.size === RIDERS.length, [...tally.logins].join(', ')],
+      [
+        'every position stored under the rider it was captured for',
+        misplaced.length === 0,
+        misplaced.slice(0, 5).join(', '),
+      ],
       [
         'the last run rode to the end of the route',
         last.summary?.routeFix === route.length,

@@ -17,6 +17,8 @@ const DATABASE = 'tessela_tracking.db';
 export interface LedgerEntry {
   readonly uuid: string;
   readonly capturedAt: string;
+  /** The rider the position was queued for, where the ledger knows it. */
+  readonly participantId?: number | null;
 }
 
 export interface LedgerReport {
@@ -35,9 +37,10 @@ export async function prepareLedger(documentsDir: string): Promise<void> {
   opener.close();
   const db = new Database(join(documentsDir, DATABASE));
   db.exec(`
-    CREATE TABLE kept_ledger (seq INTEGER PRIMARY KEY, uuid TEXT NOT NULL, captured_at TEXT NOT NULL);
+    CREATE TABLE kept_ledger (seq INTEGER PRIMARY KEY, uuid TEXT NOT NULL, captured_at TEXT NOT NULL, participant_id INTEGER);
     CREATE TRIGGER kept_ledger_insert AFTER INSERT ON location_queue BEGIN
-      INSERT INTO kept_ledger (uuid, captured_at) VALUES (NEW.client_location_uuid, NEW.captured_at);
+      INSERT INTO kept_ledger (uuid, captured_at, participant_id)
+        VALUES (NEW.client_location_uuid, NEW.captured_at, NEW.participant_id);
     END;
   `);
   db.close();
@@ -47,11 +50,14 @@ export function readLedger(documentsDir: string): LedgerReport {
   const db = new Database(join(documentsDir, DATABASE), { readonly: true });
   try {
     const kept = (
-      db.prepare('SELECT uuid, captured_at FROM kept_ledger ORDER BY seq').all() as {
+      db
+        .prepare('SELECT uuid, captured_at, participant_id FROM kept_ledger ORDER BY seq')
+        .all() as {
         uuid: string;
         captured_at: string;
+        participant_id: number | null;
       }[]
-    ).map((r) => ({ uuid: r.uuid, capturedAt: r.captured_at }));
+    ).map((r) => ({ uuid: r.uuid, capturedAt: r.captured_at, participantId: r.participant_id }));
     const queuedUuids = (
       db.prepare('SELECT client_location_uuid AS uuid FROM location_queue').all() as {
         uuid: string;

@@ -64,6 +64,34 @@ export function reconcile(
   };
 }
 
+/** Several riders' reports as one: every position stored, whoever it was stored under. */
+export function mergeReceived(reports: readonly ReceivedReportJson[]): ReceivedReportJson {
+  return {
+    ...reports[0],
+    positions: reports.flatMap((r) => r.positions),
+    duplicates: reports.reduce((n, r) => n + r.duplicates, 0),
+    rejected: reports.flatMap((r) => r.rejected),
+  };
+}
+
+/**
+ * Positions the server stored under another rider than the one they were queued for; `received`
+ * maps each rider to what the server stored under that rider.
+ */
+export function storedUnderAnother(
+  ledger: LedgerReport,
+  received: ReadonlyMap<number, ReceivedReportJson>,
+): string[] {
+  const owner = new Map(ledger.kept.map((k) => [k.uuid, k.participantId]));
+  const wrong: string[] = [];
+  for (const [participantId, report] of received) {
+    for (const p of report.positions) {
+      if (owner.get(p.client_location_uuid) !== participantId) wrong.push(p.client_location_uuid);
+    }
+  }
+  return wrong;
+}
+
 export function positionFigures(r: Reconciliation): string {
   const decided =
     r.decided === null

@@ -33,6 +33,9 @@ export interface RideArgs {
   readonly then?: 'stop' | 'logout' | 'exit';
   /** Fixes to ride in this run before the end action; the rest of the route when not given. */
   readonly fixes?: number;
+  /** The rider who logs in when no session is stored, and the event (from 1) if asked. */
+  readonly cpf?: string;
+  readonly event?: number;
   /** Extra environment for the child. */
   readonly env?: Readonly<Record<string, string>>;
 }
@@ -51,6 +54,8 @@ export function startRide(args: RideArgs): RideRun {
   ];
   if (args.gpx !== undefined) argv.push('--gpx', args.gpx);
   if (args.fixes !== undefined) argv.push('--fixes', String(args.fixes));
+  if (args.cpf !== undefined) argv.push('--cpf', args.cpf);
+  if (args.event !== undefined) argv.push('--event', String(args.event));
   return startJsonRun('dev/ride/main.ts', argv, args.env);
 }
 

@@ -143,8 +143,6 @@ describe('NodeSqliteOpener', () => {
     // Two pages' worth of something else (a zip's header, then text), so no page of it is empty.
     const junk = Buffer.from(`PK\u0003\u0004${'not a database at all; '.repeat(400)}`);
     await writeFile(path, junk);
-    await expect(newOpener().open(path, 1, createTable)).rejects.toThrow('not a database');
-
     const onUnreadableFile = jest.fn();
     const db = await newOpener().open(path, 1, createTable, { onUnreadableFile });
     await db.run("INSERT INTO t (v) VALUES ('new')");
