@@ -34,10 +34,6 @@ import { removeFolder } from '../../../dev/testing/remove_folder';
 const EVENT = 7;
 const PARTICIPANT = 12;
 const runs = { seed: FUZZ.seed, numRuns: 200 };
-// Hundreds of runs over real files and a real SQLite file, each write synced to the disk: on a
-// machine busy with other suites a sync takes what the disk gives, so the default 5 s would make
-// these properties depend on an idle machine. The runs themselves are fixed by the seed.
-jest.setTimeout(120_000);
 
 let dir: string;
 beforeEach(async () => {
