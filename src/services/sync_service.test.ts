@@ -390,7 +390,7 @@ describe('flush against a hostile server', () => {
       answer = kind;
       await enqueue(3);
       await makeSync({}, new ApiClient(fetch, `${hostile.origin}/api/v1`)).flush();
-      expect(await queue.pendingCount()).toBe(3);
+      expect(await queue.pendingCount(OWNER)).toBe(3);
       expect([calls, reported]).toEqual([[], []]);
       expect(await uploads()).toHaveLength(0);
     },
