@@ -28,7 +28,8 @@ import { DEMO_RIDER_ONE_EVENT, DEMO_RIDER_TWO_EVENTS } from '../server/demo_data
 import { DEMO_GPX_PATH } from '../../src/platform/node/gpx_track';
 import { seededRandom } from '../testing/seeded_random';
 import { reportCrash } from '../testing/exit_with';
-import { unhandledFailures, withFaultRig, type FaultRig } from './fault_run';
+import { diskFullReports, unhandledFailures, withFaultRig, type FaultRig } from './fault_run';
+import { CLOCK_JUMP_ENV } from '../ride/replay_location';
 import { KEEP_LEDGER_ENV } from '../ride/ride_taps';
 import { readKeepLedger, readLedger } from './queue_ledger';
 import {
@@ -59,6 +60,14 @@ const RIDERS = [
   { cpf: DEMO_RIDER_ONE_EVENT.cpf, participantId: DEMO_RIDER_ONE_EVENT.participantId, event: 1 },
   { cpf: DEMO_RIDER_TWO_EVENTS.cpf, participantId: DEMO_RIDER_TWO_EVENTS.participantId, event: 1 },
 ] as const;
+/**
+ * The last run's clock jumps: its tenth fix is stamped a day ahead (a bad GPS time), and the
+ * server then holds a last position in the future, which the riders' closing runs are seeded
+ * with. The last run is never killed, so what it keeps after the jump is all there is to see:
+ * one position per 120 s of ride time, not a hole until the clock catches up.
+ */
+const CLOCK_JUMP = { atDelivered: 10, byMs: 86_400_000 } as const;
+
 /** Every this many runs one ends in a logout (besides the drawn ones), so the riders alternate. */
 const LOGOUT_EVERY = 4;
 
@@ -134,15 +143,33 @@ interface KillTally {
   /** Index in RIDERS of the rider who logs in next when no session is stored. */
   rider: number;
   logins: Set<number>;
+  /** Reports of refused writes while the disk was full (expected, not failures). */
+  diskFullReports: number;
+  /** Route index of each position the last run kept. */
+  lastRunKept: number[];
+  /** Route index of the fix stamped a day ahead, once a run has delivered it. */
+  jumpFix: number | null;
+}
+
+/** Notes what the last run kept, and where its clock jumped. */
+function noteRun(tally: KillTally, run: RideRun, jumped: boolean): void {
+  const kept = run.lines.filter((l) => l.event === 'kept');
+  if (jumped) tally.lastRunKept = kept.flatMap((l) => (typeof l.fix === 'number' ? [l.fix] : []));
+  const from = run.lines.find((l) => l.event === 'route')?.from;
+  const seen = Math.max(0, ...kept.map((l) => (typeof l.seen === 'number' ? l.seen : 0)));
+  if (jumped && typeof from === 'number' && seen >= CLOCK_JUMP.atDelivered) {
+    tally.jumpFix = from + CLOCK_JUMP.atDelivered;
+  }
 }
 
 /** Where a run's kill is drawn to land. */
-type KillMode = 'startUp' | 'uploadHeld' | 'stopHeld' | 'logout' | 'riding';
+type KillMode = 'startUp' | 'uploadHeld' | 'stopHeld' | 'logout' | 'diskFull' | 'riding';
 
 /**
  * A fifth of the kills land at start-up (bootstrap, restore, resume), a fifth while an upload the
  * server has already stored waits for its answer, a tenth while a stop the server has carried out
- * waits for its answer, a tenth around a logout, the rest while riding.
+ * waits for its answer, a tenth around a logout, some after the disk has refused writes for a
+ * while, the rest while riding.
  */
 function drawMode(random: () => number): KillMode {
   const mode = random();
@@ -150,6 +177,7 @@ function drawMode(random: () => number): KillMode {
   if (mode < 0.4) return 'uploadHeld';
   if (mode < 0.5) return 'stopHeld';
   if (mode < 0.6) return 'logout';
+  if (mode < 0.75) return 'diskFull';
   return 'riding';
 }
 
@@ -194,6 +222,20 @@ async function killMoment(
     await Promise.race([delay(random() * 3000), run.exited]);
     return null;
   }
+  if (mode === 'diskFull' && rig.fillDisk !== null) {
+    // The disk refuses every write for a while (ride time: several 120 s intervals), then takes
+    // them again. The kill waits until a position has been written after the refusal: what the
+    // app holds in memory while the disk refuses is gone with the process, by design.
+    const free = await rig.fillDisk();
+    await Promise.race([delay(300 + random() * 1200), run.exited]);
+    const before = run.lines.length;
+    await free();
+    for (let i = 0; i < 250 && !run.lines.slice(before).some((l) => l.event === 'kept'); i++) {
+      if (await Promise.race([run.exited.then(() => true), delay(20).then(() => false)])) break;
+    }
+    await Promise.race([delay(random() * 1000), run.exited]);
+    return 'after a full disk';
+  }
   return (await holdAnswer(rig, run, UPLOADS, random)) ? 'upload stored, answer held' : null;
 }
 
@@ -228,6 +270,7 @@ async function killedRun(
   });
   tally.runs++;
   const phase = (await killMoment(rig, run, mode, random)) ?? phaseOf(run);
+  tally.diskFullReports += diskFullReports(run);
   run.kill();
   const how = await run.exited;
   const session = run.lines.find((l) => l.event === 'session');
@@ -262,13 +305,17 @@ async function lastRun(
     then: 'logout',
     cpf: rider.cpf,
     event: rider.event,
-    env: keepLedgerEnv(rig),
+    env: {
+      ...keepLedgerEnv(rig),
+      [CLOCK_JUMP_ENV]: `${CLOCK_JUMP.atDelivered}:${CLOCK_JUMP.byMs}`,
+    },
   });
   tally.runs++;
   const timeout = delay(FINAL_RUN_TIMEOUT_MS).then(() => 'timeout' as const);
   const how = await Promise.race([last.exited, timeout]);
   if (how === 'timeout') last.kill();
   tally.unhandled.push(...unhandledFailures(last));
+  noteRun(tally, last, true);
   const drains: (number | string)[] = [];
   for (const next of [RIDERS[1 - tally.rider], rider]) {
     const drain = startRide({
@@ -314,6 +361,9 @@ async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
       unhandled: [],
       rider: 0,
       logins: new Set(),
+      diskFullReports: 0,
+      lastRunKept: [],
+      jumpFix: null,
     };
     while (tally.kills < o.kills) {
       await killedRun(rig, o, speed, random, tally);
@@ -337,11 +387,25 @@ async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
       readKeepLedger(keepLedgerEnv(rig)[KEEP_LEDGER_ENV]),
     );
     const misplaced = storedUnderAnother(ledger, byRider);
+    // After the jump the last run rides to the end unkilled: about one position per 120 s of
+    // ride time (fixes come every few seconds, so a little under); half of that is the floor.
+    const jumpFix = tally.jumpFix;
+    const afterJump = jumpFix === null ? 0 : tally.lastRunKept.filter((f) => f > jumpFix).length;
+    const secondsAfterJump =
+      jumpFix === null
+        ? 0
+        : (route[route.length - 1].timestampMs - route[jumpFix].timestampMs) / 1000;
+    const expectedAfterJump = Math.floor(secondsAfterJump / 120 / 2);
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     console.log(
       `  runs ${tally.runs}: ${tally.kills} killed, ${tally.endedAlone} ended before their kill came, then the last run; ${seconds} s`,
     );
     console.log(`  kills by phase: ${[...tally.phases].map(([p, n]) => `${p} ${n}`).join(', ')}`);
+    console.log(
+      rig.fillDisk === null
+        ? '  full disk: not tried (mounting a tmpfs for the data folder was not allowed)'
+        : `  full disk: ${tally.phases.get('after a full disk') ?? 0} runs through one; ${tally.diskFullReports} refused writes reported`,
+    );
     console.log(
       `  stored by rider: ${[...byRider].map(([id, rep]) => `${id}: ${rep.positions.length}`).join(', ')}`,
     );
@@ -355,6 +419,12 @@ async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
         last.drains.join(', '),
       ],
       ['both riders rode', tally.logins.size === RIDERS.length, [...tally.logins].join(', ')],
+      ['the last run delivered the fix stamped a day ahead', jumpFix !== null],
+      [
+        'positions kept one per 120 s after the clock jump',
+        afterJump >= expectedAfterJump,
+        `${afterJump} kept after it, at least ${expectedAfterJump} expected`,
+      ],
       [
         'every position stored under the rider it was captured for',
         misplaced.length === 0,

@@ -21,6 +21,22 @@ export interface ReplayLocationOptions {
   readonly onFix: (fix: PositionFix, delivered: number) => void;
   /** Once `limit` fixes have been delivered. */
   readonly onLimit: () => void;
+  /** A clock that jumps: the fix delivered `atDelivered`-th (from 1) is stamped `byMs` off. */
+  readonly clockJump?: ClockJump | null;
+}
+
+export interface ClockJump {
+  readonly atDelivered: number;
+  readonly byMs: number;
+}
+
+/** "N:MS" in this environment variable makes the N-th fix of the run stamped MS milliseconds off. */
+export const CLOCK_JUMP_ENV = 'CICLOMAR_FIX_CLOCK_JUMP';
+
+/** The clock jump the environment asks for, or none. */
+export function clockJumpFromEnv(env: NodeJS.ProcessEnv = process.env): ClockJump | null {
+  const match = /^(\d+):(-?\d+)$/.exec(env[CLOCK_JUMP_ENV] ?? '');
+  return match === null ? null : { atDelivered: Number(match[1]), byMs: Number(match[2]) };
 }
 
 /**
@@ -81,7 +97,12 @@ export class ReplayLocation implements LocationFacility {
           await this._store(Math.min(next + PROGRESS_WINDOW - 1, end));
         }
         this._delivered++;
-        await onFix(fix);
+        const jump = o.clockJump;
+        await onFix(
+          jump && jump.atDelivered === this._delivered
+            ? { ...fix, timestampMs: fix.timestampMs + jump.byMs }
+            : fix,
+        );
         o.onFix(fix, this._delivered);
         if (o.limit !== null && this._delivered === o.limit) {
           await this._store(next);

@@ -3,7 +3,7 @@
 import { haversineMeters } from '../../src/core/geo/distance';
 import { SimulatedLocation } from '../../src/platform/node/simulated_location';
 import type { PositionFix } from '../../src/platform/platform';
-import { ReplayLocation } from './replay_location';
+import { clockJumpFromEnv, ReplayLocation } from './replay_location';
 import { ReplayProgressFile } from './replay_progress';
 import type { RideLog } from './ride_log';
 import type { RideOptions } from './ride_options';
@@ -100,6 +100,7 @@ export async function prepareReplay({
       onLimit: () => {
         replay.limitReached = true;
       },
+      clockJump: clockJumpFromEnv(),
     }),
   };
   return replay;
