@@ -5,6 +5,11 @@
 // the server stored the batch), an ISO-8859-1 body, counts that do not cover the batch, success
 // with status 500. When the ride is over the faults stop; the queue must then drain within two
 // sync cycles, with nothing lost and nothing stored twice.
+//
+// The ride is cut into stints that two riders take in turn on the one data folder, each stint
+// ending in a logout; the first stint's clock jumps (one fix stamped a day ahead) and in the
+// second the disk refuses every write for a while (a full tmpfs, where one can be mounted).
+// Every position must reach the server once, under the rider it was captured for.
 import { setTimeout as delay } from 'node:timers/promises';
 
 import {
@@ -23,20 +28,37 @@ import {
   readRequests,
   type FaultOptions,
 } from '../server/control_client';
-import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
+import { DEMO_RIDER_ONE_EVENT, DEMO_RIDER_TWO_EVENTS } from '../server/demo_data';
 import { DEMO_GPX_PATH, readGpxTrack } from '../../src/platform/node/gpx_track';
 import { SYNC_PERIOD_MS } from '../../src/services/sync_service';
 import { seededRandom } from '../testing/seeded_random';
 import { reportCrash } from '../testing/exit_with';
-import { unhandledFailures, withFaultRig, type FaultRig } from './fault_run';
+import { diskFullReports, unhandledFailures, withFaultRig, type FaultRig } from './fault_run';
 import { readLedger } from './queue_ledger';
-import { positionFigures, reconcile, reconciliationChecks, report } from './reconcile';
+import {
+  mergeReceived,
+  positionFigures,
+  reconcile,
+  reconciliationChecks,
+  report,
+  storedUnderAnother,
+} from './reconcile';
+import { CLOCK_JUMP_ENV } from '../ride/replay_location';
 import { startRide, type RideRun } from './ride_process';
 
 const UPLOADS = '/tracking/locations';
 const POLL_MS = 150;
 /** Past the app's 20 s time-out. */
 const DELAY_MS = 21_000;
+const RIDERS = [
+  { cpf: DEMO_RIDER_ONE_EVENT.cpf, participantId: DEMO_RIDER_ONE_EVENT.participantId },
+  { cpf: DEMO_RIDER_TWO_EVENTS.cpf, participantId: DEMO_RIDER_TWO_EVENTS.participantId },
+] as const;
+const STINTS = 4;
+/** The first stint's tenth fix is stamped a day ahead. */
+const CLOCK_JUMP = { atDelivered: 10, byMs: 86_400_000 } as const;
+/** How long the disk refuses writes in the second stint, real time. */
+const DISK_FULL_MS = 2500;
 
 const SOAK_OPTIONS = {
   minutes: { type: 'string', value: 'M', description: 'minutes of riding', default: '3' },
@@ -166,12 +188,30 @@ async function drainAfterFaults(rig: FaultRig, run: RideRun) {
   await clearFaults(rig.server.controlUrl);
   const faultsStopped = Date.now();
   const exit = await run.exited;
-  const drainedAt = run.lines.find((l) => l.event === 'exit')?.atMs ?? null;
+  // The line of the end action, which follows the queue's emptying.
+  const drainedAt = run.lines.find((l) => l.event === 'exit' || l.event === 'logout')?.atMs ?? null;
   return {
     exit,
     summary: run.lines.find((l) => l.event === 'summary'),
     drainSeconds: drainedAt === null ? null : (drainedAt - faultsStopped) / 1000,
   };
+}
+
+/** Fills the disk a while into the stint and frees it after DISK_FULL_MS; false without a tmpfs. */
+async function refuseWritesAWhile(rig: FaultRig, run: RideRun): Promise<boolean> {
+  if (rig.fillDisk === null) return false;
+  await Promise.race([run.waitFor(['kept']), delay(30_000)]);
+  const free = await rig.fillDisk();
+  await Promise.race([delay(DISK_FULL_MS), run.exited]);
+  await free();
+  return true;
+}
+
+interface Stint {
+  readonly exit: number | string;
+  readonly drainSeconds: number | null;
+  readonly injected: Map<string, number>;
+  readonly run: RideRun;
 }
 
 async function main(values: CliValues<typeof SOAK_OPTIONS>): Promise<number> {
@@ -180,23 +220,64 @@ async function main(values: CliValues<typeof SOAK_OPTIONS>): Promise<number> {
   const route = readGpxTrack(DEMO_GPX_PATH);
   const rideSeconds = (route[route.length - 1].timestampMs - route[0].timestampMs) / 1000;
   const speed = Math.max(1, Math.round(rideSeconds / (o.minutes * 60)));
+  const perStint = Math.ceil(route.length / STINTS);
 
   return withFaultRig('soak', async (rig) => {
     console.log(
-      `soak: ${o.minutes} min of riding at speed ${speed}, ${Math.round(o.share * 100)}% of uploads faulted, seed ${o.seed}`,
+      `soak: ${o.minutes} min of riding at speed ${speed} in ${STINTS} stints of two riders, ` +
+        `${Math.round(o.share * 100)}% of uploads faulted, seed ${o.seed}`,
     );
     const started = Date.now();
-    const run = startRide({ api: rig.server.baseUrl, data: rig.data, speed });
-    const injected = await faultTheRide(rig, run, o, random);
-    // The ride is over: no more faults. The runner now waits for its queue to empty.
-    const { exit, summary, drainSeconds } = await drainAfterFaults(rig, run);
+    const stints: Stint[] = [];
+    let diskRefused = false;
+    // The riders take turns; a closing pair of runs (no fixes left) lets each one drain.
+    for (let k = 0; k < STINTS + 2; k++) {
+      const rider = RIDERS[k % 2];
+      const closing = k >= STINTS;
+      const run = startRide({
+        api: rig.server.baseUrl,
+        data: rig.data,
+        speed,
+        then: 'logout',
+        cpf: rider.cpf,
+        event: 1,
+        fixes: closing ? undefined : perStint,
+        env: k === 0 ? { [CLOCK_JUMP_ENV]: `${CLOCK_JUMP.atDelivered}:${CLOCK_JUMP.byMs}` } : {},
+      });
+      const refusing = k === 1 ? refuseWritesAWhile(rig, run) : Promise.resolve(false);
+      const injected = closing
+        ? new Map<string, number>()
+        : await faultTheRide(rig, run, o, random);
+      diskRefused = (await refusing) || diskRefused;
+      // The stint's ride is over: no more faults. The runner waits for its queue to empty.
+      const { exit, drainSeconds } = await drainAfterFaults(rig, run);
+      stints.push({ exit, drainSeconds, injected, run });
+    }
 
     const requests = (await readRequests(rig.server.controlUrl)).filter((q) => q.path === UPLOADS);
     const faulted = requests.filter((q) => q.fault !== null).length;
-    const received = await readReceived(rig.server.controlUrl, DEMO_RIDER_ONE_EVENT.participantId);
-    const r = reconcile(readLedger(rig.documents), received);
-    const unhandled = unhandledFailures(run);
+    const byRider = new Map<number, Awaited<ReturnType<typeof readReceived>>>();
+    for (const r of RIDERS) {
+      byRider.set(r.participantId, await readReceived(rig.server.controlUrl, r.participantId));
+    }
+    const ledger = readLedger(rig.documents);
+    const r = reconcile(ledger, mergeReceived([...byRider.values()]));
+    const misplaced = storedUnderAnother(ledger, byRider);
+    const unhandled = stints.flatMap((st) => unhandledFailures(st.run));
     const twoCycles = (2 * SYNC_PERIOD_MS) / 1000;
+    const injected = new Map<string, number>();
+    for (const st of stints)
+      for (const [k, n] of st.injected) injected.set(k, (injected.get(k) ?? 0) + n);
+    // The first stint after its jumped fix: about one position per 120 s of ride time.
+    const first = stints[0].run;
+    const keptAfterJump = first.lines.filter(
+      (l) => l.event === 'kept' && typeof l.seen === 'number' && l.seen > CLOCK_JUMP.atDelivered,
+    ).length;
+    const firstSeconds =
+      (route[Math.min(perStint, route.length) - 1].timestampMs -
+        route[CLOCK_JUMP.atDelivered].timestampMs) /
+      1000;
+    const expectedAfterJump = Math.floor(firstSeconds / 120 / 2);
 
     console.log(`  ${((Date.now() - started) / 1000).toFixed(1)} s in all`);
     console.log(
@@ -205,15 +286,37 @@ async function main(values: CliValues<typeof SOAK_OPTIONS>): Promise<number> {
     );
     console.log(positionFigures(r));
     console.log(
-      `  queue drained ${drainSeconds === null ? 'never' : `${drainSeconds.toFixed(1)} s`} after the faults stopped`,
+      `  stored by rider: ${[...byRider].map(([id, rep]) => `${id}: ${rep.positions.length}`).join(', ')}`,
+    );
+    console.log(
+      diskRefused
+        ? `  full disk for ${DISK_FULL_MS / 1000} s in stint 2: ${diskFullReports(stints[1].run)} refused writes reported`
+        : '  full disk: not tried (mounting a tmpfs for the data folder was not allowed)',
+    );
+    console.log(
+      `  queue drained ${stints.map((st) => (st.drainSeconds === null ? 'never' : `${st.drainSeconds.toFixed(1)} s`)).join(', ')} after each stint's faults stopped`,
     );
     const failed = report([
       ['faults were injected', faulted > 0],
-      ['the run ended by itself', exit === 0, `${String(exit)} ${JSON.stringify(summary ?? null)}`],
       [
-        `queue drained within two sync cycles (${twoCycles} s) of the faults stopping`,
-        drainSeconds !== null && drainSeconds <= twoCycles,
-        String(drainSeconds),
+        'every stint ended by itself',
+        stints.every((st) => st.exit === 0),
+        stints.map((st) => String(st.exit)).join(', '),
+      ],
+      [
+        `queue drained within two sync cycles (${twoCycles} s) of the faults stopping, each stint`,
+        stints.every((st) => st.drainSeconds !== null && st.drainSeconds <= twoCycles),
+        stints.map((st) => String(st.drainSeconds)).join(', '),
+      ],
+      [
+        'positions kept one per 120 s after the clock jump',
+        keptAfterJump >= expectedAfterJump,
+        `${keptAfterJump} kept after it, at least ${expectedAfterJump} expected`,
+      ],
+      [
+        'every position stored under the rider it was captured for',
+        misplaced.length === 0,
+        misplaced.slice(0, 5).join(', '),
       ],
       ...reconciliationChecks(r),
       ['no unhandled failure', unhandled.length === 0, unhandled.slice(0, 3).join(' | ')],
