@@ -138,6 +138,19 @@ const CASES: readonly Case[] = [
     1,
     /^ride: --data .*notes\.gpx: is a file, not a folder$/,
   ],
+  [
+    'ride',
+    () => ['--data', join(files().aFile, 'd')],
+    1,
+    /^ride: --data .*notes\.gpx\/d: .*notes\.gpx is a file, not a folder$/,
+  ],
+  // Where node's own recursive mkdir would never return.
+  [
+    'ride',
+    () => ['--data', '/proc/no-such-folder/d'],
+    1,
+    /^ride: --data \/proc\/no-such-folder\/d: no such file or folder$/,
+  ],
   ['rehearse', () => ['--help'], 0, /^Usage: npm run rehearse -- --riders N \[options\]$/],
   ['rehearse', () => [], 2, /^rehearse: --riders N is required$/],
   ['rehearse', () => ['--riders', '501'], 2, /^rehearse: --riders 501 is above the cap of 500/],
@@ -153,6 +166,12 @@ const CASES: readonly Case[] = [
     () => ['--riders', '2', '--data', files().aFile],
     1,
     /^rehearse: --data .*notes\.gpx: /,
+  ],
+  [
+    'rehearse',
+    () => ['--riders', '2', '--data', '/proc/no-such-folder/d'],
+    1,
+    /^rehearse: --data \/proc\/no-such-folder\/d: no such file or folder$/,
   ],
   ['test:faults', () => ['--help'], 0, /^Usage: npm run test:faults -- \[options\]$/],
   ['test:faults', () => ['--kills'], 2, /^test:faults: Option '--kills <value>' argument missing$/],
@@ -193,24 +212,33 @@ beforeAll(async () => {
   outcomes = await runAll(CASES, 4);
 });
 
-test.each(CASES.map((c, i) => [c[0], c[1].toString().replace(/^\(\) => /, ''), i] as const))(
-  '%s %s',
-  (_tool, _args, i) => {
-    const [, , code, firstLine, setting] = CASES[i];
-    const { code: actual, stdout, stderr } = outcomes[i];
-    const shown = code === 0 ? stdout : stderr;
-    expect({ code: actual, first: shown.split('\n')[0] }).toEqual({
-      code,
-      first: expect.stringMatching(firstLine),
-    });
-    // A refused run sets nothing up first: nothing on stdout before its error.
-    if (code !== 0 && setting?.stdout === undefined) expect(stdout).toBe('');
-    if (setting?.stdout !== undefined) expect(stdout).toMatch(setting.stdout);
-    expect(stderr).not.toMatch(/^\s+at /m);
-    // Help and usage list every option with its default where it has one.
-    if (code !== 1) expect(code === 0 ? stdout : stderr).toMatch(/--help\s+this text/);
-  },
-);
+test.each(
+  CASES.map(
+    (c, i) =>
+      [
+        c[0],
+        c[1]
+          .toString()
+          .replace(/^\(\) => /, '')
+          .replace(/\(0, _\w+\.(\w+)\)/g, '$1'),
+        i,
+      ] as const,
+  ),
+)('%s %s', (_tool, _args, i) => {
+  const [, , code, firstLine, setting] = CASES[i];
+  const { code: actual, stdout, stderr } = outcomes[i];
+  const shown = code === 0 ? stdout : stderr;
+  expect({ code: actual, first: shown.split('\n')[0] }).toEqual({
+    code,
+    first: expect.stringMatching(firstLine),
+  });
+  // A refused run sets nothing up first: nothing on stdout before its error.
+  if (code !== 0 && setting?.stdout === undefined) expect(stdout).toBe('');
+  if (setting?.stdout !== undefined) expect(stdout).toMatch(setting.stdout);
+  expect(stderr).not.toMatch(/^\s+at /m);
+  // Help and usage list every option with its default where it has one.
+  if (code !== 1) expect(code === 0 ? stdout : stderr).toMatch(/--help\s+this text/);
+});
 
 test('a ride against a server that is not there names the cause beside the rider message', async () => {
   const closed = createServer();

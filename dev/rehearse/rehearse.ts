@@ -2,12 +2,13 @@
 // spreads them over worker threads, prints progress, and reconciles what every phone kept with
 // what the server stored.
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { systemErrorReason, UserError } from '../cli/command_line';
+import { makeUserFolder } from '../cli/user_folder';
 import { DEMO_GPX_PATH } from '../../src/platform/node/gpx_track';
 import { spawnStandIn, type StandInProcess } from '../faults/stand_in_process';
 import type { RideOutput } from '../ride/ride_output';
@@ -63,10 +64,9 @@ async function dataRoot(option: string | null): Promise<{ path: string; temporar
   if (option === null) {
     return { path: await mkdtemp(join(tmpdir(), 'ciclomar-rehearse-')), temporary: true };
   }
-  const path = resolve(option);
+  const path = makeUserFolder('--data', option);
   let entries: string[];
   try {
-    await mkdir(path, { recursive: true });
     entries = readdirSync(path);
   } catch (error) {
     throw new UserError(`--data ${path}: ${systemErrorReason(error) ?? String(error)}`);
