@@ -103,9 +103,14 @@ export function parseCommandLine<O extends CliOptions>(
   try {
     ({ values } = parseArgs({ args: [...argv], options: spec, strict: true }));
   } catch (error) {
-    // node's texts run on over several sentences; the first says it.
+    // node's texts run on over several sentences; the first says it, but for a value that
+    // starts with a dash the way to write it is worth the second line's words.
     const text = error instanceof Error ? error.message : String(error);
-    throw new UsageError(text.split(/\.\s|\n/)[0].replace(/\.$/, ''));
+    const first = text.split(/\.\s|\n/)[0].replace(/\.$/, '');
+    const dashed = /^Option '(?:-(\w)|--([\w-]+))[^']*' argument is ambiguous/.exec(first);
+    if (dashed === null) throw new UsageError(first);
+    const long = dashed[2] ?? Object.keys(spec).find((name) => spec[name].short === dashed[1]);
+    throw new UsageError(`${first}: write a value that starts with - as --${long}=VALUE`);
   }
   if (values.help === true) return 'help';
   const result: Record<string, string | boolean | undefined> = {};

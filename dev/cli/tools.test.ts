@@ -176,6 +176,12 @@ const CASES: readonly Case[] = [
   ['test:faults', () => ['--help'], 0, /^Usage: npm run test:faults -- \[options\]$/],
   ['test:faults', () => ['--kills'], 2, /^test:faults: Option '--kills <value>' argument missing$/],
   ['test:faults', () => ['--kills', '0'], 2, /^test:faults: --kills must be a whole number from 1/],
+  [
+    'test:faults',
+    () => ['--seed', '-5'],
+    2,
+    /^test:faults: Option '--seed' argument is ambiguous: write a value that starts with - as --seed=VALUE$/,
+  ],
   ['test:faults', () => ['--gpx', files().notGpx], 1, /^test:faults: .*: not a GPX file/],
   ['test:soak', () => ['--help'], 0, /^Usage: npm run test:soak -- \[options\]$/],
   [
