@@ -1,9 +1,15 @@
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { clearFaults, injectFault, readReceived, setCutoff } from '../../dev/server/control_client';
 import { DEMO_RIDER_ONE_EVENT, DEMO_RIDER_TWO_EVENTS } from '../../dev/server/demo_data';
 import { AppHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
-import { LocationQueueStore, type QueueOwner } from '../core/storage/location_queue_store';
+import {
+  LocationQueueStore,
+  UnreadableQueueFileError,
+  UnreadableQueueRowError,
+  type QueueOwner,
+} from '../core/storage/location_queue_store';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { LocationPoint } from '../models/location_point';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
@@ -171,5 +177,53 @@ describe('a disk that refuses writes', () => {
     await h.idle();
     // The three held and the one that came after: none lost.
     expect(await uploadedUuids(A.participantId)).toHaveLength(refusedAttempts + 1);
+  });
+});
+
+describe('a damaged queue', () => {
+  test('a queue file that is not a database is kept aside; capture and upload go on', async () => {
+    const h = harness(new AppHarness(bed.server));
+    const junk = 'isto não é um banco de dados';
+    await writeFile(join(h.dir, 'tessela_tracking.db'), junk);
+    await h.app.bootstrap();
+    expect(await h.app.login(A.cpf)).toBe(true);
+    expect(await h.app.startTracking()).toBe('started');
+    await h.rideUntilKept(2);
+    await jest.advanceTimersByTimeAsync(20_000);
+    await h.idle();
+    expect(await uploadedUuids(A.participantId)).toHaveLength(2);
+    const aside = h.node.reportedErrors.filter((e) => e instanceof UnreadableQueueFileError);
+    expect(aside).toHaveLength(1);
+    expect(await readFile((aside[0] as UnreadableQueueFileError).movedTo, 'utf8')).toBe(junk);
+  });
+
+  test('a row that cannot be read is set aside and the rest go up', async () => {
+    const h = harness(new AppHarness(bed.server));
+    await h.app.bootstrap();
+    expect(await h.app.login(A.cpf)).toBe(true);
+    expect(await h.app.startTracking()).toBe('started');
+    await injectFault(bed.server.controlUrl, {
+      kind: 'reset',
+      path: '/tracking/locations',
+      count: 1000,
+    });
+    await h.rideUntilKept(3);
+    const [bad, ...good] = await queuedUuids(h, OWNER_A);
+    const db = await h.node.platform.sqlite.open(
+      join(h.dir, 'tessela_tracking.db'),
+      2,
+      async () => {
+        throw new Error('the app has made the queue');
+      },
+    );
+    await db.run("UPDATE location_queue SET captured_at = 'ontem' WHERE client_location_uuid = ?", [
+      bad,
+    ]);
+    await clearFaults(bed.server.controlUrl);
+    await jest.advanceTimersByTimeAsync(20_000);
+    await h.idle();
+    expect(await uploadedUuids(A.participantId)).toEqual(good);
+    expect(h.app.pendingCount).toBe(0);
+    expect(h.node.reportedErrors.some((e) => e instanceof UnreadableQueueRowError)).toBe(true);
   });
 });
