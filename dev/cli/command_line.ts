@@ -95,13 +95,14 @@ export function parseCommandLine<O extends CliOptions>(
   command: CliCommand<O>,
   argv: readonly string[],
 ): CliValues<O> | 'help' {
-  const spec: Record<string, { type: 'string' | 'boolean'; short?: string }> = {};
+  const parseOptions: Record<string, { type: 'string' | 'boolean'; short?: string }> = {};
   for (const [name, o] of Object.entries({ ...command.options, help: HELP })) {
-    spec[name] = o.short === undefined ? { type: o.type } : { type: o.type, short: o.short };
+    parseOptions[name] =
+      o.short === undefined ? { type: o.type } : { type: o.type, short: o.short };
   }
   let values: Record<string, string | boolean | undefined>;
   try {
-    ({ values } = parseArgs({ args: [...argv], options: spec, strict: true }));
+    ({ values } = parseArgs({ args: [...argv], options: parseOptions, strict: true }));
   } catch (error) {
     // node's texts run on over several sentences; the first says it, but for a value that
     // starts with a dash the way to write it is worth the second line's words.
@@ -109,7 +110,8 @@ export function parseCommandLine<O extends CliOptions>(
     const first = text.split(/\.\s|\n/)[0].replace(/\.$/, '');
     const dashed = /^Option '(?:-(\w)|--([\w-]+))[^']*' argument is ambiguous/.exec(first);
     if (dashed === null) throw new UsageError(first);
-    const long = dashed[2] ?? Object.keys(spec).find((name) => spec[name].short === dashed[1]);
+    const long =
+      dashed[2] ?? Object.keys(parseOptions).find((name) => parseOptions[name].short === dashed[1]);
     throw new UsageError(`${first}: write a value that starts with - as --${long}=VALUE`);
   }
   if (values.help === true) return 'help';
