@@ -14,26 +14,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { resetServer } from '../dev/server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../dev/server/demo_data';
 import { spawnStandIn, type StandInProcess } from '../dev/faults/stand_in_process';
 import { seededRandom } from '../dev/testing/seeded_random';
 import { encodeJson } from '../src/core/json';
-import { ApiClient } from '../src/core/network/api_client';
-import {
-  LocationQueueStore,
-  queueOwnerOf,
-  type QueueOwner,
-} from '../src/core/storage/location_queue_store';
-import { SecureSessionStore } from '../src/core/storage/secure_session_store';
+import { type QueueOwner } from '../src/core/storage/location_queue_store';
 import { Timestamp } from '../src/core/time/timestamp';
 import { LocationPoint } from '../src/models/location_point';
-import { MemorySecureStorage } from '../src/platform/node/memory_secure_storage';
-import { NodeDocumentsDirectory } from '../src/platform/node/node_documents';
-import { NodeSqliteOpener } from '../src/platform/node/node_sqlite';
-import { AuthService, LoginAuthenticated } from '../src/services/auth_service';
-import { SyncService } from '../src/services/sync_service';
-import { TrackingService } from '../src/services/tracking_service';
 import {
   figure,
   heading,
@@ -45,10 +32,10 @@ import {
   showSpread,
   timeMs,
 } from './bench_support';
+import { benchSync, freshQueue, openQueue, session, type Session } from './drain_support';
 
 const BATCH = 100;
 const GOAL = 1.2;
-const DB_NAME = 'tessela_tracking.db';
 
 /** A backlog with fresh random identifiers, as the capture service makes them. */
 function points(count: number): LocationPoint[] {
@@ -75,33 +62,10 @@ function points(count: number): LocationPoint[] {
   );
 }
 
-/** Creates the queue file as the app does (schema, WAL) and fills it in one transaction. */
-async function freshQueue(dir: string, count: number): Promise<string> {
-  const path = join(dir, DB_NAME);
-  await rm(path, { force: true });
-  const opener = new NodeSqliteOpener();
-  await new LocationQueueStore(opener, new NodeDocumentsDirectory(dir)).totalCount();
-  opener.close();
+/** The backlog in a fresh queue file, as the app made it (schema, WAL). */
+function backlogQueue(dir: string, count: number): Promise<string> {
   const list = points(count);
-  const columns = Object.keys(list[0].toDbRow());
-  const db = new Database(path);
-  const insert = db.prepare(
-    `INSERT INTO location_queue (${columns.join(',')},participant_id,event_id) VALUES (${columns.map(() => '?').join(',')},?,?)`,
-  );
-  db.transaction(() => {
-    for (const p of list) {
-      const row = p.toDbRow();
-      insert.run(...columns.map((c) => row[c]), BENCH_OWNER.participantId, BENCH_OWNER.eventId);
-    }
-  })();
-  db.close();
-  return path;
-}
-
-interface Session {
-  readonly token: string;
-  readonly sessionId: number;
-  readonly owner: QueueOwner;
+  return freshQueue(dir, BENCH_OWNER, count, (i) => list[i]);
 }
 
 /** The demo rider in the demo event: whose the backlog is. */
@@ -109,25 +73,6 @@ const BENCH_OWNER: QueueOwner = {
   participantId: DEMO_RIDER_ONE_EVENT.participantId,
   eventId: DEMO_RIDER_ONE_EVENT.eventId,
 };
-
-async function session(server: StandInProcess): Promise<Session> {
-  await resetServer(server.controlUrl);
-  const client = new ApiClient(fetch, server.baseUrl);
-  const auth = new AuthService(
-    client,
-    new SecureSessionStore(new MemorySecureStorage(), () => 'd'),
-    () => '1.0.0',
-  );
-  const login = await auth.login(DEMO_RIDER_ONE_EVENT.cpf);
-  if (!(login instanceof LoginAuthenticated)) throw new Error('demo login did not give a session');
-  const status = await new TrackingService(client).start('bench-device', login.session.token);
-  if (status.trackingSessionId === null) throw new Error('no tracking session');
-  return {
-    token: login.session.token,
-    sessionId: status.trackingSessionId,
-    owner: queueOwnerOf(login.session),
-  };
-}
 
 /** Rows left in the queue file, checked after every run so that no side skips work. */
 function left(path: string): number {
@@ -143,24 +88,13 @@ function expectEmpty(path: string, side: string): void {
 }
 
 async function appRun(server: StandInProcess, dir: string, count: number): Promise<number> {
-  const path = await freshQueue(dir, count);
-  const { token, sessionId, owner } = await session(server);
-  const opener = new NodeSqliteOpener();
-  const queue = new LocationQueueStore(opener, new NodeDocumentsDirectory(dir));
-  const sync = new SyncService(new ApiClient(fetch, server.baseUrl), queue, {
-    tokenProvider: () => token,
-    sessionIdProvider: () => sessionId,
-    ownerProvider: () => owner,
-    onSessionNotActive: async () => undefined,
-    onUnauthorized: async () => undefined,
-    onEventFinished: async () => undefined,
-    onCaptureStopped: async () => undefined,
-    onFlushed: async () => undefined,
-    reportError: (error) => console.error(error),
-  });
-  await queue.pendingCount(owner); // opens the connection, as the app has done long before a drain
+  const path = await backlogQueue(dir, count);
+  const auth = await session(server);
+  const { queue, close } = openQueue(dir);
+  const sync = benchSync(server, queue, auth);
+  await queue.pendingCount(auth.owner); // opens the connection, as the app has done long before a drain
   const ms = await timeMs(() => sync.flush());
-  opener.close();
+  close();
   expectEmpty(path, 'SyncService');
   return ms;
 }
@@ -180,7 +114,7 @@ interface Row {
 
 /** The same work with raw calls: the rows as they come from SQLite, JSON.stringify, fetch. */
 async function bareRun(url: string, dir: string, count: number, auth: Session): Promise<number> {
-  const path = await freshQueue(dir, count);
+  const path = await backlogQueue(dir, count);
   // The journal mode stays the file's, as the app's opener made it; the sync level is the app's.
   const db = new Database(path);
   db.pragma('synchronous = FULL');
@@ -255,7 +189,7 @@ async function nothingServer(): Promise<{ url: string; stop: () => void }> {
 
 /** 100 cycles of reading 100 rows and deleting them, raw, in the given journal mode. */
 async function cyclesRun(dir: string, journal: 'WAL' | 'DELETE'): Promise<number> {
-  const path = await freshQueue(dir, BATCH * 100);
+  const path = await backlogQueue(dir, BATCH * 100);
   const db = new Database(path);
   db.pragma(`journal_mode = ${journal}`);
   db.pragma('synchronous = FULL');
