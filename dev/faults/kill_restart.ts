@@ -23,13 +23,11 @@ import {
 } from '../cli/command_line';
 import { DEFAULT_SPEED_KMH } from '../ride/ride_options';
 import { readRouteFile, type RouteFile } from '../ride/route_file';
-import { clearFaults, injectFault, pendingFaults, readReceived } from '../server/control_client';
-import { DEMO_RIDER_ONE_EVENT, DEMO_RIDER_TWO_EVENTS } from '../server/demo_data';
+import { clearFaults, injectFault, pendingFaults } from '../server/control_client';
 import { DEMO_GPX_PATH } from '../../src/platform/node/gpx_track';
 import { seededRandom } from '../testing/seeded_random';
 import { reportCrash } from '../testing/exit_with';
 import { diskFullReports, unhandledFailures, withFaultRig, type FaultRig } from './fault_run';
-import { CLOCK_JUMP_ENV } from '../ride/replay_location';
 import { KEEP_LEDGER_ENV } from '../ride/ride_taps';
 import { readKeepLedger, readLedger } from './queue_ledger';
 import {
@@ -41,6 +39,15 @@ import {
   storedUnderAnother,
 } from './reconcile';
 import { startRide, type RideLine, type RideRun } from './ride_process';
+import {
+  CLOCK_JUMP,
+  clockJumpEnv,
+  keptAfterJumpFloor,
+  receivedByRider,
+  riderChecks,
+  RIDERS,
+  storedByRiderLine,
+} from './two_riders';
 
 /** Running time of one run's ride that the automatic speed aims at, seconds. */
 const RIDE_SECONDS_PER_RUN = 2.5;
@@ -55,18 +62,10 @@ const FIXES_BEFORE_END = [40, 400] as const;
 /** The ride runner's line before it waits for the queue to empty and does its end action. */
 const ENDING = ['drain', 'stop', 'logout', 'exit', 'summary'];
 
-/** The two riders who take turns on the phone: one registered in one event, one in two. */
-const RIDERS = [
-  { cpf: DEMO_RIDER_ONE_EVENT.cpf, participantId: DEMO_RIDER_ONE_EVENT.participantId, event: 1 },
-  { cpf: DEMO_RIDER_TWO_EVENTS.cpf, participantId: DEMO_RIDER_TWO_EVENTS.participantId, event: 1 },
-] as const;
-/**
- * The last run's clock jumps: its tenth fix is stamped a day ahead (a bad GPS time), and the
- * server then holds a last position in the future, which the riders' closing runs are seeded
- * with. The last run is never killed, so what it keeps after the jump is all there is to see:
- * one position per 120 s of ride time, not a hole until the clock catches up.
- */
-const CLOCK_JUMP = { atDelivered: 10, byMs: 86_400_000 } as const;
+// The last run's clock jumps (CLOCK_JUMP), and the server then holds a last position in the
+// future, which the riders' closing runs are seeded with. The last run is never killed, so what
+// it keeps after the jump is all there is to see: one position per 120 s of ride time, not a
+// hole until the clock catches up.
 
 /** Every this many runs one ends in a logout (besides the drawn ones), so the riders alternate. */
 const LOGOUT_EVERY = 4;
@@ -307,7 +306,7 @@ async function lastRun(
     event: rider.event,
     env: {
       ...keepLedgerEnv(rig),
-      [CLOCK_JUMP_ENV]: `${CLOCK_JUMP.atDelivered}:${CLOCK_JUMP.byMs}`,
+      ...clockJumpEnv(),
     },
   });
   tally.runs++;
@@ -376,10 +375,7 @@ async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
     }
     const last = await lastRun(rig, o, tally);
 
-    const byRider = new Map<number, Awaited<ReturnType<typeof readReceived>>>();
-    for (const r of RIDERS) {
-      byRider.set(r.participantId, await readReceived(rig.server.controlUrl, r.participantId));
-    }
+    const byRider = await receivedByRider(rig.server.controlUrl);
     const ledger = readLedger(rig.documents);
     const r = reconcile(
       ledger,
@@ -387,15 +383,11 @@ async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
       readKeepLedger(keepLedgerEnv(rig)[KEEP_LEDGER_ENV]),
     );
     const misplaced = storedUnderAnother(ledger, byRider);
-    // After the jump the last run rides to the end unkilled: about one position per 120 s of
-    // ride time (fixes come every few seconds, so a little under); half of that is the floor.
+    // After the jump the last run rides to the end unkilled.
     const jumpFix = tally.jumpFix;
     const afterJump = jumpFix === null ? 0 : tally.lastRunKept.filter((f) => f > jumpFix).length;
-    const secondsAfterJump =
-      jumpFix === null
-        ? 0
-        : (route[route.length - 1].timestampMs - route[jumpFix].timestampMs) / 1000;
-    const expectedAfterJump = Math.floor(secondsAfterJump / 120 / 2);
+    const expectedAfterJump =
+      jumpFix === null ? 0 : keptAfterJumpFloor(route, jumpFix, route.length - 1);
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     console.log(
       `  runs ${tally.runs}: ${tally.kills} killed, ${tally.endedAlone} ended before their kill came, then the last run; ${seconds} s`,
@@ -406,9 +398,7 @@ async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
         ? '  full disk: not tried (mounting a tmpfs for the data folder was not allowed)'
         : `  full disk: ${tally.phases.get('after a full disk') ?? 0} runs through one; ${tally.diskFullReports} refused writes reported`,
     );
-    console.log(
-      `  stored by rider: ${[...byRider].map(([id, rep]) => `${id}: ${rep.positions.length}`).join(', ')}`,
-    );
+    console.log(storedByRiderLine(byRider));
     console.log(positionFigures(r));
     const failed = report([
       [`at least ${o.kills} kills`, tally.kills >= o.kills],
@@ -420,16 +410,7 @@ async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
       ],
       ['both riders rode', tally.logins.size === RIDERS.length, [...tally.logins].join(', ')],
       ['the last run delivered the fix stamped a day ahead', jumpFix !== null],
-      [
-        'positions kept one per 120 s after the clock jump',
-        afterJump >= expectedAfterJump,
-        `${afterJump} kept after it, at least ${expectedAfterJump} expected`,
-      ],
-      [
-        'every position stored under the rider it was captured for',
-        misplaced.length === 0,
-        misplaced.slice(0, 5).join(', '),
-      ],
+      ...riderChecks(afterJump, expectedAfterJump, misplaced),
       [
         'the last run rode to the end of the route',
         last.summary?.routeFix === route.length,

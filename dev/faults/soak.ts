@@ -24,11 +24,9 @@ import {
   clearFaults,
   injectFault,
   pendingFaults,
-  readReceived,
   readRequests,
   type FaultOptions,
 } from '../server/control_client';
-import { DEMO_RIDER_ONE_EVENT, DEMO_RIDER_TWO_EVENTS } from '../server/demo_data';
 import { DEMO_GPX_PATH, readGpxTrack } from '../../src/platform/node/gpx_track';
 import { SYNC_PERIOD_MS } from '../../src/services/sync_service';
 import { seededRandom } from '../testing/seeded_random';
@@ -43,20 +41,22 @@ import {
   report,
   storedUnderAnother,
 } from './reconcile';
-import { CLOCK_JUMP_ENV } from '../ride/replay_location';
 import { startRide, type RideRun } from './ride_process';
+import {
+  CLOCK_JUMP,
+  clockJumpEnv,
+  keptAfterJumpFloor,
+  receivedByRider,
+  riderChecks,
+  RIDERS,
+  storedByRiderLine,
+} from './two_riders';
 
 const UPLOADS = '/tracking/locations';
 const POLL_MS = 150;
 /** Past the app's 20 s time-out. */
 const DELAY_MS = 21_000;
-const RIDERS = [
-  { cpf: DEMO_RIDER_ONE_EVENT.cpf, participantId: DEMO_RIDER_ONE_EVENT.participantId },
-  { cpf: DEMO_RIDER_TWO_EVENTS.cpf, participantId: DEMO_RIDER_TWO_EVENTS.participantId },
-] as const;
 const STINTS = 4;
-/** The first stint's tenth fix is stamped a day ahead. */
-const CLOCK_JUMP = { atDelivered: 10, byMs: 86_400_000 } as const;
 /** How long the disk refuses writes in the second stint, real time. */
 const DISK_FULL_MS = 2500;
 
@@ -242,7 +242,8 @@ async function main(values: CliValues<typeof SOAK_OPTIONS>): Promise<number> {
         cpf: rider.cpf,
         event: 1,
         fixes: closing ? undefined : perStint,
-        env: k === 0 ? { [CLOCK_JUMP_ENV]: `${CLOCK_JUMP.atDelivered}:${CLOCK_JUMP.byMs}` } : {},
+        // The first stint's clock jumps.
+        env: k === 0 ? clockJumpEnv() : {},
       });
       const refusing = k === 1 ? refuseWritesAWhile(rig, run) : Promise.resolve(false);
       const injected = closing
@@ -256,10 +257,7 @@ async function main(values: CliValues<typeof SOAK_OPTIONS>): Promise<number> {
 
     const requests = (await readRequests(rig.server.controlUrl)).filter((q) => q.path === UPLOADS);
     const faulted = requests.filter((q) => q.fault !== null).length;
-    const byRider = new Map<number, Awaited<ReturnType<typeof readReceived>>>();
-    for (const r of RIDERS) {
-      byRider.set(r.participantId, await readReceived(rig.server.controlUrl, r.participantId));
-    }
+    const byRider = await receivedByRider(rig.server.controlUrl);
     const ledger = readLedger(rig.documents);
     const r = reconcile(ledger, mergeReceived([...byRider.values()]));
     const misplaced = storedUnderAnother(ledger, byRider);
@@ -273,11 +271,11 @@ async function main(values: CliValues<typeof SOAK_OPTIONS>): Promise<number> {
     const keptAfterJump = first.lines.filter(
       (l) => l.event === 'kept' && typeof l.seen === 'number' && l.seen > CLOCK_JUMP.atDelivered,
     ).length;
-    const firstSeconds =
-      (route[Math.min(perStint, route.length) - 1].timestampMs -
-        route[CLOCK_JUMP.atDelivered].timestampMs) /
-      1000;
-    const expectedAfterJump = Math.floor(firstSeconds / 120 / 2);
+    const expectedAfterJump = keptAfterJumpFloor(
+      route,
+      CLOCK_JUMP.atDelivered,
+      Math.min(perStint, route.length) - 1,
+    );
 
     console.log(`  ${((Date.now() - started) / 1000).toFixed(1)} s in all`);
     console.log(
@@ -285,9 +283,7 @@ async function main(values: CliValues<typeof SOAK_OPTIONS>): Promise<number> {
         [...injected].map(([k, n]) => `${k} ${n}`).join(', '),
     );
     console.log(positionFigures(r));
-    console.log(
-      `  stored by rider: ${[...byRider].map(([id, rep]) => `${id}: ${rep.positions.length}`).join(', ')}`,
-    );
+    console.log(storedByRiderLine(byRider));
     console.log(
       diskRefused
         ? `  full disk for ${DISK_FULL_MS / 1000} s in stint 2: ${diskFullReports(stints[1].run)} refused writes reported`
@@ -308,16 +304,7 @@ async function main(values: CliValues<typeof SOAK_OPTIONS>): Promise<number> {
         stints.every((st) => st.drainSeconds !== null && st.drainSeconds <= twoCycles),
         stints.map((st) => String(st.drainSeconds)).join(', '),
       ],
-      [
-        'positions kept one per 120 s after the clock jump',
-        keptAfterJump >= expectedAfterJump,
-        `${keptAfterJump} kept after it, at least ${expectedAfterJump} expected`,
-      ],
-      [
-        'every position stored under the rider it was captured for',
-        misplaced.length === 0,
-        misplaced.slice(0, 5).join(', '),
-      ],
+      ...riderChecks(keptAfterJump, expectedAfterJump, misplaced),
       ...reconciliationChecks(r),
       ['no unhandled failure', unhandled.length === 0, unhandled.slice(0, 3).join(' | ')],
     ]);
