@@ -4,6 +4,7 @@ import { Card, Icon, IconButton, Text, Tooltip, TouchableRipple } from 'react-na
 import type { EligibleEvent } from '../../../models/eligible_event';
 import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
 import { EventFacts } from '../../widgets/event_facts';
+import { RouteIconCircle } from '../../widgets/route_icon_circle';
 
 /** Tells neighbouring cards apart; the colour carries no meaning. */
 const ACCENTS = ['#2F6FED', '#E07A2F', palette.brandGreen, '#8E44AD'] as const;
@@ -90,12 +91,12 @@ export function _EventCard({ event, accent, onPress, testID }: EventCardProps) {
         testID={testID}
       >
         <View style={styles.cardRow}>
-          <View
-            style={[styles.circle, { backgroundColor: paleShade(accent) }]}
+          <RouteIconCircle
+            diameter={44}
+            color={accent}
+            background={paleShade(accent)}
             testID={`${testID}-accent`}
-          >
-            <Icon source="map-marker-path" size={22} color={accent} />
-          </View>
+          />
           <View style={styles.cardTexts}>
             <Text variant="titleMedium" style={styles.name}>
               {event.name}
@@ -122,13 +123,6 @@ const styles = StyleSheet.create({
   // Clips the ripple to the card's rounded corners.
   card: { backgroundColor: palette.surface, overflow: 'hidden' },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
-  circle: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   cardTexts: { flex: 1, gap: 4 },
   name: { fontWeight: '700', color: palette.text },
   club: { color: palette.secondaryText },

@@ -4,18 +4,6 @@ import { Button, Icon, Text } from 'react-native-paper';
 import type { DeviceWarnings } from '../../../models/device_warnings';
 import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
 
-const APPROXIMATE_LOCATION_TITLE = 'Localização aproximada';
-const APPROXIMATE_LOCATION_TEXT =
-  'Sem a localização precisa, o Ciclomar não consegue confirmar sua passagem pelos PCs. ' +
-  'Ative a localização precisa nos ajustes do aplicativo.';
-const BATTERY_OPTIMIZATION_TITLE = 'Otimização de bateria ativa';
-const BATTERY_OPTIMIZATION_TEXT =
-  'O Android pode interromper o rastreamento com a tela apagada. ' +
-  'Desative a otimização de bateria para o Ciclomar.';
-const POWER_SAVING_TITLE = 'Economia de bateria ligada';
-const POWER_SAVING_TEXT =
-  'Com a economia de bateria, o Android pode pausar o registro da sua localização.';
-
 export interface DeviceWarningsPanelProps {
   readonly warnings: DeviceWarnings;
   readonly onOpenLocationSettings: () => void;
@@ -61,42 +49,62 @@ function Warning({
   );
 }
 
+interface WarningText {
+  readonly flag: keyof DeviceWarnings;
+  readonly title: string;
+  readonly text: string;
+  readonly action: string;
+  /** The panel's prop that opens the setting. */
+  readonly handler: keyof Omit<DeviceWarningsPanelProps, 'warnings'>;
+  readonly testID: string;
+}
+
+/** In the order the panel shows them. */
+const WARNINGS: readonly WarningText[] = [
+  {
+    flag: 'approximateLocation',
+    title: 'Localização aproximada',
+    text:
+      'Sem a localização precisa, o Ciclomar não consegue confirmar sua passagem pelos PCs. ' +
+      'Ative a localização precisa nos ajustes do aplicativo.',
+    action: 'Abrir Ajustes',
+    handler: 'onOpenLocationSettings',
+    testID: 'approximateLocationWarning',
+  },
+  {
+    flag: 'batteryOptimization',
+    title: 'Otimização de bateria ativa',
+    text:
+      'O Android pode interromper o rastreamento com a tela apagada. ' +
+      'Desative a otimização de bateria para o Ciclomar.',
+    action: 'Desativar otimização',
+    handler: 'onOpenBatteryOptimizationSettings',
+    testID: 'batteryOptimizationWarning',
+  },
+  {
+    flag: 'powerSaving',
+    title: 'Economia de bateria ligada',
+    text: 'Com a economia de bateria, o Android pode pausar o registro da sua localização.',
+    action: 'Desligar economia',
+    handler: 'onOpenPowerSavingSettings',
+    testID: 'powerSavingWarning',
+  },
+];
+
 /** The phone's settings that may cost the rider his track; none of them stops tracking. */
-export function DeviceWarningsPanel({
-  warnings,
-  onOpenLocationSettings,
-  onOpenBatteryOptimizationSettings,
-  onOpenPowerSavingSettings,
-}: DeviceWarningsPanelProps) {
+export function DeviceWarningsPanel(props: DeviceWarningsPanelProps) {
   return (
     <>
-      {warnings.approximateLocation && (
+      {WARNINGS.filter((w) => props.warnings[w.flag]).map((w) => (
         <Warning
-          title={APPROXIMATE_LOCATION_TITLE}
-          text={APPROXIMATE_LOCATION_TEXT}
-          action="Abrir Ajustes"
-          onAction={onOpenLocationSettings}
-          testID="approximateLocationWarning"
+          key={w.testID}
+          title={w.title}
+          text={w.text}
+          action={w.action}
+          onAction={props[w.handler]}
+          testID={w.testID}
         />
-      )}
-      {warnings.batteryOptimization && (
-        <Warning
-          title={BATTERY_OPTIMIZATION_TITLE}
-          text={BATTERY_OPTIMIZATION_TEXT}
-          action="Desativar otimização"
-          onAction={onOpenBatteryOptimizationSettings}
-          testID="batteryOptimizationWarning"
-        />
-      )}
-      {warnings.powerSaving && (
-        <Warning
-          title={POWER_SAVING_TITLE}
-          text={POWER_SAVING_TEXT}
-          action="Desligar economia"
-          onAction={onOpenPowerSavingSettings}
-          testID="powerSavingWarning"
-        />
-      )}
+      ))}
     </>
   );
 }

@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
-import { Card, Divider, Icon, Text } from 'react-native-paper';
+import { Card, Divider, Text } from 'react-native-paper';
 
 import type { AuthSession } from '../../../models/auth_session';
 import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
 import { EventFacts, hasEventFacts } from '../../widgets/event_facts';
+import { RouteIconCircle } from '../../widgets/route_icon_circle';
 
 /** The session's event and rider; it does not react to taps. */
 export function _SessionEventCard({ session }: { readonly session: AuthSession }) {
@@ -12,9 +13,7 @@ export function _SessionEventCard({ session }: { readonly session: AuthSession }
   return (
     <Card mode="outlined" style={styles.card} testID="sessionEventCard">
       <View style={styles.row}>
-        <View style={styles.circle}>
-          <Icon source="map-marker-path" size={24} color={palette.brandGreen} />
-        </View>
+        <RouteIconCircle diameter={48} color={palette.brandGreen} background={palette.paleGreen} />
         <View style={styles.texts}>
           <Text variant="titleLarge" style={styles.name}>
             {event.name}
@@ -39,14 +38,6 @@ export function _SessionEventCard({ session }: { readonly session: AuthSession }
 const styles = StyleSheet.create({
   card: { backgroundColor: palette.surface },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
-  circle: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: palette.paleGreen,
-  },
   texts: { flex: 1, gap: 2 },
   name: { fontWeight: '700', color: palette.text },
   participant: { color: palette.secondaryText },
