@@ -1,3 +1,4 @@
+import { failureOf } from '../../../dev/testing/api_failure';
 import { startHostileServer, type HostileServer } from '../../../dev/testing/hostile_server';
 import { JsonNumber } from '../json';
 import { ApiClient, MAX_RESPONSE_BYTES } from './api_client';
@@ -6,16 +7,6 @@ import { ApiException } from './api_exception';
 // Answers that a broken or hostile server gives, over real HTTP: bodies past the bound, with
 // and without a declared length, and redirects to another origin. Then the rules that need a
 // response no socket gives on demand, with a fake fetch.
-
-async function failureOf(promise: Promise<unknown>): Promise<ApiException> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiException) return error;
-    throw error;
-  }
-  throw new Error('expected an ApiException');
-}
 
 const CHUNK = Buffer.alloc(64 * 1024, 0x20);
 /** What the loopback socket buffers and the fetch's own queue may hold beyond the bound. */

@@ -6,6 +6,7 @@ import {
 } from '../../../dev/server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../../../dev/server/demo_data';
 import { startStandInServer, type StandInServer } from '../../../dev/server/stand_in_server';
+import { failureOf } from '../../../dev/testing/api_failure';
 import { jsonDouble, type JsonObject } from '../json';
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
@@ -29,16 +30,6 @@ function respondingWith(status: number, body: Uint8Array | string, contentType: 
     return new Response(body as BodyInit, { status, headers });
   }) as unknown as typeof fetch;
   return { client: new ApiClient(fetchFn, BASE), calls };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<ApiException> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiException) return error;
-    throw error;
-  }
-  throw new Error('expected an ApiException');
 }
 
 const JSON_TYPE = 'application/json';
