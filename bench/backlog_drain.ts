@@ -27,6 +27,7 @@ import {
   pairedRuns,
   pairsOption,
   progress,
+  ratioResult,
   result,
   runMain,
   showSpread,
@@ -261,8 +262,7 @@ async function drain(
   const perPosition = (ms: number[]) => ms.map((m) => (m * 1000) / count);
   figure('SyncService per position', showSpread(perPosition(runs.app), 1, ' µs'));
   figure('bare loop per position', showSpread(perPosition(runs.base), 1, ' µs'));
-  figure('ratio per pair, SyncService / bare loop', showSpread(runs.ratios, 2, 'x'));
-  result(`backlog_drain_${count / 1000}k`, runs.ratios, GOAL);
+  ratioResult(`backlog_drain_${count / 1000}k`, 'SyncService / bare loop', runs.ratios, GOAL);
 }
 
 async function main(): Promise<void> {
@@ -286,8 +286,7 @@ async function main(): Promise<void> {
     );
     figure(`WAL, ${pairs} runs (median, range)`, showSpread(cycles.app, 0, ' ms'));
     figure(`rollback journal, ${pairs} runs`, showSpread(cycles.base, 0, ' ms'));
-    figure('ratio per pair, WAL / rollback journal', showSpread(cycles.ratios, 2, 'x'));
-    result('queue_cycles_wal_vs_journal', cycles.ratios, null);
+    ratioResult('queue_cycles_wal_vs_journal', 'WAL / rollback journal', cycles.ratios, null);
   } finally {
     floor.stop();
     await server.stop();

@@ -107,6 +107,17 @@ export function result(name: string, ratios: readonly number[], goal: number | n
   );
 }
 
+/** The ratio of each pair as a figure ("ratio per pair, app / base"), then the verdict on them. */
+export function ratioResult(
+  name: string,
+  sides: string,
+  ratios: readonly number[],
+  goal: number | null,
+): void {
+  figure(`ratio per pair, ${sides}`, showSpread(ratios, 2, 'x'));
+  result(name, ratios, goal);
+}
+
 /** A result that is a quantity with its own goal, such as memory growth. */
 export function resultValue(name: string, value: string, met: boolean | null, goal: string): void {
   console.log(

@@ -20,7 +20,7 @@ import {
   heading,
   pairedRuns,
   pairsOption,
-  result,
+  ratioResult,
   runMain,
   showSpread,
   timeMs,
@@ -113,8 +113,7 @@ async function main(): Promise<void> {
     figure('upload answers saying capture stopped', `${batches.answers}`);
     figure(`drain with the cut-off, ${pairs} runs (median, range)`, showSpread(runs.app, 0, ' ms'));
     figure(`plain drain, ${pairs} runs`, showSpread(runs.base, 0, ' ms'));
-    figure('ratio per pair, cut-off / plain drain', showSpread(runs.ratios, 2, 'x'));
-    result('cutoff_drain_100k', runs.ratios, GOAL);
+    ratioResult('cutoff_drain_100k', 'cut-off / plain drain', runs.ratios, GOAL);
   } finally {
     await server.stop();
     await rm(dir, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import {
   heading,
   pairedRuns,
   pairsOption,
-  result,
+  ratioResult,
   runMain,
   showSpread,
   timeMs,
@@ -107,8 +107,7 @@ async function main(): Promise<void> {
     showSpread(perFix(runs.base), 0, ' ns'),
   );
   figure('fixes kept / fixes inside a zone (bare loop)', `${kept} / ${inside}`);
-  figure('ratio per pair, shouldPersist / bare loop', showSpread(runs.ratios, 2, 'x'));
-  result('per_fix_cost', runs.ratios, GOAL);
+  ratioResult('per_fix_cost', 'shouldPersist / bare loop', runs.ratios, GOAL);
 }
 
 runMain(main);
