@@ -33,6 +33,23 @@ async function loginB(h: AppHarness): Promise<void> {
   expect(await h.app.selectEvent(event!)).toBe(true);
 }
 
+/** A fresh app with rider A logged in and tracking. */
+async function trackingAsA(h: AppHarness): Promise<void> {
+  await h.app.bootstrap();
+  expect(await h.app.login(A.cpf)).toBe(true);
+  expect(await h.app.startTracking()).toBe('started');
+}
+
+/** `count` positions kept while every upload fails, so that they wait in the queue. */
+async function queueWithUploadsRefused(h: AppHarness, count: number): Promise<void> {
+  await injectFault(bed.server.controlUrl, {
+    kind: 'reset',
+    path: '/tracking/locations',
+    count: 1000,
+  });
+  await h.rideUntilKept(count);
+}
+
 async function uploadedUuids(participantId: number): Promise<string[]> {
   const received = await readReceived(bed.server.controlUrl, participantId);
   return received.positions.map((p) => p.client_location_uuid).sort();
@@ -46,9 +63,7 @@ async function queuedUuids(h: AppHarness, owner: QueueOwner): Promise<string[]> 
 describe('two riders on one phone', () => {
   test('each rider’s positions go up once, only under that rider; a cut-off and a start touch only their own', async () => {
     const h = harness(new AppHarness(bed.server));
-    await h.app.bootstrap();
-    expect(await h.app.login(A.cpf)).toBe(true);
-    expect(await h.app.startTracking()).toBe('started');
+    await trackingAsA(h);
     // A's uploads and stop fail: three positions and a stop record wait on the phone.
     await injectFault(bed.server.controlUrl, { kind: 'reset', count: 1000 });
     await h.rideUntilKept(3);
@@ -102,15 +117,8 @@ describe('two riders on one phone', () => {
 describe('a cut-off over a backlog', () => {
   test('the trim runs once per cut-off value and no answer reads the whole queue', async () => {
     const h = harness(new AppHarness(bed.server));
-    await h.app.bootstrap();
-    expect(await h.app.login(A.cpf)).toBe(true);
-    expect(await h.app.startTracking()).toBe('started');
-    await injectFault(bed.server.controlUrl, {
-      kind: 'reset',
-      path: '/tracking/locations',
-      count: 1000,
-    });
-    await h.rideUntilKept(3);
+    await trackingAsA(h);
+    await queueWithUploadsRefused(h, 3);
     await h.app.stopTracking();
     // A backlog of 250 more, queued behind the ride's own in one transaction.
     const store = new LocationQueueStore(h.node.platform.sqlite, h.node.platform.documents);
@@ -155,9 +163,7 @@ describe('a cut-off over a backlog', () => {
 describe('a disk that refuses writes', () => {
   test('kept positions wait in memory with a message for the rider, and all go up afterwards', async () => {
     const h = harness(new AppHarness(bed.server));
-    await h.app.bootstrap();
-    expect(await h.app.login(A.cpf)).toBe(true);
-    expect(await h.app.startTracking()).toBe('started');
+    await trackingAsA(h);
     // Each kept position makes one attempt while the disk refuses (the oldest held goes first).
     let refusedAttempts = 0;
     const refusing = jest
@@ -185,9 +191,7 @@ describe('a damaged queue', () => {
     const h = harness(new AppHarness(bed.server));
     const junk = 'isto não é um banco de dados';
     await writeFile(join(h.dir, 'tessela_tracking.db'), junk);
-    await h.app.bootstrap();
-    expect(await h.app.login(A.cpf)).toBe(true);
-    expect(await h.app.startTracking()).toBe('started');
+    await trackingAsA(h);
     await h.rideUntilKept(2);
     await jest.advanceTimersByTimeAsync(20_000);
     await h.idle();
@@ -199,15 +203,8 @@ describe('a damaged queue', () => {
 
   test('a row that cannot be read is set aside and the rest go up', async () => {
     const h = harness(new AppHarness(bed.server));
-    await h.app.bootstrap();
-    expect(await h.app.login(A.cpf)).toBe(true);
-    expect(await h.app.startTracking()).toBe('started');
-    await injectFault(bed.server.controlUrl, {
-      kind: 'reset',
-      path: '/tracking/locations',
-      count: 1000,
-    });
-    await h.rideUntilKept(3);
+    await trackingAsA(h);
+    await queueWithUploadsRefused(h, 3);
     const [bad, ...good] = await queuedUuids(h, OWNER_A);
     const db = await h.node.platform.sqlite.open(
       join(h.dir, 'tessela_tracking.db'),
