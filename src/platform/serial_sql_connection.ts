@@ -120,7 +120,7 @@ export async function applySchema(
 }
 
 /** The engines' errors for a file that is not a database, or whose header is damaged. */
-export function isUnreadableDatabaseFile(error: unknown): boolean {
+function isUnreadableDatabaseFile(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   const text = `${typeof code === 'string' ? code : ''} ${error instanceof Error ? error.message : String(error)}`;
   return /SQLITE_NOTADB|SQLITE_CORRUPT|file is not a database|database disk image is malformed/i.test(

@@ -13,7 +13,7 @@ import type { LocationQueueStore, QueueOwner } from '../core/storage/location_qu
 import type { Timestamp } from '../core/time/timestamp';
 import type { LocationPoint } from '../models/location_point';
 
-export const SYNC_BATCH_SIZE = 100;
+const SYNC_BATCH_SIZE = 100;
 export const SYNC_PERIOD_MS = 20_000;
 const LOCATIONS_PATH = '/tracking/locations';
 

@@ -9,7 +9,6 @@ import {
   jsonNumberValue,
   parseJson,
   readArray,
-  readBool,
   readDouble,
   readInt,
   readLenientTimestamp,
@@ -102,8 +101,7 @@ describe('readers', () => {
   test('strings, booleans, objects and arrays are not coerced', () => {
     expect(readString(o, 'str')).toBe('7');
     expect(() => readString(o, 'int')).toThrow(FormatError);
-    expect(readBool(o, 't')).toBe(true);
-    expect(() => readBool(o, 'str')).toThrow(FormatError);
+    expect(readOptionalBool(o, 't')).toBe(true);
     expect(readObject(o, 'o')).toEqual({});
     expect(() => readObject(o, 'arr')).toThrow(FormatError);
     expect(readArray(o, 'arr')).toHaveLength(1);

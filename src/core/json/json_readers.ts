@@ -74,11 +74,6 @@ export function readOptionalString(object: JsonObject, key: string): string | nu
   return typeof value === 'string' ? value : fail(key, 'a string', value);
 }
 
-export function readBool(object: JsonObject, key: string): boolean {
-  const value = required(object, key, 'a boolean');
-  return typeof value === 'boolean' ? value : fail(key, 'a boolean', value);
-}
-
 export function readOptionalBool(object: JsonObject, key: string): boolean | null {
   const value = jsonMember(object, key);
   if (value === undefined || value === null) return null;
@@ -107,12 +102,6 @@ export function readOptionalDouble(object: JsonObject, key: string): number | nu
 
 export function readObject(object: JsonObject, key: string): JsonObject {
   const value = required(object, key, 'an object');
-  return isJsonObject(value) ? value : fail(key, 'an object', value);
-}
-
-export function readOptionalObject(object: JsonObject, key: string): JsonObject | null {
-  const value = jsonMember(object, key);
-  if (value === undefined || value === null) return null;
   return isJsonObject(value) ? value : fail(key, 'an object', value);
 }
 

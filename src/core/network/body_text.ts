@@ -30,7 +30,7 @@ interface MediaType {
 }
 
 /** The media type (lower case) and the charset parameter of a Content-Type value. */
-export function parseContentType(header: string | null): MediaType | null {
+function parseContentType(header: string | null): MediaType | null {
   if (header === null) return null;
   const [typePart, ...params] = header.split(';');
   let charset: string | null = null;

@@ -8,7 +8,7 @@ import { LOCATION_TASK_NAME, type ExpoLocationFacility } from './expo_location';
 import { createServiceChannel } from './expo_notifications';
 
 /** expo-location's channel id: the application id, a colon and the task name. */
-export function serviceChannelId(applicationId: string): string {
+function serviceChannelId(applicationId: string): string {
   return `${applicationId}:${LOCATION_TASK_NAME}`;
 }
 
