@@ -21,6 +21,7 @@ import { encodeJson } from '../src/core/json';
 import { type QueueOwner } from '../src/core/storage/location_queue_store';
 import { Timestamp } from '../src/core/time/timestamp';
 import { LocationPoint } from '../src/models/location_point';
+import { KEEP_INTERVAL_MS } from '../src/services/upload_throttle';
 import {
   figure,
   heading,
@@ -41,7 +42,7 @@ const GOAL = 1.2;
 /** A backlog with fresh random identifiers, as the capture service makes them. */
 function points(count: number): LocationPoint[] {
   const random = seededRandom(count);
-  const start = Date.now() - count * 120_000;
+  const start = Date.now() - count * KEEP_INTERVAL_MS;
   return Array.from(
     { length: count },
     (_, i) =>
@@ -56,7 +57,7 @@ function points(count: number): LocationPoint[] {
         batteryLevel: 80,
         isMocked: false,
         capturedAt: Timestamp.fromEpochMillis(
-          start + i * 120_000 + Math.floor(random() * 1000),
+          start + i * KEEP_INTERVAL_MS + Math.floor(random() * 1000),
           true,
         ),
       }),

@@ -15,6 +15,7 @@ import { spawnStandIn, type StandInProcess } from '../dev/faults/stand_in_proces
 import { readLenientTimestamp } from '../src/core/json';
 import { Timestamp } from '../src/core/time/timestamp';
 import { LocationPoint } from '../src/models/location_point';
+import { KEEP_INTERVAL_MS } from '../src/services/upload_throttle';
 import {
   figure,
   heading,
@@ -29,9 +30,9 @@ import { benchSync, freshQueue, openQueue, session } from './drain_support';
 
 const COUNT = 100_000;
 const GOAL = 1.5;
-const STEP_MS = 120_000;
+const STEP_MS = KEEP_INTERVAL_MS;
 
-/** The i-th of a backlog 120 s apart from `start`. */
+/** The i-th of a backlog one keep interval apart from `start`. */
 function pointAt(start: number, i: number): LocationPoint {
   return new LocationPoint({
     clientLocationUuid: randomUUID(),

@@ -3,6 +3,7 @@
 import { CLOCK_JUMP_ENV } from '../ride/replay_location';
 import { readReceived, type ReceivedReportJson } from '../server/control_client';
 import { DEMO_RIDER_ONE_EVENT, DEMO_RIDER_TWO_EVENTS } from '../server/demo_data';
+import { KEEP_INTERVAL_MS } from '../../src/services/upload_throttle';
 
 /** The two riders who take turns on the phone: one registered in one event, one in two. */
 export const RIDERS = [
@@ -34,7 +35,7 @@ export function storedByRiderLine(byRider: ReadonlyMap<number, ReceivedReportJso
 
 /**
  * The least a run keeps between route fixes `from` and `to` after its clock jumped: about one
- * position per 120 s of ride time (fixes come every few seconds, so a little under); half of
+ * position per keep interval of ride time (fixes come every few seconds, so a little under); half of
  * that is the floor.
  */
 export function keptAfterJumpFloor(
@@ -42,7 +43,7 @@ export function keptAfterJumpFloor(
   from: number,
   to: number,
 ): number {
-  return Math.floor((route[to].timestampMs - route[from].timestampMs) / 1000 / 120 / 2);
+  return Math.floor((route[to].timestampMs - route[from].timestampMs) / KEEP_INTERVAL_MS / 2);
 }
 
 /** The checks on the positions kept after the clock jump and on whose they were stored as. */
@@ -53,7 +54,7 @@ export function riderChecks(
 ): [string, boolean, string][] {
   return [
     [
-      'positions kept one per 120 s after the clock jump',
+      `positions kept one per ${KEEP_INTERVAL_MS / 1000} s after the clock jump`,
       keptAfterJump >= expectedAfterJump,
       `${keptAfterJump} kept after it, at least ${expectedAfterJump} expected`,
     ],

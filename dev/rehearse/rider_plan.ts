@@ -2,6 +2,7 @@
 // rehearsals with the same options ride the same event.
 import type { TrackFix } from '../../src/platform/node/gpx_track';
 import { haversineMeters } from '../../src/core/geo/distance';
+import { KEEP_INTERVAL_MS } from '../../src/services/upload_throttle';
 import { seededRandom } from '../testing/seeded_random';
 
 export interface OfflineWindow {
@@ -28,8 +29,8 @@ const MEAN_KMH = 22.5;
 const SPREAD_KMH = 4;
 /** Logins spread over the first tenth of the run, at most this long: a mass start. */
 const START_SPREAD_MAX_MIN = 15;
-/** An outage outlasts the 120 s keep interval, so a position is queued while offline. */
-const MIN_OUTAGE_MIN = 3;
+/** An outage outlasts the keep interval by a minute, so a position is queued while offline. */
+const MIN_OUTAGE_MIN = KEEP_INTERVAL_MS / 60_000 + 1;
 /** Back online this long before the end, so the backlog goes out with the next kept position. */
 const ONLINE_AT_END_MIN = 2;
 

@@ -26,6 +26,7 @@ import {
   QueueWriteRefusedError,
   type CaptureQueue,
 } from './location_capture_service';
+import { KEEP_INTERVAL_MS } from './upload_throttle';
 import { removeFolderSync } from '../../dev/testing/remove_folder';
 
 const T0 = Date.parse('2026-05-02T09:00:00Z');
@@ -479,7 +480,7 @@ describe('a replay of the demo ride', () => {
       const entered = [...now].some((seq) => !inside.has(seq));
       inside = now;
       if (entered) entries++;
-      if (lastKeptMs === null || entered || fix.timestampMs - lastKeptMs >= 120 * SECOND) {
+      if (lastKeptMs === null || entered || fix.timestampMs - lastKeptMs >= KEEP_INTERVAL_MS) {
         kept.push(fix.timestampMs);
         lastKeptMs = fix.timestampMs;
       }
@@ -493,10 +494,12 @@ describe('a replay of the demo ride', () => {
     const zones = demoRouteCheckpoints();
     // Every control is entered once; the start line is entered by the very first fix.
     expect(expected.entries).toBe(zones.length);
-    const rideSeconds = (fixes[fixes.length - 1].timestampMs - fixes[0].timestampMs) / SECOND;
-    // A kept fix is the first passed one at or after 120 s, and the fixes come every 4 s.
-    expect(expected.kept.length).toBeGreaterThan(rideSeconds / 124);
-    expect(expected.kept.length).toBeLessThanOrEqual(Math.ceil(rideSeconds / 120) + zones.length);
+    const rideMs = fixes[fixes.length - 1].timestampMs - fixes[0].timestampMs;
+    // A kept fix is the first passed one at or after the interval, and the fixes come every 4 s.
+    expect(expected.kept.length).toBeGreaterThan(rideMs / (KEEP_INTERVAL_MS + 4 * SECOND));
+    expect(expected.kept.length).toBeLessThanOrEqual(
+      Math.ceil(rideMs / KEEP_INTERVAL_MS) + zones.length,
+    );
 
     const queue = new LocationQueueStore(sqlite, new NodeDocumentsDirectory(dir));
     const location = new SimulatedLocation({ track: fixes });

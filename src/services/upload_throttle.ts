@@ -2,7 +2,9 @@ import { haversineMeters } from '../core/geo/distance';
 import type { Timestamp } from '../core/time/timestamp';
 import type { Checkpoint } from '../models/checkpoint';
 
-const PERSIST_INTERVAL_MICROS = 120_000_000;
+/** At most one position is kept per this interval, checkpoint entries aside. */
+export const KEEP_INTERVAL_MS = 120_000;
+const PERSIST_INTERVAL_MICROS = KEEP_INTERVAL_MS * 1000;
 const ACCURACY_FACTOR = 2;
 const ACCURACY_CAP_METERS = 150;
 const NO_ZONES: ReadonlySet<number> = new Set();
