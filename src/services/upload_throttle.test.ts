@@ -51,10 +51,31 @@ describe('time rule', () => {
     ]);
   });
 
-  // A kept time in the fixes' future (a bad GPS stamp, a clock set back, a server whose
-  // last_location_at is ahead of the phone) must not silence the rule: within one interval of
-  // the phone's own clock a fix is kept again.
-  test.each([
+  // Each fix is given as its time, or as [its time, the phone's clock when it arrives]; without
+  // a clock the phone reads the latest fix time so far, as a phone with a sound clock would.
+  type TimedFix = number | readonly [number, number];
+  test.each<[string, number | null, TimedFix[], boolean[]]>([
+    [
+      'a fix 5 s out of order is dropped and leaves the reference where it was',
+      null,
+      [0, 125, 120, 240, 244, 245],
+      [true, true, false, false, false, true],
+    ],
+    [
+      'a fix 120 s or more older than the last kept is dropped',
+      null,
+      [0, 200, 80, 60, -200, 319, 320],
+      [true, true, false, false, false, false, true],
+    ],
+    [
+      'a fix 300 s before a seed in the past is dropped',
+      0,
+      [[-300, 10], [-299, 10], 120],
+      [false, false, true],
+    ],
+    ['a fix at the last kept time is dropped', 0, [0, 119, 120], [false, false, true]],
+    // A kept time ahead of the phone's clock (a server ahead of the phone, a bad stamp, a clock
+    // set back) must not silence the rule until the clock catches up.
     [
       'a seed 24 h ahead: the first fix is kept',
       86_400,
@@ -68,28 +89,27 @@ describe('time rule', () => {
       [false, false, false, true],
     ],
     [
-      'a fix 300 s before the seed is kept, then measured from it',
-      0,
-      [-300, -299, -180],
-      [true, false, true],
+      'one fix stamped 24 h ahead, then the clock as it was: no hole after it',
+      null,
+      [0, [86_400, 5], [130, 130], [140, 140], [250, 250], [260, 260], [380, 380]],
+      [true, true, true, false, true, false, true],
     ],
-    ['a fix 1 s out of order is dropped', 0, [-1, 118, 119], [false, false, true]],
-  ])('%s', (_, seedSeconds, seconds, kept) => {
-    const d = new UploadThrottleDecider();
-    d.seed(T0.addMicros(seedSeconds * 1_000_000));
-    expect(
-      decisions(
-        d,
-        seconds.map((s) => fix(s)),
-      ),
-    ).toEqual(kept);
-  });
-
-  test('one fix stamped 24 h ahead, then the clock as it was: no hole after it', () => {
-    const d = new UploadThrottleDecider();
-    d.seed(null);
-    const run = [0, 86_400, 130, 140, 250, 260, 380].map((s) => fix(s));
-    expect(decisions(d, run)).toEqual([true, true, true, false, true, false, true]);
+    [
+      'the clock set back an hour: the first fix after it is kept, then measured from it',
+      null,
+      [0, [-3600, -3600], [-3590, -3590], [-3481, -3481], [-3480, -3480]],
+      [true, true, false, false, true],
+    ],
+  ])('%s', (_, seedSeconds, timedFixes, kept) => {
+    let clockSeconds = -Infinity;
+    const d = new UploadThrottleDecider(() => T0.addMicros(clockSeconds * 1_000_000));
+    d.seed(seedSeconds === null ? null : T0.addMicros(seedSeconds * 1_000_000));
+    const made = timedFixes.map((timed) => {
+      const [seconds, clock] = typeof timed === 'number' ? [timed, null] : timed;
+      clockSeconds = clock ?? Math.max(clockSeconds, seconds);
+      return d.shouldPersist(fix(seconds));
+    });
+    expect(made).toEqual(kept);
   });
 
   test('seed compares instants whatever the flag', () => {

@@ -1,5 +1,5 @@
 import { haversineMeters } from '../core/geo/distance';
-import type { Timestamp } from '../core/time/timestamp';
+import { Timestamp } from '../core/time/timestamp';
 import type { Checkpoint } from '../models/checkpoint';
 
 /** At most one position is kept per this interval, checkpoint entries aside. */
@@ -41,6 +41,9 @@ export class UploadThrottleDecider {
   private _lastPersistedAt: Timestamp | null = null;
   private _insideIds: ReadonlySet<number> = NO_ZONES;
 
+  /** `now` is the phone's clock, asked only about a fix timed before the last kept one. */
+  constructor(private readonly _now: () => Timestamp = Timestamp.nowUtc) {}
+
   /** Starts a capture: the server's last position (or none) counts as the last kept fix. */
   seed(lastPersistedAt?: Timestamp | null): void {
     this._lastPersistedAt = lastPersistedAt ?? null;
@@ -71,15 +74,16 @@ export class UploadThrottleDecider {
   }
 
   /**
-   * 120 s or more since the last kept fix. A fix timed before the last kept one shows that the
-   * kept time lies in the clock's future (a bad stamp, a clock set back, a server ahead of the
-   * phone): measured strictly, every fix would be dropped until the clock caught up, hours later.
-   * Such a fix moves the reference back to its own time instead, and is kept when it lies a whole
-   * interval or more before; a fix slightly out of order is only dropped.
+   * 120 s or more since the last kept fix; a fix timed before it never passes. The one exception
+   * is a kept time ahead of the phone's clock (a bad stamp, a clock set back, a server ahead of
+   * the phone): measured strictly, every fix would be dropped until the clock caught up, hours
+   * later. Then a fix timed before it moves the reference back to its own time, and is kept when
+   * it lies a whole interval or more before.
    */
   private _passesTimeRule(observedAt: Timestamp, last: Timestamp): boolean {
     const span = observedAt.microsSince(last);
     if (span >= 0) return span >= PERSIST_INTERVAL_MICROS;
+    if (!last.isAfter(this._now())) return false;
     this._lastPersistedAt = observedAt;
     return -span >= PERSIST_INTERVAL_MICROS;
   }
