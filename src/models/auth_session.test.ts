@@ -26,6 +26,8 @@ describe('AuthSession', () => {
     ['"2030-01-01T00:00:00.000001+01:00"', '2029-12-31T23:00:00.000001Z'],
     // What servers write for a session that never expires.
     ['"9999-12-31T23:59:59Z"', '9999-12-31T23:59:59.000Z'],
+    // The same in the server's own zone lies in the year 10000 in UTC: kept in that zone.
+    ['"9999-12-31T23:59:59-03:00"', '9999-12-31T23:59:59.000-03:00'],
   ])('expiry %s is written %s, members in order, and reads back equal', (text, written) => {
     const s = AuthSession.fromJson(obj(sessionText(text)));
     const out = encodeJson(s.toJson());

@@ -49,6 +49,8 @@ describe('SecureSessionStore sessions', () => {
   test.each([
     ['UTC', Timestamp.parse('2030-01-01T00:00:00.000001Z')],
     ['local time', Timestamp.parse('2030-01-01 10:00:00')],
+    ['"never" in a zone behind UTC', Timestamp.parse('9999-12-31T23:59:59-03:00')],
+    ['"never" at year 0000 ahead of UTC', Timestamp.parse('0000-01-01T00:00:00+01:00')],
   ])('a saved session (expiry in %s) reads back equal, as compact JSON', async (_, expiry) => {
     const { storage, store } = setUp();
     const saved = session(expiry);

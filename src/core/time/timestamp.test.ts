@@ -1,3 +1,6 @@
+import * as fc from 'fast-check';
+
+import { FUZZ } from '../../../dev/testing/json_arbitrary';
 import { FormatError } from '../json/format_error';
 import { Timestamp } from './timestamp';
 
@@ -173,6 +176,81 @@ describe('the whole range of four-digit years', () => {
         .addMicros(1)
         .microsSince(Timestamp.fromEpochMicros(2 ** 53 - 1, true)),
     ).toBe(1);
+  });
+});
+
+// A zone can carry an instant across the ends of the four-digit range: "never" written in the
+// server's own zone, 9999-12-31T23:59:59-03:00, falls in the year 10000 in UTC.
+describe('instants whose UTC date lies outside the four-digit years', () => {
+  test.each([
+    ['9999-12-31T23:59:59-03:00', '9999-12-31T23:59:59.000-03:00'],
+    ['9999-12-31T23:00:00.000001-23:59', '9999-12-31T23:00:00.000001-23:59'],
+    ['0000-01-01T00:00:00+05:30', '0000-01-01T00:00:00.000+05:30'],
+    ['00000101T0100+0130', '0000-01-01T01:00:00.000+01:30'],
+    // Inside the range in UTC: the written form with Z, whatever zone it was read in.
+    ['9999-12-31T20:59:59-03:00', '9999-12-31T23:59:59.000Z'],
+    ['0000-01-01T03:00:00+03:00', '0000-01-01T00:00:00.000Z'],
+  ])('%s is written %s', (text, written) => {
+    const ts = Timestamp.parse(text);
+    expect(ts.toIsoString()).toBe(written);
+    expect(Timestamp.parse(written).equals(ts)).toBe(true);
+  });
+
+  test('an instant moved past the range is written in the smallest offset that holds it', () => {
+    const last = Timestamp.parse('9999-12-31T23:59:59.999999Z');
+    expect(last.addMicros(1).toIsoString()).toBe('9999-12-31T23:59:00.000-00:01');
+    expect(last.addMicros(3_600_000_001).toIsoString()).toBe('9999-12-31T23:59:00.000-01:01');
+    expect(Timestamp.parse('0000-01-01T00:00:00Z').addMicros(-1).toIsoString()).toBe(
+      '0000-01-01T00:00:59.999999+00:01',
+    );
+  });
+
+  test('an instant no offset can bring inside the range is refused, never written unreadable', () => {
+    const far = Timestamp.parse('9999-12-31T23:59:59Z').addMicros(86_400_000_000);
+    expect(() => far.toIsoString()).toThrow(RangeError);
+    // São Paulo is behind UTC: the first instant of the range is a local time in the year -1.
+    expect(() => Timestamp.parse('0000-01-01T00:00:00Z').toLocal().toIsoString()).toThrow(
+      RangeError,
+    );
+  });
+
+  const two = (max: number) => fc.integer({ min: 0, max }).map((n) => String(n).padStart(2, '0'));
+  // The first and last days of the range come often: there a zone moves the instant outside.
+  const date = fc.oneof(
+    fc.constantFrom('9999-12-31', '0000-01-01', '99991231', '00000101'),
+    fc
+      .tuple(fc.integer({ min: 0, max: 9999 }), two(12), two(31), fc.constantFrom('-', ''))
+      .map(([y, month, day, hyphen]) => [String(y).padStart(4, '0'), month, day].join(hyphen)),
+  );
+  const fraction = fc.stringMatching(/^[.,]\d{1,9}$/);
+  const seconds = fc.tuple(two(59), fc.option(fraction)).map(([sec, f]) => sec + (f ?? ''));
+  const minutes = fc
+    .tuple(two(59), fc.option(seconds), fc.constantFrom(':', ''))
+    .map(([min, sec, colon]) => colon + min + (sec === null ? '' : colon + sec));
+  const time = fc
+    .tuple(fc.constantFrom('T', ' '), two(23), fc.option(minutes))
+    .map(([sep, h, rest]) => sep + h + (rest ?? ''));
+  const zone = fc.oneof(
+    fc.constantFrom('Z', 'z'),
+    fc
+      .tuple(fc.constantFrom('+', '-'), two(23), fc.option(two(59)), fc.constantFrom(':', ''))
+      .map(([sign, h, m, colon]) => sign + h + (m === null ? '' : colon + m)),
+  );
+  const accepted = fc
+    .tuple(date, fc.option(time), fc.option(zone))
+    .map(([d, t, z]) => d + (t ?? '') + (z ?? ''))
+    .filter((text) => Timestamp.tryParse(text) !== null);
+
+  test('every accepted timestamp is written in a form that reads back equal', () => {
+    fc.assert(
+      fc.property(accepted, (text) => {
+        const ts = Timestamp.parse(text);
+        const written = ts.toIsoString();
+        expect(Timestamp.parse(written).equals(ts)).toBe(true);
+        expect(Timestamp.parse(written).toIsoString()).toBe(written);
+      }),
+      FUZZ,
+    );
   });
 });
 

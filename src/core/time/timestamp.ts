@@ -32,6 +32,47 @@ function daysInMonth(year: number, month: number): number {
   return d.getUTCDate();
 }
 
+function startOfUtcYear(year: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, 0, 1);
+  return d.getTime() / MILLIS_PER_SECOND;
+}
+
+// The written form has four-digit years: its wall-clock seconds must lie in [FIRST, END).
+const FIRST_WRITABLE_SECOND = startOfUtcYear(0);
+const END_WRITABLE_SECONDS = startOfUtcYear(10_000);
+const MAX_OFFSET_MINUTES = 23 * 60 + 59;
+
+function writable(wallSeconds: number): boolean {
+  return wallSeconds >= FIRST_WRITABLE_SECOND && wallSeconds < END_WRITABLE_SECONDS;
+}
+
+function utcFields(date: Date, microsOfSecond: number): TimestampFields {
+  return {
+    year: date.getUTCFullYear(),
+    month: date.getUTCMonth() + 1,
+    day: date.getUTCDate(),
+    hour: date.getUTCHours(),
+    minute: date.getUTCMinutes(),
+    second: date.getUTCSeconds(),
+    millisecond: floorDiv(microsOfSecond, MICROS_PER_MILLI),
+    microsecond: microsOfSecond % MICROS_PER_MILLI,
+  };
+}
+
+function writtenFields(f: TimestampFields, zone: string): string {
+  const micros = f.microsecond === 0 ? '' : pad(f.microsecond, 3);
+  return (
+    `${pad(f.year, 4)}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:` +
+    `${pad(f.second, 2)}.${pad(f.millisecond, 3)}${micros}${zone}`
+  );
+}
+
+function writtenOffset(minutes: number): string {
+  const magnitude = Math.abs(minutes);
+  return `${minutes < 0 ? '-' : '+'}${pad(floorDiv(magnitude, 60), 2)}:${pad(magnitude % 60, 2)}`;
+}
+
 /** Calendar fields of an instant, as read in one zone. */
 export interface TimestampFields {
   readonly year: number;
@@ -52,6 +93,9 @@ export class Timestamp {
     readonly microsOfSecond: number,
     /** True when held in UTC, false when held in device local time. */
     readonly isUtc: boolean,
+    // The zone offset (minutes east of UTC) the text was read with, kept only when the UTC date
+    // lies outside the four-digit years, so that the value is written back in that zone.
+    private readonly _readOffsetMinutes: number | null = null,
   ) {
     Object.freeze(this);
   }
@@ -125,6 +169,7 @@ export class Timestamp {
 
     const hasZone = m[8] !== undefined || m[9] !== undefined;
     let epochMillis: number;
+    let offsetMinutes: number | null = null;
     if (hasZone) {
       const d = new Date(0);
       d.setUTCFullYear(year, month - 1, day);
@@ -132,10 +177,9 @@ export class Timestamp {
       epochMillis = d.getTime();
       if (m[9] !== undefined) {
         const offsetHours = Number(m[10]);
-        const offsetMinutes = m[11] === undefined ? 0 : Number(m[11]);
-        if (offsetHours > 23 || offsetMinutes > 59) return null;
-        const offset = (offsetHours * 60 + offsetMinutes) * 60_000;
-        epochMillis += m[9] === '+' ? -offset : offset;
+        if (offsetHours > 23 || Number(m[11] ?? 0) > 59) return null;
+        offsetMinutes = (m[9] === '+' ? 1 : -1) * (offsetHours * 60 + Number(m[11] ?? 0));
+        epochMillis -= offsetMinutes * 60_000;
       }
     } else {
       // setFullYear keeps years below 100 literal, which the Date constructor would not.
@@ -146,7 +190,9 @@ export class Timestamp {
     }
     // Whole seconds from Date (zone offsets are whole seconds, even the old local mean times);
     // the fraction is added exactly, never through a float of the whole instant.
-    return new Timestamp(floorDiv(epochMillis, MILLIS_PER_SECOND) + 0, fraction, hasZone);
+    const seconds = floorDiv(epochMillis, MILLIS_PER_SECOND) + 0;
+    const keptOffset = writable(seconds) ? null : offsetMinutes;
+    return new Timestamp(seconds, fraction, hasZone, keptOffset);
   }
 
   /** Milliseconds since the epoch, rounded down. */
@@ -174,6 +220,7 @@ export class Timestamp {
       this.epochSeconds + floorDiv(total, MICROS_PER_SECOND),
       floorMod(total, MICROS_PER_SECOND),
       this.isUtc,
+      this._readOffsetMinutes,
     );
   }
 
@@ -214,46 +261,48 @@ export class Timestamp {
   /** Calendar fields in the zone the value is held in (local: the process time zone). */
   get fields(): TimestampFields {
     const d = this.toDate();
-    const millisecond = floorDiv(this.microsOfSecond, MICROS_PER_MILLI);
-    const microsecond = this.microsOfSecond % MICROS_PER_MILLI;
-    return this.isUtc
-      ? {
-          year: d.getUTCFullYear(),
-          month: d.getUTCMonth() + 1,
-          day: d.getUTCDate(),
-          hour: d.getUTCHours(),
-          minute: d.getUTCMinutes(),
-          second: d.getUTCSeconds(),
-          millisecond,
-          microsecond,
-        }
-      : {
-          year: d.getFullYear(),
-          month: d.getMonth() + 1,
-          day: d.getDate(),
-          hour: d.getHours(),
-          minute: d.getMinutes(),
-          second: d.getSeconds(),
-          millisecond,
-          microsecond,
-        };
+    if (this.isUtc) return utcFields(d, this.microsOfSecond);
+    return {
+      ...utcFields(d, this.microsOfSecond),
+      year: d.getFullYear(),
+      month: d.getMonth() + 1,
+      day: d.getDate(),
+      hour: d.getHours(),
+      minute: d.getMinutes(),
+      second: d.getSeconds(),
+    };
   }
 
   /**
    * The one written form: YYYY-MM-DDTHH:MM:SS.mmm, three more digits when the microseconds are
-   * not zero, and Z only when held in UTC.
+   * not zero, and Z only when held in UTC. A UTC value whose date lies outside the years 0000 to
+   * 9999 (a far expiry read in a zone behind UTC) is written in the zone it was read with, or the
+   * nearest offset that brings it inside, so that the reading takes back what was written.
    */
   toIsoString(): string {
-    const f = this.fields;
-    const year =
-      f.year >= 0 && f.year <= 9999
-        ? pad(f.year, 4)
-        : (f.year < 0 ? '-' : '+') + pad(Math.abs(f.year), 6);
-    const micros = f.microsecond === 0 ? '' : pad(f.microsecond, 3);
-    return (
-      `${year}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:` +
-      `${pad(f.second, 2)}.${pad(f.millisecond, 3)}${micros}${this.isUtc ? 'Z' : ''}`
-    );
+    if (!this.isUtc) {
+      const f = this.fields;
+      // Only a conversion can take a local value there; the form has no zone to hold it.
+      if (f.year < 0 || f.year > 9999) throw new RangeError(`local year ${f.year} not writable`);
+      return writtenFields(f, '');
+    }
+    if (writable(this.epochSeconds)) return writtenFields(this.fields, 'Z');
+    const offset = this._offsetInsideRange();
+    const wall = new Date((this.epochSeconds + offset * 60) * MILLIS_PER_SECOND);
+    return writtenFields(utcFields(wall, this.microsOfSecond), writtenOffset(offset));
+  }
+
+  private _offsetInsideRange(): number {
+    const read = this._readOffsetMinutes;
+    if (read !== null && writable(this.epochSeconds + read * 60)) return read;
+    const offset =
+      this.epochSeconds >= END_WRITABLE_SECONDS
+        ? Math.floor((END_WRITABLE_SECONDS - 1 - this.epochSeconds) / 60)
+        : Math.ceil((FIRST_WRITABLE_SECOND - this.epochSeconds) / 60);
+    if (Math.abs(offset) > MAX_OFFSET_MINUTES) {
+      throw new RangeError(`no four-digit year holds ${this.epochSeconds} s since the epoch`);
+    }
+    return offset;
   }
 
   toString(): string {
