@@ -114,6 +114,7 @@ export class AppState {
   /** The last start or stop request: the next one waits for it, so the server sees them in order. */
   private _trackingCalls: Promise<unknown> = Promise.resolve();
   private _loggingOut: Promise<void> | null = null;
+  private _starting: Promise<LocationPermissionOutcome> | null = null;
   /** The ticket and tracking session id of the upload pass under way (set by the providers). */
   private _uploadTicket: Ticket | null = null;
   private _uploadSessionId: number | null = null;
@@ -387,6 +388,8 @@ export class AppState {
     this._session = null;
     this._status = TrackingStatus.defaultValue;
     this._captureProblem = null;
+    // A start or stop still waiting for the server no longer holds the screens.
+    this._busy.releaseAll();
     this._deviceWarnings.clear();
     this._checkpoints.cancelRetry();
     this._cancelStatusReconcile();
@@ -448,9 +451,19 @@ export class AppState {
    * session, after a server cut-off, when the request failed (message in `errorMessage`), when a
    * logout, stop or verdict overtook it, or when the platform refused to start capture.
    */
-  async startTracking(proceedWithWhileInUseOnly = false): Promise<LocationPermissionOutcome> {
+  startTracking(proceedWithWhileInUseOnly = false): Promise<LocationPermissionOutcome> {
     // A while-in-use grant is accepted as it is on Android, so the flag changes nothing here.
     void proceedWithWhileInUseOnly;
+    // A second tap while the permission check runs (busy is not raised yet) joins the first.
+    if (this._starting === null) {
+      this._starting = this._startTracking().finally(() => {
+        this._starting = null;
+      });
+    }
+    return this._starting;
+  }
+
+  private async _startTracking(): Promise<LocationPermissionOutcome> {
     const session = this._session;
     if (session === null || this._status.captureStopped) return LocationPermissionOutcome.error;
     const asked = this._generations.ticket();
@@ -500,9 +513,16 @@ export class AppState {
       return LocationPermissionOutcome.started;
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (!current()) return LocationPermissionOutcome.error;
+      // A stop or a verdict that overtook the start leaves the server's refusal of the token or
+      // of the participation in force; only another session makes it old news.
+      if (!this._generations.isSameSession(ticket)) return LocationPermissionOutcome.error;
+      const verdict = isServerEnd(error.code) || error.isUnauthorized;
+      if (!verdict && !current()) return LocationPermissionOutcome.error;
       this._errorMessage = error.message;
-      if (isServerEnd(error.code)) await this._handleCaptureStopped(serverCutoffStop(error.code));
+      if (isServerEnd(error.code)) {
+        const stop = serverCutoffStop(error.code);
+        await this._handleCaptureStopped(() => stop);
+      }
       if (error.isUnauthorized) await this._forceLogout();
       return LocationPermissionOutcome.error;
     } finally {
@@ -517,7 +537,8 @@ export class AppState {
    */
   async stopTracking(): Promise<void> {
     const session = this._session;
-    if (session === null) return;
+    // In the ended state capture is off already, and the verdict on disk must survive.
+    if (session === null || this._status.captureStopped) return;
     this._generations.newTracking();
     const ticket = this._generations.ticket();
     const current = () => this._generations.isCurrent(ticket);
@@ -619,9 +640,13 @@ export class AppState {
    * can no longer say tracking (a later offline start-up must not resume what the rider stopped).
    */
   private async _applyConfirmedStop(ticket: Ticket, status: TrackingStatus): Promise<void> {
+    if (!this._generations.isCurrent(ticket)) return;
+    // A status answer still on its way was read before this stop: it must find itself stale.
+    this._generations.newTracking();
+    const own = this._generations.ticket();
     this._status = status;
     await this._trackingStateCache.clear();
-    if (!this._generations.isCurrent(ticket)) return;
+    if (!this._generations.isCurrent(own)) return;
     await this._alignCapture();
     this.notifyListeners();
   }
@@ -644,19 +669,26 @@ export class AppState {
 
   // --- Status reconciliation and resume -------------------------------------------------------
 
+  /**
+   * Local first: the cached state is brought back (capture resumed when it says tracking) without
+   * waiting for the network, which may take up to the request time-out to fail or never answer;
+   * then the server's status replaces it. Without an answer the reconcile timer keeps asking.
+   */
   private async _refreshStatusOrResumeFromLocalState(): Promise<void> {
     const session = this._session;
     if (session === null) return;
     const ticket = this._generations.ticket();
+    await this._tryResumeFromLocalState();
+    if (!this._generations.isSameSession(ticket)) return;
+    const asked = this._generations.ticket();
     const answered = await this._refreshStatus();
-    if (!this._generations.isCurrent(ticket)) return;
+    if (!this._generations.isCurrent(asked)) return;
     if (answered) {
       await this._resumeCaptureIfNeeded();
       return;
     }
-    await this._tryResumeFromLocalState();
     // Offline with a stop the server never confirmed: nothing else would send it again.
-    if (this._generations.isSameSession(ticket)) await this._pendingStop.scheduleIfPending(session);
+    await this._pendingStop.scheduleIfPending(session);
   }
 
   /**
@@ -686,7 +718,8 @@ export class AppState {
     if (!current()) return true;
     this._cancelStatusReconcile();
     if (status.captureStopped || status.eventFinished) {
-      await this._handleCaptureStopped(captureStopOfStatus(status));
+      const stop = captureStopOfStatus(status);
+      await this._handleCaptureStopped(() => stop);
       return true;
     }
     if (status.tracking) {
@@ -784,7 +817,8 @@ export class AppState {
       permission === LocationPermissionResult.whileInUse
     ) {
       this._locationAllowed = true;
-      await this._loadCheckpoints();
+      // Capture comes back with the cached list; the server's follows when it answers.
+      await this._checkpoints.loadBehind();
       if (current()) await this._alignCapture();
       return;
     }
@@ -928,7 +962,7 @@ export class AppState {
 
   private _onUploadCaptureStopped(response: JsonObject): Promise<void> {
     return this._fromCurrentUploadSession(() =>
-      this._handleCaptureStopped(readCaptureStop(response)),
+      this._handleCaptureStopped(() => readCaptureStop(response)),
     );
   }
 
@@ -951,8 +985,12 @@ export class AppState {
   /**
    * The ended state: capture off, no retry left, the verdict in the status and on disk, the
    * positions captured after the cut-off deleted. Upload goes on for the rest.
+   *
+   * The verdict's members are read only once capture is off and the stop record gone: a member
+   * of the wrong type is a failure that reaches the caller, but the verdict itself is certain, so
+   * the ended state is kept with the values the status had (nothing trimmed on a guess).
    */
-  private async _handleCaptureStopped(stop: CaptureStop): Promise<void> {
+  private async _handleCaptureStopped(read: () => CaptureStop): Promise<void> {
     this._generations.newTracking();
     const ticket = this._generations.ticket();
     const current = () => this._generations.isCurrent(ticket);
@@ -964,10 +1002,6 @@ export class AppState {
       tracking: false,
       status: 'stopped',
       captureStopped: true,
-      captureCutoffAt: stop.cutoff,
-      captureStopReason: stop.reason,
-      eventFinished: stop.eventFinished,
-      canUploadPending: stop.canUploadPending,
       stoppedAt: Timestamp.nowLocal(),
     });
     await this._alignCapture();
@@ -976,6 +1010,18 @@ export class AppState {
     if (session !== null) {
       await this._pendingStopStore.clearOwn(session.event.id, session.participant.id);
       if (!current()) return;
+    }
+    let unreadable: unknown = null;
+    try {
+      const stop = read();
+      this._status = this._status.copyWith({
+        captureCutoffAt: stop.cutoff,
+        captureStopReason: stop.reason,
+        eventFinished: stop.eventFinished,
+        canUploadPending: stop.canUploadPending,
+      });
+    } catch (error) {
+      unreadable = error;
     }
     if (session !== null) {
       await this._trackingStateCache.clear();
@@ -987,6 +1033,7 @@ export class AppState {
     if (!current()) return;
     await this._refreshPendingCount();
     this.notifyListeners();
+    if (unreadable !== null) throw unreadable;
   }
 
   /**
@@ -1012,7 +1059,7 @@ export class AppState {
   }
 
   private async _handleEventFinished(): Promise<void> {
-    await this._handleCaptureStopped(EVENT_CLOSED_STOP);
+    await this._handleCaptureStopped(() => EVENT_CLOSED_STOP);
   }
 
   private async _restartTrackingAfterServerReset(): Promise<void> {
@@ -1043,7 +1090,10 @@ export class AppState {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (!current()) return;
-      if (isServerEnd(error.code)) await this._handleCaptureStopped(serverCutoffStop(error.code));
+      if (isServerEnd(error.code)) {
+        const stop = serverCutoffStop(error.code);
+        await this._handleCaptureStopped(() => stop);
+      }
     }
   }
 

@@ -347,13 +347,14 @@ describe('capture the platform refuses to start', () => {
       await first.kill();
       await clearFaults(bed.server.controlUrl);
       const h = harness(first.restart());
-      h.node.location.refuseWatch();
+      // Refused at the resume from the cache and again once the server confirmed tracking.
+      h.node.location.refuseWatch(2);
       await h.app.bootstrap();
       await h.idle();
       expect(h.app.status.tracking).toBe(true);
       await expectNoCapture(h);
       expect(h.app.captureProblem).toBe(CAPTURE_START_FAILED_MESSAGE);
-      expect(h.node.reportedErrors).toHaveLength(1);
+      expect(h.node.reportedErrors).toHaveLength(2);
       // The upload cycle runs: the queued position went up with its first run.
       expect(await h.queueCount()).toBe(0);
       expect(jest.getTimerCount()).toBeGreaterThan(0);

@@ -66,14 +66,15 @@ describe('bootstrap', () => {
     });
     await h.app.bootstrap();
     expect(order).toEqual([`notify:${AppPhase.loggedIn}:0`]);
-    const paths = h.requests.map((r) => r.path);
-    expect(paths[0]).toBe('/tracking/status');
     await h.idle();
-    // Capture resumed (checkpoints first), then the periodic upload's first run.
-    expect(h.requests.map((r) => r.path).slice(0, 2)).toEqual([
-      '/tracking/status',
-      '/tracking/checkpoints',
-    ]);
+    // Capture resumed from the cache with the checkpoint download behind it, the status
+    // confirmed, then the periodic upload's first run.
+    expect(
+      h.requests
+        .map((r) => r.path)
+        .slice(0, 2)
+        .sort(),
+    ).toEqual(['/tracking/checkpoints', '/tracking/status']);
     expect(h.app.status.tracking).toBe(true);
     expect(h.node.location.watcherCount).toBe(1);
   });

@@ -143,7 +143,7 @@ describe('capture stopped by the server', () => {
     expect(await h.queueCount()).toBe(2);
   });
 
-  test('a stop answer whose cut-off is not text changes nothing: capture and status stay as they were', async () => {
+  test('a stop answer whose cut-off is not text still stops capture; the failure is reported', async () => {
     const h = await trackingRider();
     await injectFault(bed.server.controlUrl, {
       kind: 'raw',
@@ -152,8 +152,14 @@ describe('capture stopped by the server', () => {
     });
     await h.rideUntilKept(1);
     expect(h.node.reportedErrors).toHaveLength(1);
-    expect(h.node.location.watcherCount).toBe(1);
-    expect(h.app.status).toMatchObject({ tracking: true, captureStopped: false });
+    expect(h.node.location.watcherCount).toBe(0);
+    // The verdict is certain, its cut-off unknown: the ended state, nothing trimmed.
+    expect(h.app.status).toMatchObject({
+      tracking: false,
+      captureStopped: true,
+      captureCutoffAt: null,
+    });
+    expect((await cachedState(h))?.captureStopped).toBe(true);
     expect(await h.queueCount()).toBe(1);
   });
 });

@@ -45,6 +45,22 @@ export class CheckpointLoader {
   }
 
   /**
+   * The cached list (when not empty) at once; the download goes on behind, without holding up
+   * whatever waits for the list in force (a resume must not wait for a server that may not answer).
+   */
+  async loadBehind(): Promise<void> {
+    const session = this._host.session();
+    if (session === null) return;
+    const eventId = session.event.id;
+    const cached = await this._cache.load(eventId);
+    if (this._host.session() !== session) return;
+    if (cached !== null && cached.length > 0) this._host.apply(cached);
+    this.fetchAndCache(eventId, session.token).catch((error: unknown) =>
+      this._host.reportError(error),
+    );
+  }
+
+  /**
    * `_fetchAndCacheCheckpoints`: true when the server's list was applied and cached. A refused
    * download, and an answer that breaks a reading rule, keep the list in force and arm the retry.
    * An answer that comes when the session has gone or moved to another event is dropped.

@@ -1,0 +1,156 @@
+import { clearFaults, expireTokens, injectFault, setCutoff } from '../../dev/server/control_client';
+import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
+import { AppHarness, setUpAppTestBed, until } from '../../dev/testing/app_state_harness';
+import { PendingStopStore } from '../core/storage/pending_stop_store';
+import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
+import { NodeDocumentsDirectory } from '../platform/node/node_documents';
+import { AppPhase } from './app_state';
+
+// The rider's decisions (start, stop, logout) and the server's verdicts against answers that
+// come late, taps that come twice and start-ups on a network that does not answer.
+
+const RIDER = DEMO_RIDER_ONE_EVENT;
+const bed = setUpAppTestBed();
+const harness = (h: AppHarness): AppHarness => bed.keep(h);
+
+async function loggedIn(): Promise<AppHarness> {
+  const h = harness(new AppHarness(bed.server));
+  await h.app.bootstrap();
+  expect(await h.app.login(RIDER.cpf)).toBe(true);
+  await h.idle();
+  return h;
+}
+
+async function trackingRider(): Promise<AppHarness> {
+  const h = await loggedIn();
+  expect(await h.app.startTracking()).toBe('started');
+  return h;
+}
+
+function cachedState(h: AppHarness) {
+  return new TrackingStateCacheStore(new NodeDocumentsDirectory(h.dir)).load(
+    RIDER.eventId,
+    RIDER.participantId,
+  );
+}
+
+function stopRecord(h: AppHarness) {
+  return new PendingStopStore(new NodeDocumentsDirectory(h.dir)).load(
+    RIDER.eventId,
+    RIDER.participantId,
+  );
+}
+
+const offline = () => injectFault(bed.server.controlUrl, { kind: 'reset', count: 100_000 });
+
+test('a status answer that lands after the stop retry was confirmed does not undo the stop', async () => {
+  const first = await trackingRider();
+  await offline();
+  await first.app.stopTracking();
+  expect(await stopRecord(first)).not.toBeNull();
+  await first.kill();
+  const h = harness(first.restart());
+  await h.app.bootstrap();
+  await h.idle();
+  await clearFaults(bed.server.controlUrl);
+  // At the 120 s tick the server reads the status (still tracking), then takes the stop; the
+  // status answer is delivered last.
+  const status = h.hold('/tracking/status', 'answer');
+  const stop = h.hold('/tracking/stop', 'send');
+  await jest.advanceTimersByTimeAsync(120_000);
+  await status.reached;
+  stop.release();
+  await h.idle();
+  expect(await stopRecord(h)).toBeNull();
+  status.release();
+  await h.idle();
+
+  expect(h.app.status.tracking).toBe(false);
+  expect(h.node.location.watcherCount).toBe(0);
+  expect(await cachedState(h)).toBeNull();
+});
+
+test('two quick Start taps start once and both answer started', async () => {
+  const h = await loggedIn();
+  const outcomes = await Promise.all([h.app.startTracking(), h.app.startTracking()]);
+  expect(outcomes).toEqual(['started', 'started']);
+  expect(h.app.errorMessage).toBeNull();
+  expect(h.sent('/tracking/start')).toBe(1);
+  expect(h.node.location.watcherCount).toBe(1);
+});
+
+test('a Stop confirmed after a cut-off keeps the ended state, also across an offline restart', async () => {
+  const h = await trackingRider();
+  await setCutoff(bed.server.controlUrl, {
+    inscricaoId: RIDER.inscricaoId,
+    cutoffAt: new Date(Date.now() - 1_000),
+  });
+  await h.rideUntilKept(1);
+  expect(h.app.status.captureStopped).toBe(true);
+  await h.app.stopTracking();
+  await h.idle();
+  expect(h.app.status.captureStopped).toBe(true);
+  expect((await cachedState(h))?.captureStopped).toBe(true);
+
+  await h.kill();
+  await offline();
+  const next = harness(h.restart());
+  await next.app.bootstrap();
+  await next.idle();
+  expect(next.app.status).toMatchObject({ tracking: false, captureStopped: true });
+  expect(await next.app.startTracking()).toBe('error');
+});
+
+describe('a logout while a request of the rider is held leaves nothing busy', () => {
+  test.each<['start' | 'stop', string]>([
+    ['start', '/tracking/start'],
+    ['stop', '/tracking/stop'],
+  ])('%s', async (operation, path) => {
+    const h = operation === 'start' ? await loggedIn() : await trackingRider();
+    const held = h.hold(path, 'answer');
+    const done = operation === 'start' ? h.app.startTracking() : h.app.stopTracking();
+    await held.reached;
+    expect(h.app.isBusy).toBe(true);
+    await h.app.logout();
+    expect(h.app.phase).toBe(AppPhase.loggedOut);
+    expect(h.app.isBusy).toBe(false);
+    held.release();
+    await done;
+    await h.idle();
+    expect(h.app.isBusy).toBe(false);
+  });
+});
+
+test('a refused token during a start logs out, also when a stop overtook the start', async () => {
+  const h = await loggedIn();
+  const held = h.hold('/tracking/start', 'send');
+  const started = h.app.startTracking();
+  await held.reached;
+  await expireTokens(bed.server.controlUrl, { participantId: RIDER.participantId });
+  const stopped = h.app.stopTracking();
+  held.release();
+  expect(await started).toBe('error');
+  await stopped;
+  await h.idle();
+  expect(h.app.phase).toBe(AppPhase.loggedOut);
+  expect(h.app.session).toBeNull();
+});
+
+test('a start-up on a network that never answers resumes capture from the cache at once', async () => {
+  const first = await trackingRider();
+  await first.kill();
+  const h = harness(first.restart());
+  const status = h.hold('/tracking/status', 'send');
+  const checkpoints = h.hold('/tracking/checkpoints', 'send');
+  const booted = h.app.bootstrap();
+  // No fake time passes: nothing may wait for a request's time-out.
+  await until(() => h.node.location.watcherCount === 1, 'capture resumed');
+  expect(h.app.status.tracking).toBe(true);
+  expect(h.node.foregroundService.running).toBe(true);
+  status.release();
+  checkpoints.release();
+  await booted;
+  await h.idle();
+  expect(h.app.status.tracking).toBe(true);
+  expect(h.node.location.watcherCount).toBe(1);
+});
