@@ -19,11 +19,47 @@ const platformModules = {
   ],
 };
 
+// Test libraries and the test runner's globals belong in test files and dev/testing, never in
+// what ships.
+const testLibraries = {
+  group: [
+    'jest',
+    'jest-*',
+    '@jest/*',
+    '@testing-library/*',
+    'fast-check',
+    'react-test-renderer',
+    'playwright-core',
+    'axe-core',
+  ],
+  message: 'Test libraries belong in test files and dev/testing.',
+};
+const testGlobals = [
+  'jest',
+  'describe',
+  'it',
+  'test',
+  'expect',
+  'beforeEach',
+  'afterEach',
+  'beforeAll',
+  'afterAll',
+].map((name) => ({ name, message: 'Test hooks belong in test files and dev/testing.' }));
+const deviceModulesInUi = {
+  group: ['expo-*', 'better-sqlite3', 'node:*'],
+  message: 'Screens reach the device only through AppState.',
+};
+
 // The layers, top to bottom: ui → state → services → core/network, core/storage → models →
 // core/json, core/time, core/geo, core/sql. src/platform implements platform.ts and may use only
 // the bottom of core. Each zone names what a folder may not import.
 const foundations = ['./src/core/json', './src/core/time', './src/core/geo', './src/core/sql'];
 const layerZones = [
+  {
+    target: './src',
+    from: ['./dev', './bench', './e2e', './scripts'],
+    message: 'What ships imports no development code: servers, rigs and test helpers live in dev/.',
+  },
   {
     target: './src/ui',
     from: ['./src/services', './src/core/storage', './src/core/network', './src/platform'],
@@ -74,13 +110,36 @@ const layerZones = [
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['node_modules/**', 'dist/**', 'android/**', 'ios/**', '.expo/**', 'e2e/out/**', 'bench/out/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'android/**',
+      'ios/**',
+      '.expo/**',
+      'e2e/out/**',
+      'bench/out/**',
+    ],
+  },
   // A constant object and its union type share a name on purpose; tsc reports real redeclarations.
   { files: ['**/*.ts', '**/*.tsx'], rules: { '@typescript-eslint/no-redeclare': 'off' } },
   {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [testLibraries] }],
+      'no-restricted-globals': ['error', ...testGlobals],
+    },
+  },
+  {
     files: ['src/models/**', 'src/core/**', 'src/services/**', 'src/state/**'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', platformModules] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...platformModules.patterns, testLibraries] },
+      ],
+    },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
@@ -89,18 +148,13 @@ module.exports = defineConfig([
   },
   {
     files: ['src/ui/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [deviceModulesInUi] }] },
+  },
+  {
+    files: ['src/ui/**'],
+    ignores: ['**/*.test.tsx'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['expo-*', 'better-sqlite3', 'node:*'],
-              message: 'Screens reach the device only through AppState.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [deviceModulesInUi, testLibraries] }],
     },
   },
 ]);

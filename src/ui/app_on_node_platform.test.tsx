@@ -14,7 +14,7 @@ import {
 import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
 import { TesselaApp } from '../app';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
-import { giveViewsALayout, preloadIconFont } from './testing/fake_app_state';
+import { giveViewsALayout, preloadIconFont } from '../../dev/testing/fake_app_state';
 
 // The whole app over real HTTP and SQLite: real timers, waits bounded by waitFor.
 jest.setTimeout(20_000);

@@ -1,7 +1,12 @@
 import { act, screen, fireEvent, render } from '@testing-library/react-native';
 
 import { AppShell } from './app_shell';
-import { FakeAppState, makeSession, preloadIconFont, renderApp } from './testing/fake_app_state';
+import {
+  FakeAppState,
+  makeSession,
+  preloadIconFont,
+  renderApp,
+} from '../../dev/testing/fake_app_state';
 
 beforeAll(preloadIconFont);
 beforeEach(() => jest.useFakeTimers());

@@ -8,7 +8,7 @@ import { Timestamp } from '../time/timestamp';
 import { LocationPoint } from '../../models/location_point';
 import { NodeDocumentsDirectory } from '../../platform/node/node_documents';
 import { NodeSqliteOpener } from '../../platform/node/node_sqlite';
-import { sqliteFolderPerTest } from '../../platform/node/sqlite_test_folder';
+import { sqliteFolderPerTest } from '../../../dev/testing/sqlite_test_folder';
 import type { DocumentsDirectory, SqlConnection, SqliteOpener } from '../../platform/platform';
 import {
   LocationQueueStore,

@@ -3,7 +3,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { SqlConnection } from '../platform';
-import { sqliteFolderPerTest } from './sqlite_test_folder';
+import { sqliteFolderPerTest } from '../../../dev/testing/sqlite_test_folder';
 
 const folder = sqliteFolderPerTest('node-sqlite-');
 const { newOpener } = folder;

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Icon, PaperProvider, Snackbar } from 'react-native-paper';
 
-import { preloadIconFont } from '../testing/fake_app_state';
+import { preloadIconFont } from '../../../dev/testing/fake_app_state';
 import glyphs from './app_icon_glyphs.json';
 
 beforeAll(preloadIconFont);

@@ -11,7 +11,7 @@ import {
   renderApp,
   settle,
   type FakeFields,
-} from '../../testing/fake_app_state';
+} from '../../../../dev/testing/fake_app_state';
 
 beforeAll(preloadIconFont);
 beforeEach(() => jest.useFakeTimers());

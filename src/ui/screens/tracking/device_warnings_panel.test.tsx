@@ -8,7 +8,7 @@ import {
   renderApp,
   settle,
   trackingStatus,
-} from '../../testing/fake_app_state';
+} from '../../../../dev/testing/fake_app_state';
 
 beforeAll(preloadIconFont);
 beforeEach(() => jest.useFakeTimers());

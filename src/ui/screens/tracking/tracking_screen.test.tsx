@@ -12,7 +12,7 @@ import {
   settle,
   trackingStatus,
   type FakeFields,
-} from '../../testing/fake_app_state';
+} from '../../../../dev/testing/fake_app_state';
 import type { StartOutcome } from './start_outcome_message';
 
 const NOW = Timestamp.parse('2030-03-05T12:00:00Z');

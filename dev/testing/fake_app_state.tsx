@@ -1,21 +1,21 @@
 // Test double of AppState's public surface, plus the fixtures and render helper the screen tests
 // share. A real AppState would need the whole service stack; the screens only see this surface.
-import AppIcons from '../theme/app_icons';
+import AppIcons from '../../src/ui/theme/app_icons';
 import { act, render } from '@testing-library/react-native';
 
-import { AppShell } from '../app_shell';
-import { Timestamp } from '../../core/time/timestamp';
-import { AuthSession, EventInfo, ParticipantInfo } from '../../models/auth_session';
-import { EligibleEvent } from '../../models/eligible_event';
+import { AppShell } from '../../src/ui/app_shell';
+import { Timestamp } from '../../src/core/time/timestamp';
+import { AuthSession, EventInfo, ParticipantInfo } from '../../src/models/auth_session';
+import { EligibleEvent } from '../../src/models/eligible_event';
 import {
   TrackingStatus,
   type TrackingStatusChanges,
   type TrackingStatusFields,
-} from '../../models/tracking_status';
-import { NO_DEVICE_WARNINGS, type DeviceWarnings } from '../../models/device_warnings';
-import type { AppPhase } from '../../state/app_state';
-import type { ScreenAppState } from '../app_state_provider';
-import type { StartOutcome } from '../screens/tracking/start_outcome_message';
+} from '../../src/models/tracking_status';
+import { NO_DEVICE_WARNINGS, type DeviceWarnings } from '../../src/models/device_warnings';
+import type { AppPhase } from '../../src/state/app_state';
+import type { ScreenAppState } from '../../src/ui/app_state_provider';
+import type { StartOutcome } from '../../src/ui/screens/tracking/start_outcome_message';
 
 export interface FakeFields {
   phase: AppPhase;

@@ -4,8 +4,8 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { NodeSqliteOpener } from './node_sqlite';
-import { removeFolder } from '../../../dev/testing/remove_folder';
+import { NodeSqliteOpener } from '../../src/platform/node/node_sqlite';
+import { removeFolder } from './remove_folder';
 
 export interface SqliteTestFolder {
   /** The running test's folder. */
