@@ -1,5 +1,5 @@
 import { Timestamp } from '../../core/time/timestamp';
-import { formatDate, formatTime, relativeTime } from './time_format';
+import { formatDate, formatTime, relativeTime, relativeTimeChangesIn } from './time_format';
 
 const now = Timestamp.parse('2030-03-05T12:00:00Z');
 const SECOND = 1_000_000;
@@ -22,6 +22,19 @@ describe('relativeTime', () => {
   test('compares instants, whatever zone each is held in', () => {
     const instant = now.addMicros(-2 * HOUR).toLocal();
     expect(relativeTime(instant, now)).toBe('há 2 h');
+  });
+});
+
+describe('relativeTimeChangesIn', () => {
+  test.each([
+    ['just now: at the first minute, within 30 s', 50 * SECOND, 10_000],
+    ['just now: capped at 30 s', 0, 30_000],
+    ['in the future: capped at 30 s', -5 * MINUTE, 30_000],
+    ['minutes: at the next minute', 5 * MINUTE + 59.5 * SECOND, 500],
+    ['hours: capped at 30 s', 2 * HOUR, 30_000],
+    ['hours: at the next hour', 3 * HOUR - 1, 1],
+  ])('%s', (_case, ageMicros, ms) => {
+    expect(relativeTimeChangesIn(now.addMicros(-ageMicros), now)).toBe(ms);
   });
 });
 

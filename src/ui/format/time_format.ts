@@ -20,6 +20,19 @@ export function relativeTime(instant: Timestamp, now: Timestamp): string {
   return `há ${Math.trunc(d / MICROS_PER_HOUR)} h`;
 }
 
+const REDRAW_AT_LEAST_EVERY_MS = 30_000;
+
+/**
+ * Milliseconds from `now` until `relativeTime(instant, ·)` reads differently, but never more
+ * than 30 s (the clock may be set meanwhile), and at least 1.
+ */
+export function relativeTimeChangesIn(instant: Timestamp, now: Timestamp): number {
+  const d = now.microsSince(instant);
+  const unit = d < MICROS_PER_HOUR ? MICROS_PER_MINUTE : MICROS_PER_HOUR;
+  const untilChange = d < 0 ? MICROS_PER_MINUTE - d : (Math.trunc(d / unit) + 1) * unit - d;
+  return Math.max(1, Math.min(REDRAW_AT_LEAST_EVERY_MS, Math.ceil(untilChange / 1000)));
+}
+
 /** Local time of day as HH:MM. */
 export function formatTime(instant: Timestamp): string {
   const f = instant.toLocal().fields;

@@ -10,6 +10,8 @@ export const ciclomarPalette = {
   paleGreen: '#E6F4EA',
   dangerRed: '#C0392B',
   lightRed: '#F3C6C6',
+  /** Behind the red of a state in which nothing is being recorded. */
+  paleRed: '#FDECEA',
   /** The phone's settings that endanger the track: dark amber on pale amber. */
   warningText: '#6E4300',
   warningBackground: '#FFF4E0',

@@ -3,15 +3,22 @@ import { Icon, Text } from 'react-native-paper';
 
 import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
 
-/** Pill saying that tracking runs; the tracking screen shows it only then. */
-export function StatusBadge() {
+/**
+ * Pill saying that tracking runs; the tracking screen shows it only then. While nothing is being
+ * recorded (capture refused, no permission, ended by the server) it says so instead.
+ */
+export function StatusBadge({ recording = true }: { readonly recording?: boolean }) {
   return (
-    <View style={styles.badge}>
-      <View style={styles.dot} />
-      <Text style={styles.badgeText}>Rastreando</Text>
+    <View style={[styles.badge, !recording && styles.badgeOff]} testID="statusBadge">
+      <View style={[styles.dot, !recording && styles.dotOff]} />
+      <Text style={[styles.badgeText, !recording && styles.badgeTextOff]}>
+        {recording ? 'Rastreando' : NOT_RECORDING_BADGE}
+      </Text>
     </View>
   );
 }
+
+export const NOT_RECORDING_BADGE = 'Captura parada';
 
 export interface StatTileProps {
   readonly icon: string;
@@ -39,16 +46,33 @@ export function pendingPositionsText(pendingCount: number): string {
   return `${pendingCount} posições aguardando sincronização`;
 }
 
+export interface SyncBannerProps {
+  readonly pendingCount: number;
+  /** Why nothing is being recorded; the banner then says that in place of its green claim. */
+  readonly problem?: string | null;
+}
+
 /** Says that capture goes on in the background and whether positions still wait for upload. */
-export function _SyncBanner({ pendingCount }: { readonly pendingCount: number }) {
+export function _SyncBanner({ pendingCount, problem = null }: SyncBannerProps) {
+  const off = problem !== null;
   return (
-    <View style={styles.banner} testID="syncBanner">
-      <Icon source="check-circle" size={22} color={palette.successGreen} />
+    <View style={[styles.banner, off && styles.bannerOff]} testID="syncBanner">
+      <Icon
+        source={off ? 'alert-circle' : 'check-circle'}
+        size={22}
+        color={off ? palette.dangerRed : palette.successGreen}
+      />
       <View style={styles.bannerTexts}>
-        <Text style={styles.bannerTitle}>
-          Ciclomar está registrando e transmitindo sua localização em segundo plano.
-        </Text>
-        <Text variant="bodySmall" style={styles.bannerDetail}>
+        {off ? (
+          <Text style={styles.problem} testID="captureProblem" role="alert">
+            {problem}
+          </Text>
+        ) : (
+          <Text style={styles.bannerTitle}>
+            Ciclomar está registrando e transmitindo sua localização em segundo plano.
+          </Text>
+        )}
+        <Text variant="bodySmall" style={off ? styles.detailOff : styles.bannerDetail}>
           {pendingCount !== 0 ? pendingPositionsText(pendingCount) : 'Dados sincronizados'}
         </Text>
       </View>
@@ -69,6 +93,9 @@ const styles = StyleSheet.create({
   },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: palette.successGreen },
   badgeText: { color: palette.successGreen, fontWeight: '700' },
+  badgeOff: { backgroundColor: palette.paleRed },
+  dotOff: { backgroundColor: palette.dangerRed },
+  badgeTextOff: { color: palette.dangerRed },
   tile: {
     flex: 1,
     alignItems: 'flex-start',
@@ -92,4 +119,7 @@ const styles = StyleSheet.create({
   bannerTexts: { flex: 1, gap: 2 },
   bannerTitle: { color: palette.successGreen, fontWeight: '600' },
   bannerDetail: { color: palette.successGreen },
+  bannerOff: { backgroundColor: palette.paleRed },
+  problem: { color: palette.dangerRed, fontWeight: '700' },
+  detailOff: { color: palette.text },
 });

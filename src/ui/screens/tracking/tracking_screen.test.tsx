@@ -1,7 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Timestamp } from '../../../core/time/timestamp';
-import { QUEUE_WRITE_REFUSED_MESSAGE } from '../../../state/app_state';
+import {
+  CAPTURE_START_FAILED_MESSAGE,
+  LOCATION_PERMISSION_MISSING_MESSAGE,
+  QUEUE_WRITE_REFUSED_MESSAGE,
+} from '../../../state/app_state';
 import {
   deferred,
   FakeAppState,
@@ -131,14 +135,37 @@ describe('tracking screen states', () => {
     expect(banner.getByText('1 posições aguardando sincronização')).toBeTruthy();
   });
 
-  test('tracking while capture cannot run: the reason instead of the background note', () => {
-    const problem = 'Sua posição não está sendo registrada.';
-    const appState = renderTracking({ status: TRACKING, captureProblem: problem });
-    expect(screen.getByTestId('captureProblem')).toHaveTextContent(problem);
-    expect(screen.queryByText(NOTE)).toBeNull();
-    appState.update({ captureProblem: null });
-    expect(screen.queryByTestId('captureProblem')).toBeNull();
-    expect(screen.getByText(NOTE)).toBeTruthy();
+  test.each([
+    ['capture could not start', CAPTURE_START_FAILED_MESSAGE],
+    ['the permission is missing', LOCATION_PERMISSION_MISSING_MESSAGE],
+  ])(
+    'tracking while %s: badge and banner say nothing is recorded, with the reason',
+    (_, problem) => {
+      const appState = renderTracking({
+        status: TRACKING,
+        captureProblem: problem,
+        pendingCount: 2,
+      });
+      expect(screen.getByTestId('captureProblem')).toHaveTextContent(problem);
+      expect(screen.getByTestId('statusBadge')).toHaveTextContent('Captura parada');
+      for (const claim of ['Rastreando', BANNER, NOTE])
+        expect(screen.queryByText(claim)).toBeNull();
+      expect(
+        within(screen.getByTestId('syncBanner')).getByText('2 posições aguardando sincronização'),
+      ).toBeTruthy();
+
+      appState.update({ captureProblem: null });
+      expect(screen.queryByTestId('captureProblem')).toBeNull();
+      expect(screen.getByTestId('statusBadge')).toHaveTextContent('Rastreando');
+      expect(screen.getByText(BANNER)).toBeTruthy();
+      expect(screen.getByText(NOTE)).toBeTruthy();
+    },
+  );
+
+  test('tracking while the server has ended capture: no claim of recording', () => {
+    renderTracking({ status: TRACKING.copyWith({ captureStopped: true }) });
+    expect(screen.getByTestId('statusBadge')).toHaveTextContent('Captura parada');
+    for (const claim of ['Rastreando', BANNER, NOTE]) expect(screen.queryByText(claim)).toBeNull();
   });
 
   test('tracking without a last position or start time', () => {
@@ -169,15 +196,22 @@ describe('tracking screen states', () => {
     },
   );
 
-  test('the last-position age changes only when AppState notifies', () => {
-    const appState = renderTracking({
-      status: trackingStatus({ tracking: true, lastLocationAt: NOW.addMicros(-59 * MINUTE) }),
-    });
-    expect(screen.getByText('há 59 min')).toBeTruthy();
+  // A fix lost in a tunnel must show its age: the figure follows the clock while it is shown.
+  test.each([
+    ['agora mesmo', 0, 60_000, 'há 1 min'],
+    ['há 59 min', -59 * MINUTE, 60_000, 'há 1 h'],
+    ['há 2 min', -2 * MINUTE, 30_000, 'há 2 min'],
+  ])('the last-position figure %s ages without a notification', (before, age, waitMs, after) => {
+    renderTracking({ status: TRACKING.copyWith({ lastLocationAt: NOW.addMicros(age) }) });
+    expect(screen.getByText(before)).toBeTruthy();
+    act(() => jest.advanceTimersByTime(waitMs));
+    expect(screen.getByText(after)).toBeTruthy();
+  });
+
+  test('the figure is redrawn at least every 30 s, so a clock set forward shows too', () => {
+    renderTracking({ status: TRACKING.copyWith({ lastLocationAt: NOW.addMicros(-59 * MINUTE) }) });
     act(() => jest.setSystemTime(NOW.addMicros(2 * MINUTE).toDate()));
-    act(() => jest.advanceTimersByTime(5 * 60_000));
-    expect(screen.getByText('há 59 min')).toBeTruthy();
-    appState.update({ pendingCount: 1 });
+    act(() => jest.advanceTimersByTime(30_000));
     expect(screen.getByText('há 1 h')).toBeTruthy();
   });
 });

@@ -2,9 +2,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Timestamp } from '../../../core/time/timestamp';
 import { useAppState, useReportError } from '../../app_state_provider';
-import { formatTime, relativeTime } from '../../format/time_format';
+import { formatTime } from '../../format/time_format';
 import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
 import { FilledButton, OutlinedButton } from '../../widgets/buttons';
 import { useDialogRequest } from '../../widgets/dialog_request';
@@ -16,6 +15,7 @@ import {
   pendingPositionsText,
 } from '../../widgets/status_badge';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
+import { useRelativeTime } from '../../widgets/use_relative_time';
 import { DeviceWarningsPanel } from './device_warnings_panel';
 import { startOutcomeMessage } from './start_outcome_message';
 import {
@@ -78,11 +78,12 @@ export function TrackingScreen() {
   };
 
   const { session, status, pendingCount, isBusy, captureProblem } = appState;
+  const lastPosition = useRelativeTime(status.lastLocationAt) ?? '—';
   if (session == null) return <View style={styles.page} testID="trackingScreenEmpty" />;
 
   const actionDisabled = isBusy || status.captureStopped;
-  const lastPosition =
-    status.lastLocationAt != null ? relativeTime(status.lastLocationAt, Timestamp.nowLocal()) : '—';
+  // Tracking on paper, but no position is being recorded: the screen must not claim otherwise.
+  const recording = captureProblem == null && !status.captureStopped;
 
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
@@ -117,7 +118,7 @@ export function TrackingScreen() {
         )}
         {status.tracking && (
           <View style={styles.badgeRow}>
-            <StatusBadge />
+            <StatusBadge recording={recording} />
             {status.trackingStart != null && (
               <Text variant="bodySmall" style={styles.muted}>
                 {`Iniciado às ${formatTime(status.trackingStart)}`}
@@ -132,16 +133,10 @@ export function TrackingScreen() {
               <_StatTile icon="map-marker" label="Última posição" value={lastPosition} />
               <_StatTile icon="sync" label="Posições pendentes" value={String(pendingCount)} />
             </View>
-            <_SyncBanner pendingCount={pendingCount} />
-            {captureProblem != null ? (
-              <Text
-                testID="captureProblem"
-                variant="bodyMedium"
-                style={[styles.problem, styles.centred]}
-              >
-                {captureProblem}
-              </Text>
-            ) : (
+            {!status.captureStopped && (
+              <_SyncBanner pendingCount={pendingCount} problem={captureProblem} />
+            )}
+            {recording && (
               <Text variant="bodySmall" style={[styles.muted, styles.centred]}>
                 Você pode bloquear a tela ou usar outros aplicativos. O Ciclomar continuará
                 registrando sua localização em segundo plano.
@@ -202,7 +197,6 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', gap: 12 },
   muted: { color: palette.mutedText },
   secondary: { color: palette.secondaryText },
-  problem: { color: palette.dangerRed, fontWeight: '700' },
   centred: { textAlign: 'center' },
   space: { height: 8 },
   stop: { alignSelf: 'center' },
