@@ -3,7 +3,12 @@
 // Nothing here prints the token: requests are looked at by path and body only.
 import { appendFileSync } from 'node:fs';
 
-import type { SqlConnection, SqliteOpener, SqlValue } from '../../src/platform/platform';
+import type {
+  SqlConnection,
+  SqliteOpener,
+  SqlRunResult,
+  SqlValue,
+} from '../../src/platform/platform';
 
 export interface UploadAnswer {
   readonly sent: number;
@@ -189,11 +194,12 @@ class CountingConnection implements SqlConnection {
     private readonly _ledger: KeepLedger | null,
   ) {}
 
-  async run(sql: string, params?: readonly SqlValue[]): Promise<void> {
+  async run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
     const insert = QUEUE_INSERT.test(sql);
     if (insert) this._ledger?.note(params, sql, 'kept');
+    let result: SqlRunResult;
     try {
-      await this._inner.run(sql, params);
+      result = await this._inner.run(sql, params);
     } catch (error) {
       if (insert) this._ledger?.note(params, sql, 'failed');
       throw error;
@@ -202,6 +208,7 @@ class CountingConnection implements SqlConnection {
       this._ledger?.note(params, sql, 'written');
       this._onInsert();
     }
+    return result;
   }
 
   all(sql: string, params?: readonly SqlValue[]) {

@@ -30,8 +30,13 @@ export interface DocumentsDirectory {
 // The row types live below the platform, so that records may use them too.
 export type { SqlRow, SqlValue } from '../core/sql/sql_row';
 
+/** What a write did: the rows it inserted, changed or deleted (SQLite's changes()). */
+export interface SqlRunResult {
+  readonly changes: number;
+}
+
 export interface SqlConnection {
-  run(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   all(sql: string, params?: readonly SqlValue[]): Promise<readonly SqlRow[]>;
   get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined>;
   /** Runs `work` in an exclusive transaction: no other statement interleaves with it. */

@@ -1,8 +1,8 @@
-import type { SqlConnection, SqlOpenOptions, SqlRow, SqlValue } from './platform';
+import type { SqlConnection, SqlOpenOptions, SqlRow, SqlRunResult, SqlValue } from './platform';
 
 /** The three statement kinds of one engine connection, before any serialising. */
 export interface SqlStatements {
-  run(sql: string, params: readonly SqlValue[]): Promise<void>;
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult>;
   all(sql: string, params: readonly SqlValue[]): Promise<readonly SqlRow[]>;
   get(sql: string, params: readonly SqlValue[]): Promise<SqlRow | undefined>;
 }
@@ -30,7 +30,7 @@ export class SerialSqlConnection implements SqlConnection {
     private readonly _runExclusive: ExclusiveTransactionRunner,
   ) {}
 
-  run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
     return this._enqueue(() => this._statements.run(sql, params));
   }
 
@@ -167,7 +167,7 @@ class TransactionHandle implements SqlConnection {
     this._ended = true;
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
     return this._live().run(sql, params);
   }
 

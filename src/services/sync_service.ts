@@ -123,7 +123,7 @@ export class SyncService {
       if (batch.length === 0) return;
       let accounted: boolean;
       try {
-        accounted = await this._uploadBatch(token, sessionId, batch);
+        accounted = await this._uploadBatch(token, sessionId, owner, batch);
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
         if (error.isUnauthorized) await this.onUnauthorized();
@@ -138,6 +138,7 @@ export class SyncService {
   private async _uploadBatch(
     token: string,
     sessionId: number,
+    owner: QueueOwner,
     batch: readonly LocationPoint[],
   ): Promise<boolean> {
     const response = await this._api.post(LOCATIONS_PATH, token, batchBody(sessionId, batch));
@@ -150,7 +151,10 @@ export class SyncService {
     const duplicates = readCount(response, 'duplicates');
     if (accepted + duplicates + rejected.length !== batch.length) return false;
 
-    await this._queue.removeByUuids(batch.map((point) => point.clientLocationUuid));
+    await this._queue.removeByUuids(
+      batch.map((point) => point.clientLocationUuid),
+      owner,
+    );
     await this.onFlushed(this._latestConfirmedCapturedAt(batch, response));
     return true;
   }

@@ -1,4 +1,5 @@
 import { copyFile, readFile, writeFile } from 'node:fs/promises';
+import * as fc from 'fast-check';
 import { join } from 'node:path';
 
 import { V1_FIXTURE_PATH, V1_FIXTURE_POINTS } from '../../../dev/testing/make_queue_v1_fixture';
@@ -54,7 +55,7 @@ async function fill(
   store: LocationQueueStore,
   count: number,
 ): Promise<void> {
-  await store.pendingCount(OWNER); // the store creates the database
+  await store.peekBatch(OWNER, 0); // the store creates the database
   const db = await rawConnection(opener);
   const columns = [...Object.keys(point(0).toDbRow()), 'participant_id', 'event_id'];
   const insert = `INSERT INTO location_queue (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`;
@@ -361,5 +362,108 @@ describe('LocationQueueStore owners, upgrade and damage', () => {
     const error = reported[0] as UnreadableQueueFileError;
     expect(error).toBeInstanceOf(UnreadableQueueFileError);
     expect(await readFile(error.movedTo, 'utf8')).toBe(junk);
+  });
+});
+
+describe('LocationQueueStore kept count', () => {
+  /** The opener's connections, with every statement's text noted. */
+  function recording(opener: SqliteOpener, statements: string[]): SqliteOpener {
+    const noted = (db: SqlConnection): SqlConnection => ({
+      run: (sql, params) => (statements.push(sql), db.run(sql, params)),
+      all: (sql, params) => (statements.push(sql), db.all(sql, params)),
+      get: (sql, params) => (statements.push(sql), db.get(sql, params)),
+      transaction: (work) => db.transaction((tx) => work(noted(tx))),
+    });
+    return { open: async (...args) => noted(await opener.open(...args)) };
+  }
+
+  type Step =
+    | { kind: 'enqueue'; i: number }
+    | { kind: 'remove'; ids: number[]; owned: boolean }
+    | { kind: 'trim'; at: number }
+    | { kind: 'count' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constant('enqueue' as const), i: fc.nat(30) }),
+    fc.record({
+      kind: fc.constant('remove' as const),
+      ids: fc.array(fc.nat(30), { maxLength: 6 }),
+      owned: fc.boolean(),
+    }),
+    fc.record({ kind: fc.constant('trim' as const), at: fc.nat(30) }),
+    fc.record({ kind: fc.constant('count' as const) }),
+  );
+
+  test('counts once, then follows every write; writes overlapping a count never skew it', async () => {
+    const statements: string[] = [];
+    const opener = newOpener();
+    const store = new LocationQueueStore(recording(opener, statements), documents);
+    await store.peekBatch(OWNER, 0); // the store creates the database
+    const raw = await rawConnection(opener);
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.array(step, { maxLength: 5 }), { maxLength: 8 }),
+        async (rounds) => {
+          // Each run is its own rider, so the runs share the file and nothing else.
+          const owner: QueueOwner = { participantId: 1000 + run++, eventId: 7 };
+          const id = (i: number) => uuid(owner.participantId * 100 + i);
+          for (const round of rounds) {
+            // The steps of a round start together, so writes land inside counts and each other.
+            await Promise.all(
+              round.map((s) => {
+                switch (s.kind) {
+                  case 'enqueue':
+                    return store.enqueue(
+                      new LocationPoint({
+                        clientLocationUuid: id(s.i),
+                        latitude: 0,
+                        longitude: 0,
+                        capturedAt: Timestamp.fromEpochMillis(1_900_000_000_000 + s.i * 1000, true),
+                      }),
+                      owner,
+                    );
+                  case 'remove':
+                    return store.removeByUuids(s.ids.map(id), s.owned ? owner : undefined);
+                  case 'trim':
+                    return store.removeCapturedAfter(
+                      owner,
+                      Timestamp.fromEpochMillis(1_900_000_000_000 + s.at * 1000, true),
+                    );
+                  case 'count':
+                    return store.pendingCount(owner);
+                }
+              }),
+            );
+            const truth = await raw.get(
+              'SELECT COUNT(*) AS n FROM location_queue WHERE participant_id = ? AND event_id = ?',
+              [owner.participantId, owner.eventId],
+            );
+            expect(await store.pendingCount(owner)).toBe(truth?.n);
+            // Nothing overlaps now: the count is known, and asking again reads nothing.
+            const before = statements.length;
+            expect(await store.pendingCount(owner)).toBe(truth?.n);
+            expect(statements.length).toBe(before);
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  test('a drained batch leaves the count known without a COUNT(*)', async () => {
+    const statements: string[] = [];
+    const opener = newOpener();
+    const store = new LocationQueueStore(recording(opener, statements), documents);
+    await fill(opener, store, 250);
+    expect(await store.pendingCount(OWNER)).toBe(250);
+    statements.length = 0;
+    const batch = await store.peekBatch(OWNER, 100);
+    await store.removeByUuids(
+      batch.map((p) => p.clientLocationUuid),
+      OWNER,
+    );
+    expect(await store.pendingCount(OWNER)).toBe(150);
+    expect(statements.filter((sql) => /COUNT/.test(sql))).toEqual([]);
+    expect(statements).toHaveLength(2); // one read, one delete
   });
 });

@@ -8,6 +8,7 @@ import type {
 import type { Timestamp } from '../time/timestamp';
 import type { AuthSession } from '../../models/auth_session';
 import { LocationPoint } from '../../models/location_point';
+import { QueueCounts } from './queue_counts';
 
 const DATABASE_NAME = 'tessela_tracking.db';
 export const QUEUE_SCHEMA_VERSION = 2;
@@ -104,12 +105,21 @@ function sortableInstant(at: Timestamp): string {
  */
 export const REMOVE_CHUNK_SIZE = 500;
 
-function deleteStatement(count: number): string {
-  return `DELETE FROM location_queue WHERE client_location_uuid IN (${new Array<string>(count).fill('?').join(',')})`;
+function deleteStatement(count: number, owned: boolean): string {
+  return `DELETE FROM location_queue WHERE ${owned ? `${OWNED} AND ` : ''}client_location_uuid IN (${new Array<string>(count).fill('?').join(',')})`;
 }
 
 function ownerParams(owner: QueueOwner): SqlValue[] {
   return [owner.participantId, owner.eventId];
+}
+
+function ownerKey(owner: QueueOwner): string {
+  return `${owner.participantId}/${owner.eventId}`;
+}
+
+/** How a write moved the counts: `delta` rows for `owner`. */
+function moved(owner: QueueOwner, delta: number): ReadonlyMap<string, number> {
+  return new Map([[ownerKey(owner), delta]]);
 }
 
 /** A queued row that LocationPoint cannot read; moved out of the queue, kept beside it. */
@@ -146,6 +156,7 @@ export class UnreadableQueueFileError extends Error {
 export class LocationQueueStore {
   private _db: SqlConnection | null = null;
   private _unownedClaimed: Promise<void> | null = null;
+  private readonly _counts = new QueueCounts();
 
   /** `reportError` hears of rows and files set aside; the queue goes on without them. */
   constructor(
@@ -158,7 +169,11 @@ export class LocationQueueStore {
   async enqueue(point: LocationPoint, owner: QueueOwner): Promise<void> {
     const row = point.toDbRow();
     const values: SqlValue[] = POINT_COLUMNS.map((column) => row[column] ?? null);
-    await (await this._openFor(owner)).run(INSERT, [...values, ...ownerParams(owner)]);
+    const db = await this._openFor(owner);
+    await this._counts.write(
+      () => db.run(INSERT, [...values, ...ownerParams(owner)]),
+      ({ changes }) => moved(owner, changes),
+    );
   }
 
   /**
@@ -186,28 +201,40 @@ export class LocationQueueStore {
         }
       }
       if (unreadable.length === 0) return points;
-      await this._setAside(db, unreadable);
+      await this._setAside(db, owner, unreadable);
     }
   }
 
   /**
    * Deletes the queued points with these identifiers; unknown ones are ignored. A list longer
    * than one statement takes is deleted in chunks inside one transaction, so it is still all or
-   * nothing. Identifiers are unique across owners, so no owner is needed.
+   * nothing. Identifiers are unique across owners, so no owner is needed; given one (the owner
+   * whose batch it is), only that owner's rows go and its count stays known without a recount.
    */
-  async removeByUuids(uuids: readonly string[]): Promise<void> {
+  async removeByUuids(uuids: readonly string[], owner?: QueueOwner): Promise<void> {
     if (uuids.length === 0) return;
     const db = await this._open();
+    const scope = owner === undefined ? [] : ownerParams(owner);
+    const applied = (removed: number) =>
+      owner === undefined ? ('unknown' as const) : moved(owner, -removed);
+    const remove = async (conn: SqlConnection, chunk: readonly string[]) =>
+      (await conn.run(deleteStatement(chunk.length, owner !== undefined), [...scope, ...chunk]))
+        .changes;
     if (uuids.length <= REMOVE_CHUNK_SIZE) {
-      await db.run(deleteStatement(uuids.length), uuids);
+      await this._counts.write(() => remove(db, uuids), applied);
       return;
     }
-    await db.transaction(async (tx) => {
-      for (let start = 0; start < uuids.length; start += REMOVE_CHUNK_SIZE) {
-        const chunk = uuids.slice(start, start + REMOVE_CHUNK_SIZE);
-        await tx.run(deleteStatement(chunk.length), chunk);
-      }
-    });
+    await this._counts.write(
+      () =>
+        db.transaction(async (tx) => {
+          let removed = 0;
+          for (let start = 0; start < uuids.length; start += REMOVE_CHUNK_SIZE) {
+            removed += await remove(tx, uuids.slice(start, start + REMOVE_CHUNK_SIZE));
+          }
+          return removed;
+        }),
+      applied,
+    );
   }
 
   /**
@@ -216,15 +243,17 @@ export class LocationQueueStore {
    */
   async removeCapturedAfter(owner: QueueOwner, cutoff: Timestamp): Promise<number> {
     const db = await this._openFor(owner);
-    return db.transaction(async (tx) => {
-      const before = await countOf(tx, owner);
-      await tx.run(TRIM, [...ownerParams(owner), sortableInstant(cutoff)]);
-      return before - (await countOf(tx, owner));
-    });
+    return this._counts.write(
+      async () =>
+        (await db.run(TRIM, [...ownerParams(owner), sortableInstant(cutoff)])).changes,
+      (removed) => moved(owner, -removed),
+    );
   }
 
+  /** One COUNT(*) over the owner's rows the first time; after that, kept by the store's writes. */
   async pendingCount(owner: QueueOwner): Promise<number> {
-    return countOf(await this._openFor(owner), owner);
+    const db = await this._openFor(owner);
+    return this._counts.get(ownerKey(owner), () => countOf(db, owner));
   }
 
   /** Every owner's queued rows together: for tools and tests; the app counts one owner's. */
@@ -243,14 +272,22 @@ export class LocationQueueStore {
 
   private async _setAside(
     db: SqlConnection,
+    owner: QueueOwner,
     rows: readonly UnreadableQueueRowError[],
   ): Promise<void> {
-    await db.transaction(async (tx) => {
-      for (const row of rows) {
-        await tx.run(SET_ASIDE, [row.message, row.rowId]);
-        await tx.run('DELETE FROM location_queue WHERE id = ?', [row.rowId]);
-      }
-    });
+    await this._counts.write(
+      () =>
+        db.transaction(async (tx) => {
+          let removed = 0;
+          for (const row of rows) {
+            await tx.run(SET_ASIDE, [row.message, row.rowId]);
+            removed += (await tx.run('DELETE FROM location_queue WHERE id = ?', [row.rowId]))
+              .changes;
+          }
+          return removed;
+        }),
+      (removed) => moved(owner, -removed),
+    );
     for (const row of rows) this._reportError(row);
   }
 
@@ -258,10 +295,16 @@ export class LocationQueueStore {
   private async _openFor(owner: QueueOwner): Promise<SqlConnection> {
     const db = await this._open();
     if (this._unownedClaimed === null) {
-      const claiming = db.run(
-        'UPDATE location_queue SET participant_id = ?, event_id = ? WHERE participant_id IS NULL',
-        ownerParams(owner),
-      );
+      const claiming = this._counts
+        .write(
+          () =>
+            db.run(
+              'UPDATE location_queue SET participant_id = ?, event_id = ? WHERE participant_id IS NULL',
+              ownerParams(owner),
+            ),
+          ({ changes }) => moved(owner, changes),
+        )
+        .then(() => undefined);
       this._unownedClaimed = claiming;
       claiming.catch(() => {
         if (this._unownedClaimed === claiming) this._unownedClaimed = null;

@@ -1,7 +1,14 @@
 import { getInfoAsync, moveAsync } from 'expo-file-system/legacy';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
-import type { SqlConnection, SqliteOpener, SqlOpenOptions, SqlRow, SqlValue } from '../platform';
+import type {
+  SqlConnection,
+  SqliteOpener,
+  SqlOpenOptions,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+} from '../platform';
 import {
   applySchema,
   checkSchemaVersion,
@@ -14,8 +21,9 @@ import {
 
 function statementsOf(db: SQLiteDatabase): SqlStatements {
   return {
-    async run(sql: string, params: readonly SqlValue[]): Promise<void> {
-      await db.runAsync(sql, [...params]);
+    async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+      const { changes } = await db.runAsync(sql, [...params]);
+      return { changes };
     },
     all(sql: string, params: readonly SqlValue[]): Promise<readonly SqlRow[]> {
       return db.getAllAsync<SqlRow>(sql, [...params]);

@@ -2,7 +2,14 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
-import type { SqlConnection, SqliteOpener, SqlOpenOptions, SqlRow, SqlValue } from '../platform';
+import type {
+  SqlConnection,
+  SqliteOpener,
+  SqlOpenOptions,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+} from '../platform';
 import {
   applySchema,
   checkSchemaVersion,
@@ -33,8 +40,8 @@ class BetterSqliteStatements implements SqlStatements {
 
   constructor(private readonly _db: Database.Database) {}
 
-  async run(sql: string, params: readonly SqlValue[]): Promise<void> {
-    this._prepare(sql).run(...params);
+  async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    return { changes: this._prepare(sql).run(...params).changes };
   }
 
   async all(sql: string, params: readonly SqlValue[]): Promise<readonly SqlRow[]> {

@@ -1,7 +1,14 @@
 import initSqlJs from 'sql.js/dist/sql-wasm-browser.js';
 import type { Database, SqlJsStatic, SqlValue as EngineValue } from 'sql.js';
 
-import type { SqlConnection, SqlOpenOptions, SqlRow, SqlValue, SqliteOpener } from '../platform';
+import type {
+  SqlConnection,
+  SqlOpenOptions,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+  SqliteOpener,
+} from '../platform';
 import {
   applySchema,
   checkSchemaVersion,
@@ -42,9 +49,11 @@ class SqlJsStatements implements SqlStatements {
     private readonly _afterWrite: () => Promise<void>,
   ) {}
 
-  async run(sql: string, params: readonly SqlValue[]): Promise<void> {
+  async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
     this._db.run(sql, [...params]);
+    const changes = this._db.getRowsModified();
     await this._afterWrite();
+    return { changes };
   }
 
   async all(sql: string, params: readonly SqlValue[]): Promise<readonly SqlRow[]> {
