@@ -1,6 +1,7 @@
 import { haversineMeters } from '../core/geo/distance';
 import { Timestamp } from '../core/time/timestamp';
 import type { Checkpoint } from '../models/checkpoint';
+import { CheckpointZones, type ZoneFinder } from './checkpoint_zones';
 
 /** At most one position is kept per this interval, checkpoint entries aside. */
 export const KEEP_INTERVAL_MS = 120_000;
@@ -38,11 +39,21 @@ export class ObservedFix {
  */
 export class UploadThrottleDecider {
   private _checkpoints: readonly Checkpoint[] = [];
+  private _zones: ZoneFinder;
   private _lastPersistedAt: Timestamp | null = null;
   private _insideIds: ReadonlySet<number> = NO_ZONES;
 
-  /** `now` is the phone's clock, asked only about a fix timed before the last kept one. */
-  constructor(private readonly _now: () => Timestamp = Timestamp.nowUtc) {}
+  /**
+   * `now` is the phone's clock, asked only about a fix timed before the last kept one; `zonesOf`
+   * finds the zones near a fix (tests hold the grid against a scan of every zone).
+   */
+  constructor(
+    private readonly _now: () => Timestamp = Timestamp.nowUtc,
+    private readonly _zonesOf: (checkpoints: readonly Checkpoint[]) => ZoneFinder = (list) =>
+      new CheckpointZones(list),
+  ) {
+    this._zones = _zonesOf([]);
+  }
 
   /** Starts a capture: the server's last position (or none) counts as the last kept fix. */
   seed(lastPersistedAt?: Timestamp | null): void {
@@ -53,6 +64,7 @@ export class UploadThrottleDecider {
   /** Forgetting the inside set means a rider already in a zone has his next fix kept. */
   setCheckpoints(checkpoints: readonly Checkpoint[]): void {
     this._checkpoints = [...checkpoints];
+    this._zones = this._zonesOf(this._checkpoints);
     this._insideIds = NO_ZONES;
   }
 
@@ -88,19 +100,22 @@ export class UploadThrottleDecider {
     return -span >= PERSIST_INTERVAL_MICROS;
   }
 
+  /** Only the zones near the fix are measured; a set is made only when the fix is in one. */
   private _currentlyInsideIds(fix: ObservedFix): ReadonlySet<number> {
-    const ids = new Set<number>();
-    for (const checkpoint of this._checkpoints) {
-      const d = haversineMeters(
-        fix.latitude,
-        fix.longitude,
-        checkpoint.latitude,
-        checkpoint.longitude,
-      );
-      if (d > checkpoint.radiusMeters) continue;
-      const limit = Math.min(ACCURACY_FACTOR * checkpoint.radiusMeters, ACCURACY_CAP_METERS);
-      if (fix.accuracyMeters <= 0 || fix.accuracyMeters <= limit) ids.add(checkpoint.id);
+    let ids: Set<number> | null = null;
+    for (const index of this._zones.candidates(fix.latitude, fix.longitude)) {
+      const checkpoint = this._checkpoints[index];
+      if (isInZone(fix, checkpoint)) (ids ??= new Set()).add(checkpoint.id);
     }
-    return ids;
+    return ids ?? NO_ZONES;
   }
+}
+
+/** The fix is in the checkpoint's zone: within its radius, with an accuracy good enough for it. */
+export function isInZone(fix: ObservedFix, checkpoint: Checkpoint): boolean {
+  const d = haversineMeters(fix.latitude, fix.longitude, checkpoint.latitude, checkpoint.longitude);
+  // A distance that is not a number (a broken fix) is in no zone.
+  if (!(d <= checkpoint.radiusMeters)) return false;
+  const limit = Math.min(ACCURACY_FACTOR * checkpoint.radiusMeters, ACCURACY_CAP_METERS);
+  return fix.accuracyMeters <= 0 || fix.accuracyMeters <= limit;
 }
