@@ -6,29 +6,37 @@ import { AppShell } from './ui/app_shell';
 import { ConfigurationErrorScreen } from './ui/screens/configuration_error/configuration_error_screen';
 
 export interface TesselaAppProps {
-  readonly platform: Platform;
-  /** The server's base URL, ending in /api/v1. */
-  readonly apiBaseUrl: string;
+  readonly appState: AppState;
+  readonly reportError: (error: unknown) => void;
 }
 
 /**
- * The app's root: one AppState over the given platform, alive as long as the root. Every text is
- * fixed Brazilian Portuguese (dates and times are formatted by hand), so no locale is set up.
+ * The app's root over the given AppState. Every text is fixed Brazilian Portuguese (dates and
+ * times are formatted by hand), so no locale is set up.
  */
-export function TesselaApp({ platform, apiBaseUrl }: TesselaAppProps) {
-  return (
-    <AppShell
-      createAppState={() => new AppState(platform, apiBaseUrl)}
-      reportError={(error) => platform.reportError(error)}
-    />
-  );
+export function TesselaApp({ appState, reportError }: TesselaAppProps) {
+  return <AppShell appState={appState} reportError={reportError} />;
 }
 
-/** A prop-less root component for registerRootComponent. */
-export function tesselaRootComponent(platform: Platform, apiBaseUrl: string): ComponentType {
-  const Root = () => <TesselaApp platform={platform} apiBaseUrl={apiBaseUrl} />;
+/** The runtime's root component and the one AppState that every mount of it shows. */
+export interface TesselaRoot {
+  readonly appState: AppState;
+  readonly Root: ComponentType;
+}
+
+/**
+ * Builds the one AppState of this JavaScript runtime and a prop-less root component over it, for
+ * registerRootComponent. On Android the foreground service keeps the process, and so this
+ * runtime, after the rider swipes the app away; reopening it mounts the root again, which must
+ * find the capture and upload already running instead of starting a second controller beside
+ * them. So the AppState is made here, once, and never by a mount.
+ */
+export function tesselaRoot(platform: Platform, apiBaseUrl: string): TesselaRoot {
+  const appState = new AppState(platform, apiBaseUrl);
+  const reportError = (error: unknown) => platform.reportError(error);
+  const Root = () => <TesselaApp appState={appState} reportError={reportError} />;
   Root.displayName = 'TesselaRoot';
-  return Root;
+  return { appState, Root };
 }
 
 /**
@@ -48,5 +56,5 @@ export function startupRootComponent(
     Refused.displayName = 'TesselaConfigurationError';
     return Refused;
   }
-  return tesselaRootComponent(createPlatform(), apiBaseUrl);
+  return tesselaRoot(createPlatform(), apiBaseUrl).Root;
 }

@@ -33,7 +33,7 @@ export async function until(
 }
 
 /** Counts the file and database operations under way, so that a test can wait for them. */
-class Activity {
+export class Activity {
   count = 0;
 
   track<T>(work: Promise<T>): Promise<T> {

@@ -118,7 +118,7 @@ export function renderApp(
   appState: FakeAppState,
   reportError: (error: unknown) => void = jest.fn(),
 ) {
-  return render(<AppShell createAppState={() => appState} reportError={reportError} />);
+  return render(<AppShell appState={appState} reportError={reportError} />);
 }
 
 export function local(text: string): Timestamp {

@@ -121,6 +121,7 @@ export class AppState {
   /** The owner and cut-off of the last trim: the same verdict again finds nothing to trim. */
   private _trimmedCutoff: { readonly owner: QueueOwner; readonly cutoff: Timestamp } | null = null;
   private _storageProblem: string | null = null;
+  private _bootstrapping: Promise<void> | null = null;
 
   constructor(platform: Platform, apiBaseUrl: string) {
     this._platform = platform;
@@ -267,7 +268,13 @@ export class AppState {
    * tracking state with the server (or, offline, with the cached one) and starts the periodic
    * upload, which runs whatever became of the resume.
    */
-  async bootstrap(): Promise<void> {
+  bootstrap(): Promise<void> {
+    // Once per AppState: a root mounted again while the first start-up runs shares it.
+    this._bootstrapping ??= this._bootstrap();
+    return this._bootstrapping;
+  }
+
+  private async _bootstrap(): Promise<void> {
     let stored: AuthSession | null;
     try {
       stored = await this.authService.restoreSession();

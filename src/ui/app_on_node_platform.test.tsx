@@ -12,7 +12,7 @@ import {
   DEMO_RIDER_TWO_EVENTS,
 } from '../../dev/server/demo_data';
 import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
-import { TesselaApp } from '../app';
+import { tesselaRoot } from '../app';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { giveViewsALayout, preloadIconFont } from '../../dev/testing/fake_app_state';
 
@@ -52,8 +52,13 @@ afterEach(() => {
 
 const slow = { timeout: 10_000 };
 
+function renderRoot() {
+  const { Root } = tesselaRoot(node.platform, server.baseUrl);
+  return render(<Root />);
+}
+
 test('login with two events, selection, start, logout while tracking', async () => {
-  const view = render(<TesselaApp platform={node.platform} apiBaseUrl={server.baseUrl} />);
+  const view = renderRoot();
 
   const field = await screen.findByTestId('cpfField', {}, slow);
   fireEvent.changeText(field, DEMO_RIDER_TWO_EVENTS.cpf);
@@ -84,7 +89,7 @@ test('login with two events, selection, start, logout while tracking', async () 
 });
 
 test('an unregistered CPF shows the server message once and stays on the form', async () => {
-  render(<TesselaApp platform={node.platform} apiBaseUrl={server.baseUrl} />);
+  renderRoot();
   fireEvent.changeText(await screen.findByTestId('cpfField', {}, slow), DEMO_CPF_NOT_REGISTERED);
   fireEvent.press(screen.getByTestId('continueButton'));
   const message = 'Não encontramos inscrição para este CPF. Procure a organização do evento.';

@@ -25,7 +25,7 @@ describe('splash and root router', () => {
 
     // Redraws, also with a new error reporter from the root, do not start it again.
     appState.update({ pendingCount: 3 });
-    view.rerender(<AppShell createAppState={() => appState} reportError={jest.fn()} />);
+    view.rerender(<AppShell appState={appState} reportError={jest.fn()} />);
     act(() => jest.runOnlyPendingTimers());
     expect(appState.bootstrap).toHaveBeenCalledTimes(1);
   });
@@ -57,17 +57,16 @@ describe('splash and root router', () => {
     expect(screen.getByTestId('cpfField').props.value).toBe('');
   });
 
-  test('one AppState for the life of the root, disposed when the root goes', () => {
+  test('the root going leaves its AppState running, and the next mount shows the same one', () => {
     const appState = new FakeAppState({ phase: 'loggedOut' });
-    const create = jest.fn(() => appState);
-    const view = render(<AppShell createAppState={create} reportError={jest.fn()} />);
-    appState.update({ isBusy: true });
-    view.rerender(<AppShell createAppState={create} reportError={jest.fn()} />);
-    expect(create).toHaveBeenCalledTimes(1);
-    expect(appState.dispose).not.toHaveBeenCalled();
-
+    const view = render(<AppShell appState={appState} reportError={jest.fn()} />);
     view.unmount();
-    expect(appState.dispose).toHaveBeenCalledTimes(1);
+    expect(appState.dispose).not.toHaveBeenCalled();
     expect(appState.listenerCount).toBe(0);
+
+    render(<AppShell appState={appState} reportError={jest.fn()} />);
+    expect(screen.getByTestId('cpfField')).toBeTruthy();
+    appState.update({ phase: 'loggedIn', session: makeSession() });
+    expect(screen.getByTestId('startTrackingButton')).toBeTruthy();
   });
 });

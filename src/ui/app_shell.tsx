@@ -29,19 +29,19 @@ export const _RootRouter = function RootRouter() {
 };
 
 export interface AppShellProps {
-  /** Builds the one AppState, on the shell's first drawing; it is disposed when the shell goes. */
-  readonly createAppState: () => ScreenAppState;
+  /** The runtime's one AppState, shared by every mount of the shell. */
+  readonly appState: ScreenAppState;
   readonly reportError: (error: unknown) => void;
 }
 
 /** Theme, safe area, the shared AppState, transient messages and the router. */
-export function AppShell({ createAppState, reportError }: AppShellProps) {
+export function AppShell({ appState, reportError }: AppShellProps) {
   const theme = useMemo(() => buildCiclomarTheme(), []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <StatusBar barStyle="dark-content" backgroundColor={ciclomarPalette.page} />
-        <AppStateProvider create={createAppState} reportError={reportError}>
+        <AppStateProvider appState={appState} reportError={reportError}>
           <View style={styles.outside}>
             <View style={styles.column}>
               <MessengerProvider>

@@ -2,9 +2,7 @@ import {
   createContext,
   useCallback,
   useContext,
-  useEffect,
   useMemo,
-  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -36,7 +34,6 @@ export type ScreenAppState = Pick<
   | 'openPowerSavingSettings'
   | 'subscribe'
   | 'version'
-  | 'dispose'
 >;
 
 interface AppStateContextValue {
@@ -47,17 +44,19 @@ interface AppStateContextValue {
 const AppStateContext = createContext<AppStateContextValue | null>(null);
 
 export interface AppStateProviderProps {
-  /** Builds the one AppState; called once, on the provider's first drawing. */
-  readonly create: () => ScreenAppState;
+  /** The JavaScript runtime's one AppState: it outlives every mount of the root. */
+  readonly appState: ScreenAppState;
   /** Receives failures of work that nobody awaits (the bootstrap started by the splash). */
   readonly reportError: (error: unknown) => void;
   readonly children: ReactNode;
 }
 
-/** Holds the app's single AppState for as long as the root is mounted, then disposes it. */
-export function AppStateProvider({ create, reportError, children }: AppStateProviderProps) {
-  const [appState] = useState(create);
-  useEffect(() => () => appState.dispose(), [appState]);
+/**
+ * Hands the app's single AppState to the screens. Unmounting leaves it running: on Android the
+ * process (and its capture and upload) outlives the activity, and the next mount shows the same
+ * AppState again.
+ */
+export function AppStateProvider({ appState, reportError, children }: AppStateProviderProps) {
   const value = useMemo(() => ({ appState, reportError }), [appState, reportError]);
   return <AppStateContext.Provider value={value}>{children}</AppStateContext.Provider>;
 }
