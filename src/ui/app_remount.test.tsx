@@ -14,7 +14,7 @@ import { LocationQueueStore } from '../core/storage/location_queue_store';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { SYNC_PERIOD_MS } from '../services/sync_service';
 import { AppPhase } from '../state/app_state';
-import { preloadIconFont } from './testing/fake_app_state';
+import { preloadIconFont } from '../../dev/testing/fake_app_state';
 
 // On Android the activity can go (the rider swipes the app away) while the foreground service
 // keeps the process and its JavaScript runtime; reopening the app mounts the root again.
