@@ -39,19 +39,21 @@ const PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.INTERNET',
+  // expo-task-manager hands every fix to JavaScript as a persisted JobScheduler job, which Android
+  // refuses to an app without this permission. scripts/check_android_manifest.ts reads the pinned
+  // module's source and requires it for as long as the jobs are persisted.
+  'android.permission.RECEIVE_BOOT_COMPLETED',
 ];
 
 // Added by the project template or by the libraries' manifests (merged at build time: the
 // template, expo-file-system, expo-notifications with Firebase Messaging and ShortcutBadger)
-// for features the app does not use: overlays, shared storage, vibration, start at boot, push
-// messages, network-state queries, launcher badges, advertising id. expo-location's service holds
+// for features the app does not use: overlays, shared storage, vibration, push messages, network-state queries, launcher badges, advertising id. expo-location's service holds
 // no wake lock (location callbacks wake the process), so WAKE_LOCK goes too.
 const BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.VIBRATE',
-  'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.ACCESS_BACKGROUND_LOCATION',
   'android.permission.WAKE_LOCK',
   'android.permission.ACCESS_NETWORK_STATE',
@@ -115,7 +117,9 @@ const config: ExpoConfig = {
       },
     ],
     'expo-task-manager',
-    'expo-notifications',
+    // The status-bar icon of the tracking notification (expo-location's service takes the
+    // drawable this plugin writes): white on transparent, as Android draws small icons.
+    ['expo-notifications', { icon: './assets/notification_icon.png', color: palette.brandGreen }],
     'expo-sqlite',
     // Keeps the Keystore-encrypted entries out of Android's auto backup: restored on another
     // phone they could not be decrypted.

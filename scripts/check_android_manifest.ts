@@ -1,7 +1,7 @@
 // Generates the Android project from app.config.ts in a scratch copy of the repository and checks
 // the permissions of its manifest: exactly the ones the app uses, everything else the libraries
 // bring blocked, and a foreground service of type location; and that the release holds the app's
-// icon, adaptive icon, splash and the version code worked out from package.json. The repository
+// icon, adaptive icon, notification icon, splash and the version code worked out from package.json. The repository
 // itself is not touched (no android/ folder is left anywhere but in the scratch copy, which is removed).
 //
 //   npx tsx scripts/check_android_manifest.ts
@@ -22,6 +22,27 @@ import { ciclomarPalette as palette } from '../src/ui/theme/ciclomar_palette';
 
 const ROOT = resolve(__dirname, '..');
 
+const BOOT_PERMISSION = 'android.permission.RECEIVE_BOOT_COMPLETED';
+
+/**
+ * Whether the installed expo-task-manager builds its JobScheduler jobs persisted. Every fix
+ * reaches JavaScript as such a job, and Android refuses to schedule a persisted job for an app
+ * without RECEIVE_BOOT_COMPLETED (IllegalArgumentException), so the permission is needed exactly
+ * while the module persists them.
+ */
+function taskManagerPersistsJobs(): boolean {
+  const source = readFileSync(
+    join(
+      ROOT,
+      'node_modules/expo-task-manager/android/src/main/java/expo/modules/taskManager/TaskManagerUtils.java',
+    ),
+    'utf8',
+  );
+  return /\.setPersisted\(\s*true\s*\)/.test(source);
+}
+
+const PERSISTED_JOBS = taskManagerPersistsJobs();
+
 /** The permissions the app uses; the manifest must hold these and no others. */
 const EXPECTED = [
   'android.permission.ACCESS_COARSE_LOCATION',
@@ -30,6 +51,7 @@ const EXPECTED = [
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
+  ...(PERSISTED_JOBS ? [BOOT_PERMISSION] : []),
 ];
 
 /** Brought by the project template or by libraries, and never used: must be blocked. */
@@ -38,10 +60,13 @@ const MUST_BLOCK = [
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.VIBRATE',
-  'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.ACCESS_BACKGROUND_LOCATION',
   'android.permission.WAKE_LOCK',
+  ...(PERSISTED_JOBS ? [] : [BOOT_PERMISSION]),
 ];
+
+/** The drawable expo-location's service notification takes as its status-bar icon. */
+const NOTIFICATION_ICON = 'notification_icon';
 
 const SKIP = new Set(['node_modules', 'android', 'ios', '.git', '.expo', 'dist', 'e2e/out']);
 
@@ -113,6 +138,11 @@ function checkRelease(work: string): string[] {
       problems.push(`no splash image in drawable-${density}`);
     }
   }
+  for (const density of densities) {
+    if (!hasImage(`drawable-${density}`, NOTIFICATION_ICON)) {
+      problems.push(`no notification icon in drawable-${density}`);
+    }
+  }
   const adaptive = join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml');
   if (!existsSync(adaptive) || !readFileSync(adaptive, 'utf8').includes('<adaptive-icon')) {
     problems.push('no adaptive icon');
@@ -178,6 +208,9 @@ function check(manifest: string): string[] {
     }
     if (serviceIn === null && hasLocationService(xml)) serviceIn = where;
   }
+  if (!new RegExp(`android:resource="@drawable/${NOTIFICATION_ICON}"`).test(manifest)) {
+    problems.push('the notification icon is not named in the manifest');
+  }
   if (serviceIn === null) problems.push('no foreground service of type location');
   else console.log(`foreground service of type location: declared in ${serviceIn}`);
   return problems;
@@ -197,9 +230,12 @@ function main(): void {
     for (const problem of problems) console.error(`android manifest: ${problem}`);
     process.exit(1);
   }
+  const boot = PERSISTED_JOBS
+    ? 'the boot permission kept: expo-task-manager persists its jobs'
+    : 'the boot permission blocked: expo-task-manager no longer persists its jobs';
   console.log(
-    `android manifest: ok (${EXPECTED.length} permissions, the rest blocked; icon, splash and ` +
-      `version code ${expectedVersionCode()} present)`,
+    `android manifest: ok (${EXPECTED.length} permissions, the rest blocked; ${boot}; icon, ` +
+      `notification icon, splash and version code ${expectedVersionCode()} present)`,
   );
 }
 

@@ -1,4 +1,4 @@
-// Draws the app's icon, adaptive icon, splash image and web favicon from the vector drawing
+// Draws the app's icon, adaptive icon, splash image, notification icon and web favicon from the vector drawing
 // below and writes them as PNGs under assets/ (committed, so a build needs no step). Run again
 // after changing the drawing or the colours:
 //
@@ -64,6 +64,14 @@ const OUTPUTS = [
   { file: 'adaptive_icon.png', size: 1024, background: null, colour: palette.white, scale: 0.56 },
   // Splash image, shown centred on the page colour while the app loads.
   { file: 'splash_icon.png', size: 512, background: null, colour: palette.brandGreen, scale: 0.9 },
+  // The notification's status-bar icon: Android keeps only its alpha, so white on transparent.
+  {
+    file: 'notification_icon.png',
+    size: 96,
+    background: null,
+    colour: palette.white,
+    scale: 0.96,
+  },
   {
     file: 'favicon.png',
     size: 48,

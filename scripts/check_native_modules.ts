@@ -1,0 +1,169 @@
+// Checks, offline, the native side that the Android build compiles and links:
+// - `expo install --check`: every dependency at the version the SDK expects;
+// - every module that autolinking links for Android is the version the SDK's bundled module list
+//   names (a later SDK's copy hoisted by a loose range would not compile against this SDK's
+//   Gradle plugin), and only one copy of it is installed;
+// - the patches under patches/ are applied to the installed modules (patch-package runs on
+//   install), and expo-task-manager's carries its two mends.
+//
+//   npx tsx scripts/check_native_modules.ts
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+
+const ROOT = resolve(__dirname, '..');
+const MODULES = join(ROOT, 'node_modules');
+
+const ENV = {
+  // The config does not depend on the server address, but app.config.ts insists on one.
+  EXPO_PUBLIC_API_BASE_URL: 'https://tessela.example.org/api/v1',
+  ...process.env,
+  CI: '1',
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+};
+
+function run(command: string, args: string[]): { status: number | null; output: string } {
+  const result = spawnSync(command, args, { cwd: ROOT, encoding: 'utf8', env: ENV });
+  return { status: result.status, output: `${result.stdout}${result.stderr}` };
+}
+
+function readJson<T>(path: string): T {
+  return JSON.parse(readFileSync(path, 'utf8')) as T;
+}
+
+/** Whether `version` lies in `range`: "~x.y.z", "^x.y.z" or an exact version, as npm reads them. */
+function satisfies(version: string, range: string): boolean {
+  const parse = (text: string) => /^(\d+)\.(\d+)\.(\d+)$/.exec(text)?.slice(1).map(Number) ?? null;
+  const kind = range[0] === '~' || range[0] === '^' ? range[0] : '=';
+  const want = parse(kind === '=' ? range : range.slice(1));
+  const have = parse(version);
+  if (want === null || have === null) return false;
+  const atLeast =
+    have[0] > want[0] ||
+    (have[0] === want[0] && (have[1] > want[1] || (have[1] === want[1] && have[2] >= want[2])));
+  if (kind === '=') return have.every((part, i) => part === want[i]);
+  if (kind === '~') return atLeast && have[0] === want[0] && have[1] === want[1];
+  return atLeast && have[0] === want[0];
+}
+
+/** The same major and minor version: "56.0.25" and "~56.0.26". */
+function sameMinor(version: string, range: string): boolean {
+  const minorOf = (text: string) => /(\d+\.\d+)\.\d+$/.exec(text)?.[1];
+  return minorOf(version) !== undefined && minorOf(version) === minorOf(range);
+}
+
+interface LinkedModule {
+  readonly packageName: string;
+  readonly packageVersion: string;
+}
+
+/**
+ * Packages excluded from the SDK's version check in package.json (`expo.install.exclude`), by the
+ * range they were excluded for: an exclusion holds only while the SDK still expects that range.
+ */
+function exclusions(): Map<string, string> {
+  const pkg = readJson<{ expo?: { install?: { exclude?: string[] } } }>(join(ROOT, 'package.json'));
+  const result = new Map<string, string>();
+  for (const entry of pkg.expo?.install?.exclude ?? []) {
+    const at = entry.lastIndexOf('@');
+    if (at > 0) result.set(entry.slice(0, at), entry.slice(at + 1));
+  }
+  return result;
+}
+
+/** Every installed copy of `name`, nested ones included. */
+function copiesOf(name: string, dir = MODULES, found: string[] = []): string[] {
+  if (existsSync(join(dir, name, 'package.json'))) found.push(join(dir, name));
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
+    const scopes = entry.name.startsWith('@')
+      ? readdirSync(join(dir, entry.name)).map((sub) => join(dir, entry.name, sub))
+      : [join(dir, entry.name)];
+    for (const pkgDir of scopes) {
+      const nested = join(pkgDir, 'node_modules');
+      if (existsSync(nested)) copiesOf(name, nested, found);
+    }
+  }
+  return found;
+}
+
+function checkVersions(): string[] {
+  const install = run('npx', ['expo', 'install', '--check']);
+  const problems =
+    install.status === 0 ? [] : [`expo install --check failed:\n${install.output.trim()}`];
+
+  const resolved = run('npx', ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json']);
+  if (resolved.status !== 0) return [...problems, `autolinking failed:\n${resolved.output}`];
+  const linked = (JSON.parse(resolved.output) as { modules: LinkedModule[] }).modules;
+  const bundled = readJson<Record<string, string>>(join(MODULES, 'expo/bundledNativeModules.json'));
+  const expoPackage = readJson<{ version: string; dependencies: Record<string, string> }>(
+    join(MODULES, 'expo/package.json'),
+  );
+  const excluded = exclusions();
+  const seen = new Set<string>();
+  for (const { packageName: name, packageVersion: version } of linked) {
+    if (seen.has(name)) problems.push(`${name} is linked twice`);
+    seen.add(name);
+    // The SDK's list; for expo itself its own version; for its internal modules its own ranges.
+    const range =
+      name === 'expo' ? expoPackage.version : (bundled[name] ?? expoPackage.dependencies[name]);
+    if (range === undefined) {
+      problems.push(`${name}@${version} is linked but the SDK names no version of it`);
+    } else if (!satisfies(version, range)) {
+      // A package excluded for exactly the range the SDK expects may trail it by patches.
+      const trailing = excluded.get(name) === range && sameMinor(version, range);
+      if (!trailing) problems.push(`${name}@${version} is linked, the SDK expects ${range}`);
+    }
+    const copies = copiesOf(name);
+    if (copies.length > 1) {
+      const where = copies.map((dir) => relative(ROOT, dir)).join(', ');
+      problems.push(`${name} is installed ${copies.length} times: ${where}`);
+    }
+  }
+  console.log(`native modules: ${linked.length} linked for Android`);
+  return problems;
+}
+
+/** The patched lines of expo-task-manager that the app relies on. */
+const TASK_MANAGER_MENDS: readonly { readonly what: string; readonly test: RegExp }[] = [
+  {
+    what: 'an override deadline on the Android 9-11 branch',
+    test: /setImportantWhileForeground\(true\)\s*\.setOverrideDeadline\(/,
+  },
+  { what: 'a refused job caught, not thrown', test: /^(?![\s\S]*catch \(IllegalStateException)/ },
+];
+
+function checkPatches(): string[] {
+  const problems: string[] = [];
+  const dir = join(ROOT, 'patches');
+  const patches = readdirSync(dir).filter((name) => name.endsWith('.patch'));
+  for (const name of patches) {
+    // A patch that reverses cleanly is applied.
+    const applied = run('git', ['apply', '--check', '--reverse', join(dir, name)]);
+    if (applied.status !== 0) problems.push(`patches/${name} is not applied (run npm install)`);
+  }
+  const utils = readFileSync(
+    join(
+      MODULES,
+      'expo-task-manager/android/src/main/java/expo/modules/taskManager/TaskManagerUtils.java',
+    ),
+    'utf8',
+  );
+  for (const { what, test } of TASK_MANAGER_MENDS) {
+    if (!test.test(utils)) problems.push(`expo-task-manager lacks its patch: ${what}`);
+  }
+  console.log(`native patches: ${patches.length} checked`);
+  return problems;
+}
+
+function main(): void {
+  const problems = [...checkVersions(), ...checkPatches()];
+  if (problems.length > 0) {
+    for (const problem of problems) console.error(`native modules: ${problem}`);
+    process.exit(1);
+  }
+  console.log('native modules: ok (SDK versions, one copy each, patches applied)');
+}
+
+main();
