@@ -450,7 +450,8 @@ describe('LocationQueueStore kept count', () => {
     );
   });
 
-  test('a drained batch leaves the count known without a COUNT(*)', async () => {
+  test('a drained batch leaves the count known without a COUNT(*) and walks no rows', async () => {
+    const ownerParams = [OWNER.participantId, OWNER.eventId];
     const statements: string[] = [];
     const opener = newOpener();
     const store = new LocationQueueStore(recording(opener, statements), documents);
@@ -465,5 +466,13 @@ describe('LocationQueueStore kept count', () => {
     expect(await store.pendingCount(OWNER)).toBe(150);
     expect(statements.filter((sql) => /COUNT/.test(sql))).toEqual([]);
     expect(statements).toHaveLength(2); // one read, one delete
+    // The delete finds its rows by their identifiers, not by walking the rider's whole queue.
+    const plan = await (
+      await rawConnection(opener)
+    ).all(`EXPLAIN QUERY PLAN ${statements[1]}`, [
+      ...ownerParams,
+      ...batch.map((p) => p.clientLocationUuid),
+    ]);
+    expect(plan.map((row) => row.detail).join(' ')).toMatch(/client_location_uuid=\?/);
   });
 });

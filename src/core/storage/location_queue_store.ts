@@ -105,8 +105,12 @@ function sortableInstant(at: Timestamp): string {
  */
 export const REMOVE_CHUNK_SIZE = 500;
 
+// The owner's columns behind a unary plus take no index: the rows are found through the
+// identifiers' unique index, not by walking every row of the owner.
+const OWNED_NOT_INDEXED = '+participant_id = ? AND +event_id = ?';
+
 function deleteStatement(count: number, owned: boolean): string {
-  return `DELETE FROM location_queue WHERE ${owned ? `${OWNED} AND ` : ''}client_location_uuid IN (${new Array<string>(count).fill('?').join(',')})`;
+  return `DELETE FROM location_queue WHERE ${owned ? `${OWNED_NOT_INDEXED} AND ` : ''}client_location_uuid IN (${new Array<string>(count).fill('?').join(',')})`;
 }
 
 function ownerParams(owner: QueueOwner): SqlValue[] {
