@@ -36,6 +36,8 @@ export class CheckpointZones implements ZoneFinder {
   private readonly _everywhere: readonly number[];
   /** Every zone: for positions off the grid (latitudes past the poles, longitudes past ±180). */
   private readonly _all: readonly number[];
+  private _lastCell = -1;
+  private _lastCandidates: readonly number[] = NONE;
 
   constructor(checkpoints: readonly Checkpoint[]) {
     const everywhere: number[] = [];
@@ -66,7 +68,13 @@ export class CheckpointZones implements ZoneFinder {
     // A distance that is not a number is in no zone (the caller's rule), so neither is such a fix.
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return NONE;
     if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return this._all;
-    return this._cells.get(cellOf(latitude, longitude)) ?? this._everywhere;
+    const cell = cellOf(latitude, longitude);
+    // Fixes come some 15 m apart, so dozens in a row fall in one cell: the last answer is kept.
+    if (cell !== this._lastCell) {
+      this._lastCell = cell;
+      this._lastCandidates = this._cells.get(cell) ?? this._everywhere;
+    }
+    return this._lastCandidates;
   }
 }
 
