@@ -1,14 +1,15 @@
-// Backlog drain: a queue of 10,000 (and 100,000) positions uploaded by SyncService.flush to the
-// stand-in server (its own process, loopback), against a bare loop doing the same work with raw
-// calls: read 100 rows, write them as JSON, POST them, parse the answer, check its counts and
-// DELETE the rows. Both sides get fresh random UUIDs, the same server, reset before each run, and
-// the same SQLite file settings (the app's: WAL, synchronous=FULL). The floor is the bare loop against a
-// server that reads nothing and answers at once: what the wire and the disk cost by themselves.
-// Last, two parts of it alone: the encoding of positions (the direct writer against the
-// wrapper-per-number path that toJson() still takes, and against JSON.stringify of the rows),
-// and the 100 read-and-delete cycles in the WAL against the rollback journal.
+// Backlog drain: a queue of 10,000 (and 100,000) positions uploaded by the real app (AppState
+// and its SyncService, bench/app_drain.ts) to a trivial server in its own process that answers
+// the envelope with a full count, against a bare loop doing the same work with raw calls: read
+// 100 rows, write them as JSON, POST them with fetch, parse the answer, check its counts and
+// DELETE the rows. The floor is what the disk and the wire cost by themselves: the same reads and
+// DELETEs, the rows' JSON.stringify, a POST through node:http with a kept-alive connection.
+// All three get fresh random UUIDs and the same SQLite file settings (the app's: WAL,
+// synchronous=FULL). Last, two parts of it alone: the encoding of positions (the direct writer
+// against the wrapper-per-number path that toJson() still takes, and against JSON.stringify of
+// the rows), and the 100 read-and-delete cycles in the WAL against the rollback journal.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,19 +26,25 @@ import { KEEP_INTERVAL_MS } from '../src/services/upload_throttle';
 import {
   figure,
   heading,
+  median,
   pairedRuns,
   pairsOption,
   progress,
   ratioResult,
   result,
+  resultValue,
   runMain,
   showSpread,
   timeMs,
 } from './bench_support';
-import { benchSync, freshQueue, openQueue, session, type Session } from './drain_support';
+import { appDrain } from './app_drain';
+import { freshQueue, session, trivialServer, type Session } from './drain_support';
 
 const BATCH = 100;
-const GOAL = 1.2;
+const GOAL_BARE = 1.2;
+const GOAL_FLOOR = 1.5;
+/** Cost per position at 100,000 against the cost at 10,000. */
+const GOAL_GROWTH = 1.1;
 
 /** A backlog with fresh random identifiers, as the capture service makes them. */
 function points(count: number): LocationPoint[] {
@@ -89,15 +96,11 @@ function expectEmpty(path: string, side: string): void {
   if (n !== 0) throw new Error(`${side}: ${n} positions left in the queue`);
 }
 
-async function appRun(server: StandInProcess, dir: string, count: number): Promise<number> {
+async function appRun(server: StandInProcess, uploadUrl: string, dir: string, count: number) {
   const path = await backlogQueue(dir, count);
-  const auth = await session(server);
-  const { queue, close } = openQueue(dir);
-  const sync = benchSync(server, queue, auth);
-  await queue.pendingCount(auth.owner); // opens the connection, as the app has done long before a drain
-  const ms = await timeMs(() => sync.flush());
-  close();
-  expectEmpty(path, 'SyncService');
+  await session(server); // the demo rider tracking on the stand-in
+  const ms = await appDrain(server, uploadUrl, dir);
+  expectEmpty(path, 'app');
   return ms;
 }
 
@@ -171,22 +174,49 @@ async function bareRun(url: string, dir: string, count: number, auth: Session): 
   return ms;
 }
 
-/** A server in its own process that reads each request to its end and answers a full count. */
-async function nothingServer(): Promise<{ url: string; stop: () => void }> {
-  const script = `
-    const body = JSON.stringify({ success: true, accepted: ${BATCH}, duplicates: 0, rejected: [] });
-    const server = require('node:http').createServer((req, res) => {
-      req.resume();
-      req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(body));
+/** The floor: the same reads and DELETEs, the rows as JSON, node:http on one kept-alive socket. */
+async function floorRun(url: string, dir: string, count: number, auth: Session): Promise<number> {
+  const path = await backlogQueue(dir, count);
+  const db = new Database(path);
+  db.pragma('synchronous = FULL');
+  const select = db.prepare('SELECT * FROM location_queue ORDER BY id ASC LIMIT ?');
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const post = (body: string) =>
+    new Promise<void>((resolve, reject) => {
+      const req = request(
+        url,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            'Content-Type': 'application/json; charset=utf-8',
+            'Content-Length': Buffer.byteLength(body),
+            Authorization: `Bearer ${auth.token}`,
+          },
+        },
+        (res) => {
+          res.on('data', () => undefined);
+          res.on('end', resolve);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
     });
-    server.listen(0, '127.0.0.1', () => console.log(server.address().port));`;
-  const child: ChildProcess = spawn(process.execPath, ['-e', script], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const ms = await timeMs(async () => {
+    for (;;) {
+      const rows = select.all(BATCH) as Row[];
+      if (rows.length === 0) return;
+      await post(JSON.stringify({ session_id: auth.sessionId, locations: rows }));
+      db.prepare(
+        `DELETE FROM location_queue WHERE client_location_uuid IN (${rows.map(() => '?').join(',')})`,
+      ).run(...rows.map((r) => r.client_location_uuid));
+      if (rows.length < BATCH) return;
+    }
   });
-  const port = await new Promise<string>((resolve) =>
-    child.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())),
-  );
-  return { url: `http://127.0.0.1:${port}/api/v1/tracking/locations`, stop: () => child.kill() };
+  agent.destroy();
+  db.close();
+  expectEmpty(path, 'floor');
+  return ms;
 }
 
 /** 100 cycles of reading 100 rows and deleting them, raw, in the given journal mode. */
@@ -234,47 +264,83 @@ async function encoding(pairs: number): Promise<void> {
   result('encoding_direct_vs_wrapped', old.ratios, null);
 }
 
+interface DrainFigures {
+  /** Microseconds per position, the app's side, one per round. */
+  readonly appPerPosition: number[];
+}
+
+/** Rounds of three runs (app, bare fetch loop, floor), the order turned from round to round. */
 async function drain(
   server: StandInProcess,
-  floorUrl: string,
+  uploadBaseUrl: string,
   dir: string,
   count: number,
-  pairs: number,
-) {
-  const title = `backlog drain: ${count.toLocaleString('en')} positions, ${count / BATCH} requests of ${BATCH}`;
-  heading(title);
-  const label = `drain ${count / 1000}k`;
-  const runs = await pairedRuns(
-    label,
-    pairs,
-    () => appRun(server, dir, count),
-    async () => bareRun(`${server.baseUrl}/tracking/locations`, dir, count, await session(server)),
+  rounds: number,
+): Promise<DrainFigures> {
+  heading(
+    `backlog drain: ${count.toLocaleString('en')} positions, ${count / BATCH} requests of ${BATCH}, trivial server`,
   );
-  const floor: number[] = [];
-  const none = { token: 'none', sessionId: 1, owner: BENCH_OWNER };
-  // The floor is steadier than either side; a few runs show it (fewer for the long drain).
-  for (let i = 0; i < Math.min(pairs, count > 10_000 ? 3 : 7); i++) {
-    floor.push(await bareRun(floorUrl, dir, count, none));
-    progress(`${label} floor run ${i + 1}: ${floor[i].toFixed(1)} ms`);
+  const label = `drain ${count / 1000}k`;
+  const uploadUrl = `${uploadBaseUrl}/api/v1/tracking/locations`;
+  const none = { token: 'bench', sessionId: 1, owner: BENCH_OWNER };
+  const sides = [
+    () => appRun(server, uploadBaseUrl, dir, count),
+    () => bareRun(uploadUrl, dir, count, none),
+    () => floorRun(uploadUrl, dir, count, none),
+  ];
+  const times: number[][] = [[], [], []];
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < 3; k++) {
+      const side = (round + k) % 3;
+      times[side].push(await sides[side]());
+    }
+    const [a, b, f] = times.map((t) => t[round]);
+    progress(
+      `${label} round ${round + 1}/${rounds}: app ${a.toFixed(0)}, bare ${b.toFixed(0)}, floor ${f.toFixed(0)} ms`,
+    );
   }
-  figure(`SyncService.flush, ${pairs} runs (median, range)`, showSpread(runs.app, 0, ' ms'));
-  figure(`bare loop, same work, ${pairs} runs`, showSpread(runs.base, 0, ' ms'));
-  figure(`floor: bare loop, do-nothing server, ${floor.length} runs`, showSpread(floor, 0, ' ms'));
+  const [app, bare, floor] = times;
   const perPosition = (ms: number[]) => ms.map((m) => (m * 1000) / count);
-  figure('SyncService per position', showSpread(perPosition(runs.app), 1, ' µs'));
-  figure('bare loop per position', showSpread(perPosition(runs.base), 1, ' µs'));
-  ratioResult(`backlog_drain_${count / 1000}k`, 'SyncService / bare loop', runs.ratios, GOAL);
+  figure(`app (AppState + SyncService), ${rounds} runs`, showSpread(app, 0, ' ms'));
+  figure(`bare fetch loop, same work, ${rounds} runs`, showSpread(bare, 0, ' ms'));
+  figure(`floor (node:http, raw rows), ${rounds} runs`, showSpread(floor, 0, ' ms'));
+  figure('app per position', showSpread(perPosition(app), 1, ' µs'));
+  figure('bare loop per position', showSpread(perPosition(bare), 1, ' µs'));
+  figure('floor per position', showSpread(perPosition(floor), 1, ' µs'));
+  const k = `${count / 1000}k`;
+  ratioResult(
+    `backlog_drain_${k}_vs_bare`,
+    'app / bare fetch loop',
+    app.map((a, i) => a / bare[i]),
+    GOAL_BARE,
+  );
+  ratioResult(
+    `backlog_drain_${k}_vs_floor`,
+    'app / floor',
+    app.map((a, i) => a / floor[i]),
+    GOAL_FLOOR,
+  );
+  return { appPerPosition: perPosition(app) };
 }
 
 async function main(): Promise<void> {
   const pairs = pairsOption();
   const server = await spawnStandIn();
-  const floor = await nothingServer();
+  const upload = await trivialServer();
   const dir = await mkdtemp(join(tmpdir(), 'bench-drain-'));
   try {
-    await drain(server, floor.url, dir, 10_000, pairs);
-    // Ten times the work per run: a third of the pairs keeps the whole bench within minutes.
-    await drain(server, floor.url, dir, 100_000, Math.max(3, Math.ceil(pairs / 3)));
+    const small = await drain(server, upload.url, dir, 10_000, pairs);
+    // Ten times the work per run: a third of the rounds keeps the whole bench within minutes.
+    const large = await drain(server, upload.url, dir, 100_000, Math.max(3, Math.ceil(pairs / 3)));
+    heading('drain cost per position, 100,000 against 10,000');
+    const growth = median(large.appPerPosition) / median(small.appPerPosition);
+    figure('app per position at 100,000 / at 10,000', `${growth.toFixed(2)}x (medians)`);
+    resultValue(
+      'backlog_drain_growth',
+      `${growth.toFixed(2)}x per position at 100,000 against 10,000 (medians of ${large.appPerPosition.length} and ${small.appPerPosition.length} runs)`,
+      growth <= GOAL_GROWTH,
+      `<= ${GOAL_GROWTH}x`,
+    );
 
     await encoding(pairs);
 
@@ -289,7 +355,7 @@ async function main(): Promise<void> {
     figure(`rollback journal, ${pairs} runs`, showSpread(cycles.base, 0, ' ms'));
     ratioResult('queue_cycles_wal_vs_journal', 'WAL / rollback journal', cycles.ratios, null);
   } finally {
-    floor.stop();
+    upload.stop();
     await server.stop();
     await rm(dir, { recursive: true, force: true });
   }

@@ -3,6 +3,7 @@
 // apart from bench_support.ts so that the harness alone (bench/main.ts, the CPU-only benchmarks)
 // does not load SQLite and the app's network layer.
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -110,4 +111,29 @@ export function openQueue(dir: string): { queue: LocationQueueStore; close: () =
     queue: new LocationQueueStore(opener, new NodeDocumentsDirectory(dir)),
     close: () => opener.close(),
   };
+}
+
+/**
+ * A server in its own process that answers an upload with the envelope and a count covering the
+ * batch, and does nothing else: it counts the positions by their identifier key instead of
+ * parsing the body, so that next to the app's work its own is close to nothing.
+ */
+export async function trivialServer(): Promise<{ url: string; stop: () => void }> {
+  const script = `
+    const server = require('node:http').createServer((req, res) => {
+      const chunks = [];
+      req.on('data', (c) => chunks.push(c));
+      req.on('end', () => {
+        const n = Buffer.concat(chunks).toString('latin1').split('"client_location_uuid"').length - 1;
+        const body = '{"success":true,"accepted":' + n + ',"duplicates":0,"rejected":[]}';
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(body);
+      });
+    });
+    server.keepAliveTimeout = 60000;
+    server.listen(0, '127.0.0.1', () => console.log(server.address().port));`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve) =>
+    child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())),
+  );
+  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill() };
 }

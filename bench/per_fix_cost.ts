@@ -1,7 +1,9 @@
-// Per-fix cost of the upload throttle: shouldPersist with 30 checkpoints over 100,000 fixes,
-// against a bare loop of the same 30 distance computations per fix, each compared with its
-// radius. The bare loop's distance formula is a function of this file: an imported function is
-// reached through a getter after compilation, which would slow the baseline and flatter the app.
+// Per-fix cost of the upload throttle: shouldPersist over 100,000 fixes with 0, 30, 300 and 3,000
+// checkpoints, against a bare loop of one distance computation per fix, compared with a radius.
+// Thirty checkpoints lie on the ridden route (each zone entered once); the others are scattered
+// over the event's region around it, as the checkpoints of an event's other routes are. The
+// bare loop's distance formula is a function of this file: an imported function is reached
+// through a getter after compilation, which would slow the baseline and flatter the app.
 import { Timestamp } from '../src/core/time/timestamp';
 import { Checkpoint } from '../src/models/checkpoint';
 import { ObservedFix, UploadThrottleDecider } from '../src/services/upload_throttle';
@@ -9,7 +11,7 @@ import { seededRandom } from '../dev/testing/seeded_random';
 import {
   figure,
   heading,
-  pairedRuns,
+  progress,
   pairsOption,
   ratioResult,
   runMain,
@@ -18,9 +20,11 @@ import {
 } from './bench_support';
 
 const FIXES = 100_000;
-const CHECKPOINTS = 30;
+const ON_ROUTE = 30;
+const COUNTS = [0, 30, 300, 3000] as const;
 const STEP_DEG = 15 / 111_195; // about 15 m of latitude
-const GOAL = 1.5;
+/** Per-fix cost with 300 and with 3,000 checkpoints, against the cost with 30. */
+const GOALS: Record<number, number> = { 300: 1.2, 3000: 1.5 };
 
 const random = seededRandom(5);
 const start = Timestamp.parse('2030-03-04T06:00:00Z');
@@ -35,20 +39,32 @@ for (let i = 0; i < FIXES; i++) {
     }),
   );
 }
-// Spread along the route so that the rider enters each zone once.
-const checkpoints: Checkpoint[] = [];
-for (let k = 0; k < CHECKPOINTS; k++) {
-  const at = fixes[Math.floor(((k + 0.5) * FIXES) / CHECKPOINTS)];
-  checkpoints.push(
-    new Checkpoint({
-      id: 500 + k,
-      seq: k + 1,
-      latitude: at.latitude,
-      longitude: at.longitude,
-      radiusMeters: 100 + 100 * (k % 3),
-    }),
-  );
+const first = fixes[0];
+const last = fixes[FIXES - 1];
+/** The first `count` checkpoints: 30 along the route, then scattered over its region (±0.5°). */
+function checkpointsOf(count: number): Checkpoint[] {
+  const list: Checkpoint[] = [];
+  const scatter = seededRandom(count + 1);
+  for (let k = 0; k < count; k++) {
+    const onRoute = k < ON_ROUTE;
+    const at = onRoute ? fixes[Math.floor(((k + 0.5) * FIXES) / ON_ROUTE)] : null;
+    list.push(
+      new Checkpoint({
+        id: 500 + k,
+        seq: k + 1,
+        latitude:
+          at?.latitude ?? first.latitude - 0.5 + scatter() * (last.latitude - first.latitude + 1),
+        longitude:
+          at?.longitude ??
+          first.longitude - 0.5 + scatter() * (last.longitude - first.longitude + 1),
+        radiusMeters: 100 + 100 * (k % 3),
+      }),
+    );
+  }
+  return list;
 }
+const checkpointSets = new Map<number, Checkpoint[]>(COUNTS.map((n) => [n, checkpointsOf(n)]));
+const probe = checkpointsOf(1)[0];
 
 /** The app's formula (src/core/geo/distance.ts), as a local function. */
 function localHaversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -60,23 +76,26 @@ function localHaversine(lat1: number, lon1: number, lat2: number, lon2: number):
   return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * 6_371_000;
 }
 
-let kept = 0;
-function throttleRun(): void {
+const kept = new Map<number, number>();
+function throttleRun(count: number): void {
   const decider = new UploadThrottleDecider();
-  decider.setCheckpoints(checkpoints);
+  decider.setCheckpoints(checkpointSets.get(count) ?? []);
   decider.seed(null);
-  kept = 0;
-  for (const fix of fixes) if (decider.shouldPersist(fix)) kept++;
+  let n = 0;
+  for (const fix of fixes) if (decider.shouldPersist(fix)) n++;
+  kept.set(count, n);
 }
 
 let inside = 0;
+/** One distance per fix, compared with a radius: the least a fix can cost with a zone at all. */
 function bareRun(): void {
   let n = 0;
   for (const fix of fixes) {
-    for (const c of checkpoints) {
-      if (localHaversine(fix.latitude, fix.longitude, c.latitude, c.longitude) <= c.radiusMeters)
-        n++;
-    }
+    if (
+      localHaversine(fix.latitude, fix.longitude, probe.latitude, probe.longitude) <=
+      probe.radiusMeters
+    )
+      n++;
   }
   inside = n;
 }
@@ -84,30 +103,52 @@ function bareRun(): void {
 async function main(): Promise<void> {
   const pairs = pairsOption(21);
   heading(
-    `per-fix cost: shouldPersist, ${CHECKPOINTS} checkpoints, ${FIXES.toLocaleString('en')} fixes`,
+    `per-fix cost: shouldPersist with ${COUNTS.join(', ')} checkpoints, ${FIXES.toLocaleString('en')} fixes`,
   );
-  // Warm both loops up so that the JIT has compiled them before any timing.
-  for (let i = 0; i < 3; i++) {
-    throttleRun();
-    bareRun();
+  const sides: (() => void)[] = [bareRun, ...COUNTS.map((n) => () => throttleRun(n))];
+  // Warm every loop up so that the JIT has compiled them before any timing.
+  for (let i = 0; i < 3; i++) for (const side of sides) side();
+  // One round runs every side once, the order turned from round to round.
+  const times: number[][] = sides.map(() => []);
+  for (let round = 0; round < pairs; round++) {
+    for (let k = 0; k < sides.length; k++) {
+      const side = (round + k) % sides.length;
+      times[side].push(await timeMs(sides[side]));
+    }
+    progress(
+      `per fix round ${round + 1}/${pairs}: bare ${times[0][round].toFixed(1)} ms, ` +
+        COUNTS.map((n, i) => `${n}: ${times[i + 1][round].toFixed(1)}`).join(', ') +
+        ' ms',
+    );
   }
-  const runs = await pairedRuns(
-    'per fix',
-    pairs,
-    () => timeMs(throttleRun),
-    () => timeMs(bareRun),
-  );
   const perFix = (ms: number[]) => ms.map((m) => (m * 1e6) / FIXES);
-  figure(
-    `shouldPersist per fix (median, range; ${pairs} runs)`,
-    showSpread(perFix(runs.app), 0, ' ns'),
+  figure(`bare loop, one distance per fix (${pairs} runs)`, showSpread(perFix(times[0]), 0, ' ns'));
+  const byCount = new Map<number, number[]>(COUNTS.map((n, i) => [n, times[i + 1]]));
+  for (const n of COUNTS) {
+    const t = byCount.get(n) ?? [];
+    figure(`shouldPersist, ${n} checkpoints, per fix`, showSpread(perFix(t), 0, ' ns'));
+    figure(
+      `  against the bare loop, per round`,
+      showSpread(
+        t.map((v, i) => v / times[0][i]),
+        2,
+        'x',
+      ),
+    );
+    figure(`  fixes kept`, String(kept.get(n)));
+  }
+  figure("fixes inside the bare loop's zone", String(inside));
+  const at30 = byCount.get(30) ?? [];
+  for (const n of [300, 3000]) {
+    const ratios = (byCount.get(n) ?? []).map((v, i) => v / at30[i]);
+    ratioResult(`per_fix_cost_${n}_vs_30`, `${n} / 30 checkpoints`, ratios, GOALS[n]);
+  }
+  ratioResult(
+    'per_fix_cost_30_vs_bare',
+    '30 checkpoints / bare loop',
+    at30.map((v, i) => v / times[0][i]),
+    null,
   );
-  figure(
-    `bare loop per fix, 30 distances (${pairs} runs)`,
-    showSpread(perFix(runs.base), 0, ' ns'),
-  );
-  figure('fixes kept / fixes inside a zone (bare loop)', `${kept} / ${inside}`);
-  ratioResult('per_fix_cost', 'shouldPersist / bare loop', runs.ratios, GOAL);
 }
 
 runMain(main);
