@@ -12,9 +12,8 @@ import {
   type TrackingStatusChanges,
   type TrackingStatusFields,
 } from '../../src/models/tracking_status';
-import { NO_DEVICE_WARNINGS, type DeviceWarnings } from '../../src/models/device_warnings';
 import type { AppPhase } from '../../src/state/app_state';
-import type { ScreenAppState } from '../../src/ui/app_state_provider';
+import type { DeviceWarning, ScreenAppState } from '../../src/ui/app_state_provider';
 import type { StartOutcome } from '../../src/ui/screens/tracking/start_outcome_message';
 
 export interface FakeFields {
@@ -25,7 +24,7 @@ export interface FakeFields {
   errorMessage: string | null;
   isBusy: boolean;
   eligibleEvents: readonly EligibleEvent[];
-  deviceWarnings: DeviceWarnings;
+  deviceWarnings: readonly DeviceWarning[];
   captureProblem: string | null;
   storageProblem: string | null;
 }
@@ -38,7 +37,7 @@ export class FakeAppState implements ScreenAppState {
   errorMessage: string | null = null;
   isBusy = false;
   eligibleEvents: readonly EligibleEvent[] = [];
-  deviceWarnings: DeviceWarnings = NO_DEVICE_WARNINGS;
+  deviceWarnings: readonly DeviceWarning[] = [];
   captureProblem: string | null = null;
   storageProblem: string | null = null;
   version = 0;
@@ -52,8 +51,7 @@ export class FakeAppState implements ScreenAppState {
   stopTracking = jest.fn<Promise<void>, []>(async () => {});
   logout = jest.fn<Promise<void>, []>(async () => {});
   openLocationSettings = jest.fn<Promise<boolean>, []>(async () => true);
-  openBatteryOptimizationSettings = jest.fn<Promise<boolean>, []>(async () => true);
-  openPowerSavingSettings = jest.fn<Promise<boolean>, []>(async () => true);
+  openDeviceSettings = jest.fn<Promise<boolean>, [DeviceWarning]>(async () => true);
   dispose = jest.fn<void, []>();
 
   constructor(fields: Partial<FakeFields> = {}) {

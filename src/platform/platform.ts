@@ -185,21 +185,29 @@ export interface BatteryFacility {
 }
 
 /**
- * The phone's battery savers, which stop background work hours into a ride. Reading asks for no
- * permission, and neither does opening the settings pages.
+ * The phone's settings that may cost a ride its track, in the order the tracking screen warns of
+ * them: approximate location (no fix precise enough for a checkpoint's zone), the system's battery
+ * optimisation applied to the app (it may stop it with the screen off), power saving mode.
  */
-export interface PowerSettingsFacility {
-  /** Whether the system's battery optimisation applies to this app (Android's Doze list). */
-  isBatteryOptimizationEnabled(): Promise<boolean>;
-  /** Whether the phone's power saving mode is on. */
-  isPowerSavingEnabled(): Promise<boolean>;
+export const DEVICE_WARNINGS = [
+  'approximateLocation',
+  'batteryOptimization',
+  'powerSaving',
+] as const;
+export type DeviceWarning = (typeof DEVICE_WARNINGS)[number];
+
+/**
+ * Reads the settings behind the warnings and opens the pages where the rider changes them. Reading
+ * asks for no permission, and neither does opening a page.
+ */
+export interface DeviceSettingsFacility {
+  /** Whether the setting behind `warning` endangers the track now. */
+  holds(warning: DeviceWarning): Promise<boolean>;
   /**
-   * Opens the system's battery-optimisation page (or, where the system lacks it, the app's own
-   * settings page); resolves with false when neither opened.
+   * Opens the page where the rider changes it (where the system lacks that page, the app's own
+   * settings page); resolves with false when none opened.
    */
-  openBatteryOptimizationSettings(): Promise<boolean>;
-  /** Opens the system's power-saving page; like `openBatteryOptimizationSettings`. */
-  openPowerSavingSettings(): Promise<boolean>;
+  open(warning: DeviceWarning): Promise<boolean>;
 }
 
 export interface AppLifecycleFacility {
@@ -216,7 +224,7 @@ export interface Platform {
   readonly notifications: NotificationPermissionFacility;
   readonly foregroundService: ForegroundServiceFacility;
   readonly battery: BatteryFacility;
-  readonly powerSettings: PowerSettingsFacility;
+  readonly deviceSettings: DeviceSettingsFacility;
   readonly lifecycle: AppLifecycleFacility;
   /** The installed app's version name, or null when unknown. */
   appVersion(): string | null;

@@ -1,20 +1,24 @@
-import { NO_DEVICE_WARNINGS, type DeviceWarnings } from '../models/device_warnings';
-import type { LocationFacility, PowerSettingsFacility } from '../platform/platform';
+import {
+  DEVICE_WARNINGS,
+  type DeviceSettingsFacility,
+  type DeviceWarning,
+} from '../platform/platform';
+
+/** The warnings that hold, in DEVICE_WARNINGS' order; none when all is well. */
+export type DeviceWarnings = readonly DeviceWarning[];
+
+export const NO_DEVICE_WARNINGS: DeviceWarnings = Object.freeze([]);
 
 function sameWarnings(a: DeviceWarnings, b: DeviceWarnings): boolean {
-  return (
-    a.approximateLocation === b.approximateLocation &&
-    a.batteryOptimization === b.batteryOptimization &&
-    a.powerSaving === b.powerSaving
-  );
+  return a.length === b.length && a.every((warning, i) => warning === b[i]);
 }
 
-/** A reading that fails counts as `fallback`, the value that shows no warning. */
-async function reading(read: () => Promise<boolean>, fallback: boolean): Promise<boolean> {
+/** A reading that fails shows no warning. */
+async function holds(settings: Pick<DeviceSettingsFacility, 'holds'>, warning: DeviceWarning) {
   try {
-    return await read();
+    return await settings.holds(warning);
   } catch {
-    return fallback;
+    return false;
   }
 }
 
@@ -29,32 +33,18 @@ export class DeviceWarningsReader {
   // warning that a newer reading has cleared.
   private _generation = 0;
 
-  constructor(
-    private readonly _location: Pick<LocationFacility, 'isPrecise'>,
-    private readonly _power: Pick<
-      PowerSettingsFacility,
-      'isBatteryOptimizationEnabled' | 'isPowerSavingEnabled'
-    >,
-  ) {}
+  constructor(private readonly _settings: Pick<DeviceSettingsFacility, 'holds'>) {}
 
   get warnings(): DeviceWarnings {
     return this._warnings;
   }
 
-  /** Reads everything again; true when the warnings changed. Never rejects. */
+  /** Reads every setting again; true when the warnings changed. Never rejects. */
   async refresh(): Promise<boolean> {
     const generation = ++this._generation;
-    const [precise, batteryOptimization, powerSaving] = await Promise.all([
-      reading(() => this._location.isPrecise(), true),
-      reading(() => this._power.isBatteryOptimizationEnabled(), false),
-      reading(() => this._power.isPowerSavingEnabled(), false),
-    ]);
+    const held = await Promise.all(DEVICE_WARNINGS.map((w) => holds(this._settings, w)));
     if (generation !== this._generation) return false;
-    const next: DeviceWarnings = Object.freeze({
-      approximateLocation: !precise,
-      batteryOptimization,
-      powerSaving,
-    });
+    const next = Object.freeze(DEVICE_WARNINGS.filter((_, i) => held[i]));
     if (sameWarnings(next, this._warnings)) return false;
     this._warnings = next;
     return true;

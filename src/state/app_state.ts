@@ -16,15 +16,14 @@ import type { EligibleEvent } from '../models/eligible_event';
 import { LocalTrackingState } from '../models/local_tracking_state';
 import { PendingStop } from '../models/pending_stop';
 import { TrackingStatus } from '../models/tracking_status';
-import type { Platform } from '../platform/platform';
+import type { DeviceWarning, Platform } from '../platform/platform';
 import { AuthService, LoginAuthenticated, type LoginResult } from '../services/auth_service';
 import {
   LocationCaptureService,
   LocationPermissionOutcome,
   LocationPermissionResult,
 } from '../services/location_capture_service';
-import type { DeviceWarnings } from '../models/device_warnings';
-import { DeviceWarningsReader } from '../services/device_warnings';
+import { DeviceWarningsReader, type DeviceWarnings } from '../services/device_warnings';
 import { SyncService } from '../services/sync_service';
 import { TrackingService } from '../services/tracking_service';
 import { BusyFlag } from './busy_flag';
@@ -181,7 +180,7 @@ export class AppState {
       stopConfirmed: (ticket, status) => this._applyConfirmedStop(ticket, status),
       reportError,
     });
-    this._deviceWarnings = new DeviceWarningsReader(platform.location, platform.powerSettings);
+    this._deviceWarnings = new DeviceWarningsReader(platform.deviceSettings);
     this._unsubscribeLifecycle = platform.lifecycle.onResumed(() =>
       this.didChangeAppLifecycleState('resumed'),
     );
@@ -597,20 +596,12 @@ export class AppState {
     return this._platform.openAppSettings();
   }
 
-  /** Opens the system's battery-optimisation page; the warnings are read again on return. */
-  openBatteryOptimizationSettings(): Promise<boolean> {
-    return this._openPowerPage(() =>
-      this._platform.powerSettings.openBatteryOptimizationSettings(),
-    );
-  }
-
-  /** Opens the system's power-saving page; the warnings are read again on return. */
-  openPowerSavingSettings(): Promise<boolean> {
-    return this._openPowerPage(() => this._platform.powerSettings.openPowerSavingSettings());
-  }
-
-  private async _openPowerPage(open: () => Promise<boolean>): Promise<boolean> {
-    const opened = await open();
+  /**
+   * Opens the page where the rider changes the setting behind `warning`; the warnings are read
+   * again on return. The platform's answer.
+   */
+  async openDeviceSettings(warning: DeviceWarning): Promise<boolean> {
+    const opened = await this._platform.deviceSettings.open(warning);
     await this._readDeviceWarnings();
     return opened;
   }

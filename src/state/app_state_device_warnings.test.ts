@@ -33,53 +33,49 @@ describe('precise location at the start of tracking', () => {
     expect(await h.app.startTracking()).toBe(outcome);
     await h.idle();
     expect(h.app.status.tracking).toBe(outcome === 'started');
-    expect(h.app.deviceWarnings.approximateLocation).toBe(warning);
+    expect(h.app.deviceWarnings.includes('approximateLocation')).toBe(warning);
   });
 
   test('approximate location granted before login shows at once; precise set in the settings clears it on return', async () => {
     h.node.location.setPrecise(false);
     await logIn();
-    expect(h.app.deviceWarnings.approximateLocation).toBe(true);
+    expect(h.app.deviceWarnings).toEqual(['approximateLocation']);
 
-    expect(await h.app.openLocationSettings()).toBe(true);
+    expect(await h.app.openDeviceSettings('approximateLocation')).toBe(true);
+    expect(h.node.settingsOpenings).toBe(1);
     h.node.location.setPrecise(true);
-    expect(h.app.deviceWarnings.approximateLocation).toBe(true);
+    expect(h.app.deviceWarnings).toEqual(['approximateLocation']);
     h.node.lifecycle.resume();
     await h.idle();
-    expect(h.app.deviceWarnings.approximateLocation).toBe(false);
+    expect(h.app.deviceWarnings).toEqual([]);
   });
 });
 
 describe('battery savers', () => {
   test('the warnings follow the settings, never stop tracking, and go once changed', async () => {
-    h.node.powerSettings.batteryOptimization = true;
-    h.node.powerSettings.powerSaving = true;
+    h.node.deviceSettings.on.add('batteryOptimization').add('powerSaving');
     await logIn();
-    expect(h.app.deviceWarnings).toEqual({
-      approximateLocation: false,
-      batteryOptimization: true,
-      powerSaving: true,
-    });
+    expect(h.app.deviceWarnings).toEqual(['batteryOptimization', 'powerSaving']);
     expect(await h.app.startTracking()).toBe('started');
 
     // Back from the optimisation page with the app exempted: read again at once.
     const notified = h.notifiedPhases.length;
-    expect(await h.app.openBatteryOptimizationSettings()).toBe(true);
-    expect(h.node.powerSettings.openings).toEqual(['batteryOptimization']);
-    expect(h.app.deviceWarnings.batteryOptimization).toBe(false);
+    expect(await h.app.openDeviceSettings('batteryOptimization')).toBe(true);
+    expect(h.node.deviceSettings.openings).toEqual(['batteryOptimization']);
+    expect(h.app.deviceWarnings).toEqual(['powerSaving']);
     expect(h.notifiedPhases.length).toBeGreaterThan(notified);
 
     // Power saving switched off from the phone's quick settings: read at the return.
-    h.node.powerSettings.powerSaving = false;
+    h.node.deviceSettings.on.delete('powerSaving');
     h.node.lifecycle.resume();
     await h.idle();
-    expect(h.app.deviceWarnings.powerSaving).toBe(false);
+    expect(h.app.deviceWarnings).toEqual([]);
     expect(h.app.status.tracking).toBe(true);
 
     // And back on: the warning returns with the next foreground.
-    h.node.powerSettings.batteryOptimization = true;
+    h.node.deviceSettings.on.add('batteryOptimization');
     h.node.lifecycle.resume();
     await h.idle();
-    expect(h.app.deviceWarnings.batteryOptimization).toBe(true);
+    expect(h.app.deviceWarnings).toEqual(['batteryOptimization']);
   });
 });

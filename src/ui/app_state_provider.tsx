@@ -30,11 +30,13 @@ export type ScreenAppState = Pick<
   | 'openLocationSettings'
   | 'deviceWarnings'
   | 'storageProblem'
-  | 'openBatteryOptimizationSettings'
-  | 'openPowerSavingSettings'
+  | 'openDeviceSettings'
   | 'subscribe'
   | 'version'
 >;
+
+/** A phone setting the tracking screen warns of. */
+export type DeviceWarning = ScreenAppState['deviceWarnings'][number];
 
 interface AppStateContextValue {
   readonly appState: ScreenAppState;

@@ -3,12 +3,12 @@ import { applicationId } from 'expo-application';
 import type { Platform } from '../platform';
 import { expoAppVersion, expoRandomUuid } from './expo_app_info';
 import { ExpoBattery } from './expo_battery';
+import { ExpoDeviceSettings } from './expo_device_settings';
 import { ExpoDocumentsDirectory } from './expo_documents';
 import { ExpoForegroundService } from './expo_foreground_service';
 import { ExpoLocationFacility } from './expo_location';
 import { ExpoLifecycle, openExpoAppSettings } from './expo_lifecycle';
 import { ExpoNotificationPermission } from './expo_notifications';
-import { ExpoPowerSettings } from './expo_power_settings';
 import { ExpoSecureStorage } from './expo_secure_storage';
 import { ExpoSqliteOpener } from './expo_sqlite';
 
@@ -40,7 +40,7 @@ export function createExpoPlatform(): Platform {
       applicationId ?? FALLBACK_APPLICATION_ID,
     ),
     battery: new ExpoBattery(),
-    powerSettings: new ExpoPowerSettings(),
+    deviceSettings: new ExpoDeviceSettings(location),
     lifecycle: new ExpoLifecycle(),
     appVersion: expoAppVersion,
     randomUuid: expoRandomUuid,

@@ -1,19 +1,22 @@
 import { randomUUID } from 'node:crypto';
 
-import type { LocationFacility, Platform, SecureKeyValueStorage, SqliteOpener } from '../platform';
+import type {
+  DeviceWarning,
+  LocationFacility,
+  Platform,
+  SecureKeyValueStorage,
+  SqliteOpener,
+} from '../platform';
 import { FileSecureStorage } from './file_secure_storage';
 import { MemorySecureStorage } from './memory_secure_storage';
 import { NodeDocumentsDirectory } from './node_documents';
 import { NodeSqliteOpener } from './node_sqlite';
 import { RecordingForegroundService } from './recording_foreground_service';
 import { SimulatedBattery, type SimulatedBatteryOptions } from './simulated_battery';
+import { SimulatedDeviceSettings } from './simulated_device_settings';
 import { SimulatedLifecycle } from './simulated_lifecycle';
 import { SimulatedLocation, type SimulatedLocationOptions } from './simulated_location';
 import { SimulatedNotificationPermission } from './simulated_notifications';
-import {
-  SimulatedPowerSettings,
-  type SimulatedPowerSettingsOptions,
-} from './simulated_power_settings';
 
 export interface NodePlatformOptions {
   /** The app's documents folder (queue database and state files); created on first use. */
@@ -29,8 +32,8 @@ export interface NodePlatformOptions {
   /** Puts a layer between the app and the simulated location (the ride runner records progress). */
   readonly wrapLocation?: (location: SimulatedLocation) => LocationFacility;
   readonly battery?: SimulatedBatteryOptions;
-  /** The battery savers at the start; both off when not given. */
-  readonly powerSettings?: SimulatedPowerSettingsOptions;
+  /** The settings that endanger the track at the start, besides the location grant; none when not given. */
+  readonly deviceSettings?: readonly DeviceWarning[];
   /** The HTTP client; the global fetch when not given. */
   readonly fetch?: typeof fetch;
   /** Puts a layer between the app and SQLite (the ride runner counts kept positions). */
@@ -48,7 +51,7 @@ export interface NodePlatform {
   readonly platform: Platform;
   readonly location: SimulatedLocation;
   readonly battery: SimulatedBattery;
-  readonly powerSettings: SimulatedPowerSettings;
+  readonly deviceSettings: SimulatedDeviceSettings;
   readonly notifications: SimulatedNotificationPermission;
   readonly foregroundService: RecordingForegroundService;
   /** `resume()` brings the app back to the foreground. */
@@ -78,7 +81,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       ? options.location
       : new SimulatedLocation(options.location ?? {});
   const battery = new SimulatedBattery(options.battery ?? {});
-  const powerSettings = new SimulatedPowerSettings(options.powerSettings);
   const notifications = new SimulatedNotificationPermission();
   const foregroundService = new RecordingForegroundService();
   const lifecycle = new SimulatedLifecycle();
@@ -89,24 +91,31 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   let settingsOpenings = 0;
   const appVersion = options.appVersion === undefined ? '1.0.0' : options.appVersion;
   const openAppSettingsResult = options.openAppSettingsResult ?? true;
+  const openAppSettings = async () => {
+    settingsOpenings++;
+    return openAppSettingsResult;
+  };
+  const facadeLocation = options.wrapLocation ? options.wrapLocation(location) : location;
+  const deviceSettings = new SimulatedDeviceSettings(
+    facadeLocation,
+    openAppSettings,
+    options.deviceSettings,
+  );
 
   const platform: Platform = {
     fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
     secureStorage,
     documents: new NodeDocumentsDirectory(options.documentsDir),
     sqlite: options.wrapSqlite ? options.wrapSqlite(sqlite) : sqlite,
-    location: options.wrapLocation ? options.wrapLocation(location) : location,
+    location: facadeLocation,
     notifications,
     foregroundService,
     battery,
-    powerSettings,
+    deviceSettings,
     lifecycle,
     appVersion: () => appVersion,
     randomUuid: () => randomUUID(),
-    openAppSettings: async () => {
-      settingsOpenings++;
-      return openAppSettingsResult;
-    },
+    openAppSettings,
     reportError: (error: unknown) => {
       reportedErrors.push(error);
       try {
@@ -121,7 +130,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     platform,
     location,
     battery,
-    powerSettings,
+    deviceSettings,
     notifications,
     foregroundService,
     lifecycle,

@@ -5,7 +5,7 @@ import { IndexedDbStore } from './indexed_db_store';
 import { WebBattery, WebForegroundService, WebLifecycle, WebNotifications } from './web_device';
 import { WebDocumentsDirectory } from './web_documents';
 import { WebLocation } from './web_location';
-import { WebPowerSettings, WebSimulation } from './web_simulation';
+import { WebDeviceSettings, WebSimulation } from './web_simulation';
 import { WebSecureStorage } from './web_secure_storage';
 import { WebSqliteOpener } from './web_sqlite';
 import { randomUuidV4 } from './random_uuid';
@@ -35,16 +35,17 @@ export function createWebPlatform(): Platform {
       // Reporting must never throw.
     }
   };
+  const location = new WebLocation(reportError, () => simulation.approximateLocation);
   return {
     fetch: globalThis.fetch.bind(globalThis),
     secureStorage: new WebSecureStorage(store),
     documents: new WebDocumentsDirectory(store),
     sqlite: new WebSqliteOpener(store, new URL(SQL_WASM_FILE, globalThis.document.baseURI).href),
-    location: new WebLocation(reportError, () => simulation.approximateLocation),
+    location,
     notifications: new WebNotifications(),
     foregroundService: new WebForegroundService(),
     battery: new WebBattery(),
-    powerSettings: new WebPowerSettings(simulation),
+    deviceSettings: new WebDeviceSettings(simulation, location),
     lifecycle: new WebLifecycle(),
     appVersion: () => Constants.expoConfig?.version ?? null,
     randomUuid: randomUuidV4,

@@ -1,7 +1,13 @@
-import type { PowerSettingsFacility } from '../platform';
+import {
+  DEVICE_WARNINGS,
+  type DeviceSettingsFacility,
+  type DeviceWarning,
+  type LocationFacility,
+} from '../platform';
 
 // A browser has no approximate grant and no battery savers. The preview simulates them from the
-// page's address so the warnings the phone shows can be seen and tested here:
+// page's address, each warning by its name in kebab case, so the warnings the phone shows can be
+// seen and tested here:
 //
 //   http://127.0.0.1:8080/?simulate=approximate-location,battery-optimization,power-saving
 //
@@ -9,10 +15,13 @@ import type { PowerSettingsFacility } from '../platform';
 
 const PARAMETER = 'simulate';
 
+function kebabCase(name: string): string {
+  return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+}
+
 export class WebSimulation {
-  approximateLocation: boolean;
-  batteryOptimization: boolean;
-  powerSaving: boolean;
+  /** The simulated settings that endanger the track. */
+  readonly on: Set<DeviceWarning>;
 
   constructor(search: string) {
     const names = new Set(
@@ -21,39 +30,32 @@ export class WebSimulation {
         .map((name) => name.trim())
         .filter((name) => name !== ''),
     );
-    this.approximateLocation = names.has('approximate-location');
-    this.batteryOptimization = names.has('battery-optimization');
-    this.powerSaving = names.has('power-saving');
+    this.on = new Set(DEVICE_WARNINGS.filter((warning) => names.has(kebabCase(warning))));
+  }
+
+  get approximateLocation(): boolean {
+    return this.on.has('approximateLocation');
   }
 
   /** The app's settings page: the simulated rider switches to precise location there. */
   openAppSettings(): boolean {
-    if (!this.approximateLocation) return false;
-    this.approximateLocation = false;
-    return true;
+    return this.on.delete('approximateLocation');
   }
 }
 
-export class WebPowerSettings implements PowerSettingsFacility {
-  constructor(private readonly _simulation: WebSimulation) {}
+export class WebDeviceSettings implements DeviceSettingsFacility {
+  constructor(
+    private readonly _simulation: WebSimulation,
+    private readonly _location: Pick<LocationFacility, 'isPrecise'>,
+  ) {}
 
-  async isBatteryOptimizationEnabled(): Promise<boolean> {
-    return this._simulation.batteryOptimization;
+  async holds(warning: DeviceWarning): Promise<boolean> {
+    if (warning === 'approximateLocation') return !(await this._location.isPrecise());
+    return this._simulation.on.has(warning);
   }
 
-  async isPowerSavingEnabled(): Promise<boolean> {
-    return this._simulation.powerSaving;
-  }
-
-  async openBatteryOptimizationSettings(): Promise<boolean> {
-    const was = this._simulation.batteryOptimization;
-    this._simulation.batteryOptimization = false;
-    return was;
-  }
-
-  async openPowerSavingSettings(): Promise<boolean> {
-    const was = this._simulation.powerSaving;
-    this._simulation.powerSaving = false;
-    return was;
+  async open(warning: DeviceWarning): Promise<boolean> {
+    if (warning === 'approximateLocation') return this._simulation.openAppSettings();
+    return this._simulation.on.delete(warning);
   }
 }

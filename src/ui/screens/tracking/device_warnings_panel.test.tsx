@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { NO_DEVICE_WARNINGS, type DeviceWarnings } from '../../../models/device_warnings';
+import type { DeviceWarning } from '../../app_state_provider';
 import {
   FakeAppState,
   makeSession,
@@ -14,18 +14,14 @@ beforeAll(preloadIconFont);
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-type Opener =
-  'openLocationSettings' | 'openBatteryOptimizationSettings' | 'openPowerSavingSettings';
-
-/** Each warning: its reading, its texts exactly as the rider reads them, its button and page. */
-const WARNINGS: readonly [keyof DeviceWarnings, string, string, string, Opener][] = [
+/** Each warning: its name, its texts exactly as the rider reads them and its button. */
+const WARNINGS: readonly [DeviceWarning, string, string, string][] = [
   [
     'approximateLocation',
     'Localização aproximada',
     'Sem a localização precisa, o Ciclomar não consegue confirmar sua passagem pelos PCs. ' +
       'Ative a localização precisa nos ajustes do aplicativo.',
     'Abrir Ajustes',
-    'openLocationSettings',
   ],
   [
     'batteryOptimization',
@@ -33,32 +29,26 @@ const WARNINGS: readonly [keyof DeviceWarnings, string, string, string, Opener][
     'O Android pode interromper o rastreamento com a tela apagada. ' +
       'Desative a otimização de bateria para o Ciclomar.',
     'Desativar otimização',
-    'openBatteryOptimizationSettings',
   ],
   [
     'powerSaving',
     'Economia de bateria ligada',
     'Com a economia de bateria, o Android pode pausar o registro da sua localização.',
     'Desligar economia',
-    'openPowerSavingSettings',
   ],
 ];
 
 const ALL_TEXTS = WARNINGS.flatMap(([, title, text, action]) => [title, text, action]);
 
-function warnings(...on: (keyof DeviceWarnings)[]): DeviceWarnings {
-  return { ...NO_DEVICE_WARNINGS, ...Object.fromEntries(on.map((name) => [name, true])) };
-}
-
 describe('device warnings on the tracking screen', () => {
   test.each(WARNINGS)(
     '%s: shown once with its button, which opens its page; gone when the reading changes',
-    async (name, title, text, action, opener) => {
+    async (name, title, text, action) => {
       const appState = new FakeAppState({
         phase: 'loggedIn',
         session: makeSession(),
         status: trackingStatus({ tracking: true, trackingSessionId: 9, status: 'active' }),
-        deviceWarnings: warnings(name),
+        deviceWarnings: [name],
       });
       renderApp(appState);
       for (const shown of [title, text, action]) expect(screen.getAllByText(shown)).toHaveLength(1);
@@ -69,9 +59,10 @@ describe('device warnings on the tracking screen', () => {
       expect(screen.getByTestId('stopTrackingButton')).toBeEnabled();
 
       await settle(() => fireEvent.press(screen.getByText(action)));
-      expect(appState[opener]).toHaveBeenCalledTimes(1);
+      expect(appState.openDeviceSettings.mock.calls).toEqual([[name]]);
+      expect(screen.getByTestId(`${name}Warning`)).toBeTruthy();
 
-      appState.update({ deviceWarnings: NO_DEVICE_WARNINGS });
+      appState.update({ deviceWarnings: [] });
       for (const gone of [title, text, action]) expect(screen.queryByText(gone)).toBeNull();
     },
   );
@@ -80,7 +71,7 @@ describe('device warnings on the tracking screen', () => {
     const appState = new FakeAppState({
       phase: 'loggedIn',
       session: makeSession(),
-      deviceWarnings: warnings('approximateLocation', 'batteryOptimization', 'powerSaving'),
+      deviceWarnings: WARNINGS.map(([name]) => name),
     });
     renderApp(appState);
     for (const text of ALL_TEXTS) expect(screen.getAllByText(text)).toHaveLength(1);
@@ -94,7 +85,7 @@ describe('device warnings on the tracking screen', () => {
     renderApp(
       new FakeAppState({
         phase: 'loggedOut',
-        deviceWarnings: warnings('approximateLocation', 'batteryOptimization', 'powerSaving'),
+        deviceWarnings: WARNINGS.map(([name]) => name),
       }),
     );
     for (const text of ALL_TEXTS) expect(screen.queryByText(text)).toBeNull();

@@ -1,14 +1,14 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import type { DeviceWarnings } from '../../../models/device_warnings';
+import type { DeviceWarning } from '../../app_state_provider';
 import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
 
 export interface DeviceWarningsPanelProps {
-  readonly warnings: DeviceWarnings;
-  readonly onOpenLocationSettings: () => void;
-  readonly onOpenBatteryOptimizationSettings: () => void;
-  readonly onOpenPowerSavingSettings: () => void;
+  /** The warnings that hold, in the order they are shown. */
+  readonly warnings: readonly DeviceWarning[];
+  /** Opens the page where the rider changes the setting behind a warning. */
+  readonly onOpen: (warning: DeviceWarning) => void;
 }
 
 function Warning({
@@ -50,59 +50,44 @@ function Warning({
 }
 
 interface WarningText {
-  readonly flag: keyof DeviceWarnings;
   readonly title: string;
   readonly text: string;
   readonly action: string;
-  /** The panel's prop that opens the setting. */
-  readonly handler: keyof Omit<DeviceWarningsPanelProps, 'warnings'>;
-  readonly testID: string;
 }
 
-/** In the order the panel shows them. */
-const WARNINGS: readonly WarningText[] = [
-  {
-    flag: 'approximateLocation',
+/** What the rider reads of each warning; its testID is the warning's name plus "Warning". */
+const WARNING_TEXTS: Readonly<Record<DeviceWarning, WarningText>> = {
+  approximateLocation: {
     title: 'Localização aproximada',
     text:
       'Sem a localização precisa, o Ciclomar não consegue confirmar sua passagem pelos PCs. ' +
       'Ative a localização precisa nos ajustes do aplicativo.',
     action: 'Abrir Ajustes',
-    handler: 'onOpenLocationSettings',
-    testID: 'approximateLocationWarning',
   },
-  {
-    flag: 'batteryOptimization',
+  batteryOptimization: {
     title: 'Otimização de bateria ativa',
     text:
       'O Android pode interromper o rastreamento com a tela apagada. ' +
       'Desative a otimização de bateria para o Ciclomar.',
     action: 'Desativar otimização',
-    handler: 'onOpenBatteryOptimizationSettings',
-    testID: 'batteryOptimizationWarning',
   },
-  {
-    flag: 'powerSaving',
+  powerSaving: {
     title: 'Economia de bateria ligada',
     text: 'Com a economia de bateria, o Android pode pausar o registro da sua localização.',
     action: 'Desligar economia',
-    handler: 'onOpenPowerSavingSettings',
-    testID: 'powerSavingWarning',
   },
-];
+};
 
 /** The phone's settings that may cost the rider his track; none of them stops tracking. */
-export function DeviceWarningsPanel(props: DeviceWarningsPanelProps) {
+export function DeviceWarningsPanel({ warnings, onOpen }: DeviceWarningsPanelProps) {
   return (
     <>
-      {WARNINGS.filter((w) => props.warnings[w.flag]).map((w) => (
+      {warnings.map((warning) => (
         <Warning
-          key={w.testID}
-          title={w.title}
-          text={w.text}
-          action={w.action}
-          onAction={props[w.handler]}
-          testID={w.testID}
+          key={warning}
+          {...WARNING_TEXTS[warning]}
+          onAction={() => onOpen(warning)}
+          testID={`${warning}Warning`}
         />
       ))}
     </>

@@ -109,11 +109,7 @@ export function TrackingScreen() {
         {!status.captureStopped && (
           <DeviceWarningsPanel
             warnings={appState.deviceWarnings}
-            onOpenLocationSettings={() => appState.openLocationSettings().catch(reportError)}
-            onOpenBatteryOptimizationSettings={() =>
-              appState.openBatteryOptimizationSettings().catch(reportError)
-            }
-            onOpenPowerSavingSettings={() => appState.openPowerSavingSettings().catch(reportError)}
+            onOpen={(warning) => appState.openDeviceSettings(warning).catch(reportError)}
           />
         )}
         {status.tracking && (
