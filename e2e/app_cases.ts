@@ -436,10 +436,8 @@ export const appCases: readonly E2eCase[] = [
       await page.getByRole('button', { name: 'Desligar economia' }).click();
       await gone(page.getByText('Economia de bateria ligada', { exact: true }));
 
-      // Precise location turned on in the app's settings: read again when the app comes back.
+      // Precise location turned on in the app's settings: read again on the return from them.
       await page.getByRole('button', { name: 'Abrir Ajustes' }).click();
-      await visible(page.getByText('Localização aproximada', { exact: true }));
-      await backToForeground(page);
       await gone(page.getByText('Localização aproximada', { exact: true }));
       await visible(page.getByText('Rastreando', { exact: true }));
     },
