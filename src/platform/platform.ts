@@ -105,6 +105,17 @@ export interface PositionSubscription {
   cancel(): Promise<void>;
 }
 
+/**
+ * While a position stream is open, the location facility wakes the app's JavaScript at least this
+ * often, whether or not the rider moves: on the phone, with the screen off, JavaScript timers fire
+ * only while a delivered fix is being handled, so without it every timer waits for the rider to
+ * ride on.
+ */
+export const LOCATION_HEARTBEAT_MS = 30_000;
+
+/** How long each heartbeat keeps JavaScript running: the timers that came due fire in it. */
+export const HEARTBEAT_WINDOW_MS = 1_000;
+
 export interface LocationFacility {
   isServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermissionState>;
@@ -120,7 +131,9 @@ export interface LocationFacility {
    */
   isPrecise(): Promise<boolean>;
   /**
-   * Delivers fixes until cancelled; stream errors go to `onError` and the stream stays open.
+   * Delivers fixes until cancelled, each at least `distanceFilterMeters` from the last delivered,
+   * and wakes the app every LOCATION_HEARTBEAT_MS meanwhile; stream errors go to `onError` and
+   * the stream stays open.
    * `onFix` may return the promise of its handling: a facility that replays recorded fixes waits
    * for it before the next one, a live one ignores it.
    */

@@ -1,12 +1,15 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import type {
-  LocationFacility,
-  LocationPermissionState,
-  PositionFix,
-  PositionStreamOptions,
-  PositionSubscription,
+import { DistanceFilter } from '../../core/geo/distance_filter';
+import {
+  HEARTBEAT_WINDOW_MS,
+  LOCATION_HEARTBEAT_MS,
+  type LocationFacility,
+  type LocationPermissionState,
+  type PositionFix,
+  type PositionStreamOptions,
+  type PositionSubscription,
 } from '../platform';
 
 /**
@@ -16,9 +19,30 @@ import type {
  */
 export const LOCATION_TASK_NAME = 'tessela_tracking';
 
+/**
+ * The heartbeat: a second task of expo-location on a time interval. With the screen off, React
+ * Native fires JavaScript timers only while expo-task-manager hands a delivery to JavaScript
+ * (JavaTimerManager runs its frame callback only while resumed or while a headless task runs,
+ * and TaskService starts one per delivery). The capture task delivers only after 15 m of
+ * movement, so a rider standing still would freeze every timer: upload period, retries, battery
+ * sample, request time-out. This task delivers every LOCATION_HEARTBEAT_MS whatever the
+ * movement, and its handler holds JavaScript awake for HEARTBEAT_WINDOW_MS so that every timer
+ * that came due fires. It has no foreground-service option, so it starts no service of its own
+ * (LocationTaskConsumer.maybeStartForegroundService); it runs while the capture task's service
+ * keeps the process.
+ */
+export const HEARTBEAT_TASK_NAME = 'tessela_heartbeat';
+
 interface FixSink {
   readonly onFix: (fix: PositionFix) => void | Promise<void>;
   readonly onError: (error: unknown) => void;
+  /**
+   * The stream's one distance filter, over the fixes of both tasks. expo-location drops a fix no
+   * newer than the last one any of its tasks reported (`sLastTimestamp` is shared by all
+   * LocationTaskConsumers), so a fix the capture task would have delivered can arrive through the
+   * heartbeat instead; filtered here, the fixes that reach the app are the 15 m rule's either way.
+   */
+  readonly filter: DistanceFilter;
 }
 
 // Where the task hands its fixes: the current watcher, or nobody.
@@ -41,23 +65,38 @@ function toPositionFix(location: Location.LocationObject): PositionFix {
 // Defined when the bundle loads, before anything else runs: expo-task-manager looks the task up
 // by name whenever updates arrive, also when the system starts the app to deliver them. Fixes
 // that arrive while nobody watches (a task restored before capture resumes) are dropped.
-TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(
-  LOCATION_TASK_NAME,
-  async ({ data, error }) => {
-    const current = sink;
-    if (current === null) return;
-    if (error !== null) {
-      current.onError(error);
-      return;
-    }
-    // Every fix of a batch is handed over in order before any handling is awaited, as a live
-    // stream would; the task ends once the handlings have.
-    const handlings = (data?.locations ?? []).map((location) =>
-      current.onFix(toPositionFix(location)),
-    );
-    await Promise.allSettled(handlings);
-  },
-);
+type TaskBody = TaskManager.TaskManagerTaskBody<{ locations?: Location.LocationObject[] }>;
+
+async function handOver({ data, error }: TaskBody): Promise<void> {
+  const current = sink;
+  if (current === null) return;
+  if (error !== null) {
+    current.onError(error);
+    return;
+  }
+  // Every fix of a batch is handed over in order before any handling is awaited, as a live
+  // stream would; the task ends once the handlings have.
+  const handlings = (data?.locations ?? [])
+    .map(toPositionFix)
+    .filter((fix) => current.filter.passes(fix))
+    .map((fix) => current.onFix(fix));
+  await Promise.allSettled(handlings);
+}
+
+TaskManager.defineTask(LOCATION_TASK_NAME, (body: TaskBody) => handOver(body));
+
+TaskManager.defineTask(HEARTBEAT_TASK_NAME, async (body: TaskBody) => {
+  await handOver(body);
+  // The timer manager runs while this task does: the timers that came due fire now.
+  await new Promise<void>((resolve) => setTimeout(resolve, HEARTBEAT_WINDOW_MS));
+});
+
+/** High accuracy, every fix delivered as it comes (no batching), in the background too. */
+const NO_BATCHING = {
+  accuracy: Location.Accuracy.High,
+  deferredUpdatesDistance: 0,
+  deferredUpdatesInterval: 0,
+} as const;
 
 function permissionState(response: Location.LocationPermissionResponse): LocationPermissionState {
   if (response.granted) return 'whileInUse';
@@ -103,20 +142,33 @@ export class ExpoLocationFacility implements LocationFacility {
     onFix: (fix: PositionFix) => void | Promise<void>,
     onError: (error: unknown) => void,
   ): Promise<PositionSubscription> {
-    const mine: FixSink = { onFix, onError };
+    const mine: FixSink = {
+      onFix,
+      onError,
+      filter: new DistanceFilter(options.distanceFilterMeters),
+    };
     sink = mine;
     try {
       await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, {
-        accuracy: Location.Accuracy.High,
+        ...NO_BATCHING,
         distanceInterval: options.distanceFilterMeters,
-        // No batching: every fix is delivered as it comes, in the background too.
-        deferredUpdatesDistance: 0,
-        deferredUpdatesInterval: 0,
         ...(this._foregroundService === null ? {} : { foregroundService: this._foregroundService }),
       });
     } catch (error) {
       if (sink === mine) sink = null;
       throw error;
+    }
+    try {
+      // Same accuracy as capture: the receiver is already on, and a heartbeat fix that passes
+      // the filter is as good as a capture fix.
+      await Location.startLocationUpdatesAsync(HEARTBEAT_TASK_NAME, {
+        ...NO_BATCHING,
+        timeInterval: LOCATION_HEARTBEAT_MS,
+        distanceInterval: 0,
+      });
+    } catch (error) {
+      // Capture runs without it; timers then wait for the next fix, as they did before.
+      onError(error);
     }
     return {
       cancel: async () => {
@@ -133,8 +185,11 @@ export class ExpoLocationFacility implements LocationFacility {
   }
 
   private async _stopUpdates(): Promise<void> {
-    if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)) {
-      await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
+    // The heartbeat first: it has no service of its own and must not outlive capture.
+    for (const task of [HEARTBEAT_TASK_NAME, LOCATION_TASK_NAME]) {
+      if (await Location.hasStartedLocationUpdatesAsync(task)) {
+        await Location.stopLocationUpdatesAsync(task);
+      }
     }
   }
 }

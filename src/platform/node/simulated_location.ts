@@ -1,12 +1,16 @@
 import { haversineMeters } from '../../core/geo/distance';
-import type {
-  LocationFacility,
-  LocationPermissionState,
-  PositionFix,
-  PositionStreamOptions,
-  PositionSubscription,
+import { DistanceFilter } from '../../core/geo/distance_filter';
+import {
+  HEARTBEAT_WINDOW_MS,
+  LOCATION_HEARTBEAT_MS,
+  type LocationFacility,
+  type LocationPermissionState,
+  type PositionFix,
+  type PositionStreamOptions,
+  type PositionSubscription,
 } from '../platform';
 import { readGpxTrack, type TrackFix } from './gpx_track';
+import type { ScreenModel } from './screen_model';
 
 /**
  * How fast the track is played:
@@ -34,15 +38,20 @@ export interface SimulatedLocationOptions {
   readonly precise?: boolean;
   /** What a request made with approximate location granted turns it into; unchanged when not given. */
   readonly preciseAnswer?: boolean;
+  /**
+   * The phone's sleep: each delivered fix is handled inside one of the model's windows, and while
+   * somebody watches the heartbeat opens one every LOCATION_HEARTBEAT_MS, as the phone's location
+   * facility does. The replay's own timers are then the model's native ones.
+   */
+  readonly screen?: ScreenModel;
 }
 
 type FixHandler = (fix: PositionFix) => void | Promise<void>;
 
 interface Watcher {
-  readonly distanceFilterMeters: number;
+  readonly filter: DistanceFilter;
   readonly onFix: FixHandler;
   readonly onError: (error: unknown) => void;
-  last: PositionFix | null;
   active: boolean;
 }
 
@@ -120,6 +129,8 @@ export class SimulatedLocation implements LocationFacility {
   private _immediate: ReturnType<typeof setImmediate> | null = null;
   private _trackEndWaiters: (() => void)[] = [];
   private _watchRefusals: Error[] = [];
+  private readonly _screen: ScreenModel | null;
+  private _heartbeat: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: SimulatedLocationOptions = {}) {
     const track = options.track ?? readGpxTrack();
@@ -143,6 +154,7 @@ export class SimulatedLocation implements LocationFacility {
     this.permissionAnswer = options.permissionAnswer ?? null;
     this.precise = options.precise ?? true;
     this.preciseAnswer = options.preciseAnswer ?? null;
+    this._screen = options.screen ?? null;
   }
 
   /** Sets the permission and, optionally, what the next request turns it into. */
@@ -222,19 +234,22 @@ export class SimulatedLocation implements LocationFacility {
     const refusal = this._watchRefusals.shift();
     if (refusal !== undefined) throw refusal;
     const watcher: Watcher = {
-      distanceFilterMeters: options.distanceFilterMeters,
+      filter: new DistanceFilter(options.distanceFilterMeters),
       onFix,
       onError,
-      last: null,
       active: true,
     };
     this._watchers.add(watcher);
+    this._startHeartbeat();
     if (this._scale !== 'manual') this._schedulePump(0);
     return {
       cancel: async () => {
         watcher.active = false;
         this._watchers.delete(watcher);
-        if (this._watchers.size === 0) this._cancelTimer();
+        if (this._watchers.size === 0) {
+          this._cancelTimer();
+          this._stopHeartbeat();
+        }
       },
     };
   }
@@ -286,27 +301,40 @@ export class SimulatedLocation implements LocationFacility {
   /** Takes the fix under the cursor; returns it when some watcher's filter let it through. */
   private async _consumeOne(): Promise<PositionFix | null> {
     const fix = this._fixes[this._cursor++];
-    let taken = false;
-    const handlings: Promise<void>[] = [];
-    for (const watcher of [...this._watchers]) {
-      if (!watcher.active) continue;
-      const last = watcher.last;
-      if (
-        last !== null &&
-        haversineMeters(last.latitude, last.longitude, fix.latitude, fix.longitude) <
-          watcher.distanceFilterMeters
-      ) {
-        continue;
+    const takers = [...this._watchers].filter((w) => w.active && w.filter.passes(fix));
+    const deliver = async () => {
+      const handlings: Promise<void>[] = [];
+      for (const watcher of takers) {
+        const handled = watcher.onFix(fix);
+        if (handled instanceof Promise) handlings.push(handled);
       }
-      watcher.last = fix;
-      taken = true;
-      const handled = watcher.onFix(fix);
-      if (handled instanceof Promise) handlings.push(handled);
-    }
-    // A handler's failure is its own business; the stream goes on like the platform's does.
-    await Promise.allSettled(handlings);
+      // A handler's failure is its own business; the stream goes on like the platform's does.
+      await Promise.allSettled(handlings);
+    };
+    // A fix the filter drops wakes nobody.
+    if (takers.length > 0) await (this._screen === null ? deliver() : this._screen.window(deliver));
     if (this._cursor === this._fixes.length) this._notifyTrackEnd();
-    return taken ? fix : null;
+    return takers.length > 0 ? fix : null;
+  }
+
+  /** The timer functions of the simulated native side. */
+  private get _native(): Pick<ScreenModel['native'], 'setTimeout' | 'clearTimeout'> {
+    return this._screen?.native ?? { setTimeout, clearTimeout };
+  }
+
+  private _startHeartbeat(): void {
+    const screen = this._screen;
+    if (screen === null || this._heartbeat !== null) return;
+    this._heartbeat = screen.native.setInterval(
+      () => screen.holdWindow(HEARTBEAT_WINDOW_MS),
+      LOCATION_HEARTBEAT_MS,
+    );
+  }
+
+  private _stopHeartbeat(): void {
+    if (this._heartbeat === null || this._screen === null) return;
+    this._screen.native.clearInterval(this._heartbeat);
+    this._heartbeat = null;
   }
 
   private _notifyTrackEnd(): void {
@@ -323,7 +351,7 @@ export class SimulatedLocation implements LocationFacility {
         void this._pump();
       });
     } else {
-      this._timer = setTimeout(() => {
+      this._timer = this._native.setTimeout(() => {
         this._timer = null;
         void this._pump();
       }, delayMs);
@@ -361,7 +389,7 @@ export class SimulatedLocation implements LocationFacility {
 
   private _cancelTimer(): void {
     if (this._timer !== null) {
-      clearTimeout(this._timer);
+      this._native.clearTimeout(this._timer);
       this._timer = null;
     }
     if (this._immediate !== null) {

@@ -1,0 +1,92 @@
+import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
+import { injectFault, readReceived } from '../../dev/server/control_client';
+import { AppHarness, setUpAppTestBed, turns, until } from '../../dev/testing/app_state_harness';
+import { ScreenModel } from '../platform/node/screen_model';
+
+// The phone lies on the table with the screen off and the rider stands still: no fix comes, so
+// JavaScript runs only when the location facility's heartbeat wakes it.
+
+const RIDER = DEMO_RIDER_ONE_EVENT;
+const bed = setUpAppTestBed();
+let screen: ScreenModel;
+beforeEach(() => {
+  screen = ScreenModel.install();
+});
+afterEach(() => screen.uninstall());
+
+async function trackingRider(): Promise<AppHarness> {
+  const h = bed.keep(new AppHarness(bed.server, { location: { screen } }));
+  await h.app.bootstrap();
+  expect(await h.app.login(RIDER.cpf)).toBe(true);
+  expect(await h.app.startTracking()).toBe('started');
+  await h.rideUntilKept(1);
+  return h;
+}
+
+/** The clock runs on for `ms` while nothing moves; the app's work settles at every second. */
+async function standStill(h: AppHarness, ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 1_000) {
+    jest.advanceTimersByTime(1_000);
+    await h.idle();
+  }
+}
+
+async function receivedCount(): Promise<number> {
+  return (await readReceived(bed.server.controlUrl, RIDER.participantId)).positions.length;
+}
+
+describe('screen off, standing still', () => {
+  test('the position whose upload failed is sent at a later upload run', async () => {
+    const h = await trackingRider();
+    await injectFault(bed.server.controlUrl, { kind: 'html_502', path: '/tracking/locations' });
+    await h.rideUntilKept(1);
+    expect(await h.queueCount()).toBe(1);
+    const received = await receivedCount();
+
+    screen.turnOff();
+    await standStill(h, 60_000);
+    expect(await h.queueCount()).toBe(0);
+    expect(await receivedCount()).toBe(received + 1);
+  });
+
+  test('a status rebuilt from the cache is reconciled with the server every 120 s', async () => {
+    const first = await trackingRider();
+    await first.kill();
+    await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/status' });
+    const h = bed.keep(first.restart({ location: { screen } }));
+    await h.app.bootstrap();
+    await h.idle();
+    expect(h.sent('/tracking/status')).toBe(1);
+    expect(h.node.location.watcherCount).toBe(1);
+
+    screen.turnOff();
+    await standStill(h, 150_000);
+    expect(h.sent('/tracking/status')).toBe(2);
+    expect(h.app.status.lastLocationAt).not.toBeNull();
+  });
+
+  test('an upload whose answer does not come times out, and the next run sends it', async () => {
+    const h = await trackingRider();
+    const received = await receivedCount();
+    const sent = h.sent('/tracking/locations');
+    // The server holds its answer past the app's 20 s time-out.
+    await injectFault(bed.server.controlUrl, { kind: 'delay', path: '/tracking/locations' });
+    screen.turnOff();
+    // The rider rides on until a position is kept; its upload starts in that fix's window.
+    await until(async () => {
+      if (h.sent('/tracking/locations') > sent) return true;
+      await h.node.location.step();
+      return false;
+    }, 'an upload');
+
+    // Standing: the request in flight is not waited for (idle would wait for its answer).
+    for (let t = 0; t < 90_000; t += 1_000) {
+      jest.advanceTimersByTime(1_000);
+      await turns(5);
+    }
+    await until(() => h.sent('/tracking/locations') === sent + 2, 'the upload sent again');
+    await h.idle();
+    expect(await h.queueCount()).toBe(0);
+    expect(await receivedCount()).toBe(received + 1);
+  });
+});
