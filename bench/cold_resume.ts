@@ -1,12 +1,12 @@
 // Cold resume: from process start to "capture resumed" from the cached state while the server
-// cannot be reached (connection refused). The ride runner is bundled with esbuild and run by
-// plain node, as the phone runs one bundle, not through tsx's loader. Its bare start is the
-// same bundle run with --help: node's start plus loading and evaluating every module, and
-// nothing else. The app's own share runs from the runner's first line (code loaded, route
-// read) to "capture resumed". It includes Node's first fetch, which loads Node's HTTP client
-// (undici) on first use: a cost of the Node runtime (the phone's fetch is native), measured
-// apart in each pair. The ratio of each pair is (bare start + share) / (bare start + first
-// fetch). Last, one resume against a server that accepts connections and never answers.
+// cannot be reached (connection refused), against a bare start of the same code. The ride runner
+// is bundled with esbuild and run by plain node, as the phone runs one bundle, not through tsx's
+// loader. Its bare start is the same bundle run with --help: node's start plus loading and
+// evaluating every module, and nothing else. The ratio of each pair is the whole resume over the
+// bare start, end to end, with nothing taken off either side. Where the time goes is printed
+// beside it: the code's loading (to the runner's first line), Node's first fetch (which loads
+// Node's HTTP client on first use; measured apart in each pair) and the app's own share. Last,
+// one resume against a server that accepts connections and never answers.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -22,7 +22,7 @@ import {
   heading,
   pairedRuns,
   pairsOption,
-  result,
+  ratioResult,
   runMain,
   showSpread,
 } from './bench_support';
@@ -177,14 +177,14 @@ async function main(): Promise<void> {
     const resumes: Timing[] = [];
     const bare: number[] = [];
     const fetches: number[] = [];
-    // Each pair: the bare start, and the bare start plus the app's share of a resume.
+    // Each pair: a whole resume, and the bare start (with Node's first fetch measured apart).
     const runs = await pairedRuns(
       'cold resume',
       pairs,
       async () => {
         const t = await runBundle(refused, 'resumed');
         resumes.push(t);
-        return t.endMs - t.firstLineMs;
+        return t.endMs;
       },
       async () => {
         const ms = (await runBundle(['--help'], null)).endMs;
@@ -193,8 +193,7 @@ async function main(): Promise<void> {
         return ms;
       },
     );
-    const ratios = runs.app.map((share, i) => (bare[i] + share) / (bare[i] + fetches[i]));
-    const unadjusted = runs.app.map((share, i) => (bare[i] + share) / bare[i]);
+    const shares = resumes.map((r) => r.endMs - r.firstLineMs);
     const hole = await blackhole();
     const silent = await runBundle(
       ['--api', `http://127.0.0.1:${hole.port}/api/v1`, ...common],
@@ -203,28 +202,27 @@ async function main(): Promise<void> {
     await hole.close();
 
     figure(`bare start: the bundle with --help, ${pairs} runs`, showSpread(runs.base, 0, ' ms'));
+    figure('connection refused: start to capture resumed', showSpread(runs.app, 0, ' ms'));
     figure(
-      'connection refused: start to first line',
+      '  loading the code and the route (to first line)',
       showSpread(
         resumes.map((r) => r.firstLineMs),
         0,
         ' ms',
       ),
     );
+    figure('  first line to resumed', showSpread(shares, 0, ' ms'));
+    figure("    of which Node's first fetch, measured apart", showSpread(fetches, 0, ' ms'));
     figure(
-      'connection refused: start to capture resumed',
+      "    the app's own share, less that fetch",
       showSpread(
-        resumes.map((r) => r.endMs),
+        shares.map((s, i) => s - fetches[i]),
         0,
         ' ms',
       ),
     );
-    figure("  the app's own share (first line to resumed)", showSpread(runs.app, 0, ' ms'));
-    figure("  Node's first fetch, measured apart", showSpread(fetches, 0, ' ms'));
-    figure('no answer (20 s time-out): start to resumed, once', `${silent.endMs.toFixed(0)} ms`);
-    figure('ratio, (bare + share) / bare start', showSpread(unadjusted, 2, 'x'));
-    figure('ratio, (bare + share) / (bare + first fetch)', showSpread(ratios, 2, 'x'));
-    result('cold_resume', ratios, GOAL);
+    figure('no answer (time-outs): start to resumed, once', `${silent.endMs.toFixed(0)} ms`);
+    ratioResult('cold_resume', 'start to resumed / bare start', runs.ratios, GOAL);
   } finally {
     await rm(data, { recursive: true, force: true });
   }

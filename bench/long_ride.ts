@@ -1,12 +1,15 @@
-// A long ride: a 1,200 km loop with a track point every 15 m (80,000 points, generated into
-// bench/out/) replayed through the ride runner at full speed against the stand-in server, with
-// 0, 30 and 300 checkpoints along the loop. Memory is the heap after a forced full collection,
-// sampled in the runner itself (bench/heap_probe.mjs); growth is the least-squares slope of
-// those samples over the riding time, times that time: what a leak per fix would add.
+// A long ride: a loop with a track point every 16 m (80,000 points, 240,000 with --long,
+// generated into bench/out/) replayed through the ride runner at full speed against the stand-in
+// server, with 0, 30 and 300 checkpoints along the loop. The points are a little more than the
+// platform's 15 m distance filter apart, so that every one reaches the app. Memory is the heap
+// after a forced full collection, sampled in the runner itself (bench/heap_probe.mjs); growth is
+// the least-squares slope of those samples over the riding time, times that time: what a leak
+// per fix would add.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { buildDemoWorld, DEMO_EVENT } from '../dev/server/demo_data';
 import { startStandInServer } from '../dev/server/stand_in_server';
@@ -15,50 +18,67 @@ import { startRide, type RideLine } from '../dev/faults/ride_process';
 import { PROGRESS_WINDOW } from '../dev/ride/replay_location';
 import { figure, heading, median, progress, resultValue, runMain } from './bench_support';
 
-const ROUTE_KM = 1200;
-const SPACING_M = 15;
+const SPACING_M = 16;
+const FIXES = 80_000;
+const LONG_FIXES = 240_000;
 const SPEED_MS = 25 / 3.6; // 25 km/h
 const EARTH_M = 6_371_000;
 const OUT = join(__dirname, 'out');
-const GPX = join(OUT, `long_ride_${ROUTE_KM}km.gpx`);
 const CENTRE = { lat: -22.4, lon: -47.8 };
-const RADIUS_M = (ROUTE_KM * 1000) / (2 * Math.PI);
-const GROWTH_GOAL_MB = 5;
+const GROWTH_GOAL_MB = 1;
+/** Heap samples while riding, at the least, for a slope worth reading. */
+const MIN_SAMPLES = 15;
 const CHECKPOINT_COUNTS = [0, 30, 300];
 
-/** The point of the loop at `angle` radians: metres to degrees locally, good enough here. */
-function onLoop(angle: number): { lat: number; lon: number } {
-  const r = Math.PI / 180;
-  const lat = CENTRE.lat + (RADIUS_M * Math.sin(angle)) / EARTH_M / r;
-  const lon = CENTRE.lon + (RADIUS_M * Math.cos(angle)) / (EARTH_M * Math.cos(lat * r)) / r;
-  return { lat, lon };
+/** A loop of `fixes` points 16 m apart, around the centre. */
+class Loop {
+  readonly km: number;
+  readonly gpx: string;
+  private readonly _radiusM: number;
+
+  constructor(readonly fixes: number) {
+    this.km = (fixes * SPACING_M) / 1000;
+    this._radiusM = (fixes * SPACING_M) / (2 * Math.PI);
+    this.gpx = join(OUT, `long_ride_${fixes}_fixes_${SPACING_M}m.gpx`);
+  }
+
+  /** The point at `angle` radians: metres to degrees locally, good enough here. */
+  at(angle: number): { lat: number; lon: number } {
+    const r = Math.PI / 180;
+    const lat = CENTRE.lat + (this._radiusM * Math.sin(angle)) / EARTH_M / r;
+    const lon = CENTRE.lon + (this._radiusM * Math.cos(angle)) / (EARTH_M * Math.cos(lat * r)) / r;
+    return { lat, lon };
+  }
+
+  angleOf(i: number): number {
+    return (i * SPACING_M) / this._radiusM;
+  }
 }
 
 /** A closed loop through the interior of São Paulo state, written once and reused. */
-function generateTrack(): number {
-  const fixes = Math.round((ROUTE_KM * 1000) / SPACING_M);
-  if (existsSync(GPX)) return fixes;
+function generateTrack(loop: Loop): void {
+  const { fixes, gpx } = loop;
+  if (existsSync(gpx)) return;
   mkdirSync(OUT, { recursive: true });
   const start = Date.parse('2030-03-04T06:00:00Z');
   const parts: string[] = [
-    '<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="Ciclomar bench" xmlns="http://www.topografix.com/GPX/1/1">\n<trk><name>1200 km loop</name><trkseg>\n',
+    `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="Ciclomar bench" xmlns="http://www.topografix.com/GPX/1/1">\n<trk><name>${loop.km} km loop</name><trkseg>\n`,
   ];
   for (let i = 0; i < fixes; i++) {
-    const { lat, lon } = onLoop((i * SPACING_M) / RADIUS_M);
+    const { lat, lon } = loop.at(loop.angleOf(i));
     const time = new Date(start + Math.round((i * SPACING_M * 1000) / SPEED_MS)).toISOString();
     parts.push(
       `<trkpt lat="${lat.toFixed(7)}" lon="${lon.toFixed(7)}"><ele>${(600 + 80 * Math.sin(i / 500)).toFixed(1)}</ele><time>${time}</time></trkpt>\n`,
     );
   }
   parts.push('</trkseg></trk>\n</gpx>\n');
-  writeFileSync(GPX, parts.join(''));
-  return fixes;
+  writeFileSync(gpx, parts.join(''));
 }
 
 /** `count` checkpoints spread evenly along the loop, the first a little after the start. */
-function checkpointsAlong(count: number): SeedCheckpoint[] {
+function checkpointsAlong(loop: Loop, count: number): SeedCheckpoint[] {
   return Array.from({ length: count }, (_, k) => {
-    const { lat, lon } = onLoop(((k + 0.5) / count) * 2 * Math.PI);
+    const { lat, lon } = loop.at(((k + 0.5) / count) * 2 * Math.PI);
     return {
       id: 10_000 + k,
       seq: k + 1,
@@ -88,8 +108,9 @@ interface RideFigures {
   readonly growthMb: number | null;
 }
 
-async function ride(checkpointCount: number, routeFixes: number): Promise<RideFigures> {
-  const checkpoints = checkpointsAlong(checkpointCount);
+async function ride(loop: Loop, checkpointCount: number): Promise<RideFigures> {
+  const routeFixes = loop.fixes;
+  const checkpoints = checkpointsAlong(loop, checkpointCount);
   const server = await startStandInServer({
     quiet: true,
     world: (now) => {
@@ -104,7 +125,7 @@ async function ride(checkpointCount: number, routeFixes: number): Promise<RideFi
   const heapFile = join(data, 'heap.txt');
   try {
     heading(
-      `long ride: ${ROUTE_KM} km, a fix every ${SPACING_M} m (${routeFixes.toLocaleString('en')} fixes), ` +
+      `long ride: ${loop.km.toLocaleString('en')} km, a fix every ${SPACING_M} m (${routeFixes.toLocaleString('en')} fixes), ` +
         `${checkpointCount} checkpoints, speed max`,
     );
     const started = Date.now();
@@ -112,11 +133,12 @@ async function ride(checkpointCount: number, routeFixes: number): Promise<RideFi
       api: server.baseUrl,
       data,
       speed: 'max',
-      gpx: GPX,
+      gpx: loop.gpx,
       then: 'stop',
       env: {
         NODE_OPTIONS: `--expose-gc --import ${join(__dirname, 'heap_probe.mjs')}`,
         HEAP_PROBE_FILE: heapFile,
+        HEAP_PROBE_MS: '200',
       },
     });
     let lastReport = Date.now();
@@ -149,7 +171,7 @@ async function ride(checkpointCount: number, routeFixes: number): Promise<RideFi
     const quarter = ridingMs / 4;
     const firstQ = samples.filter((p) => p.x < rideFrom + quarter).map((p) => p.y);
     const lastQ = samples.filter((p) => p.x > rideTo - quarter).map((p) => p.y);
-    const growth = samples.length >= 8 ? slope(samples) * ridingMs : null;
+    const growth = samples.length >= MIN_SAMPLES ? slope(samples) * ridingMs : null;
 
     figure('runner exit code', String(exit));
     figure('wall time, process start to exit', `${wall.toFixed(1)} s`);
@@ -183,11 +205,16 @@ async function ride(checkpointCount: number, routeFixes: number): Promise<RideFi
       'heap growth over the ride (fitted slope)',
       growth === null ? 'too few samples' : `${growth.toFixed(2)} MB`,
     );
+    const delivered = fixesSeen === routeFixes;
     resultValue(
-      `long_ride_${checkpointCount}_checkpoints heap growth`,
-      growth === null ? 'not measured' : `${growth.toFixed(2)} MB over ${fixesSeen} fixes`,
-      growth === null ? null : growth <= GROWTH_GOAL_MB && exit === 0,
-      `<= ${GROWTH_GOAL_MB} MB`,
+      `long_ride_${routeFixes / 1000}k_${checkpointCount}_checkpoints heap growth`,
+      growth === null
+        ? `not measured (${samples.length} samples)`
+        : `${growth.toFixed(2)} MB over ${fixesSeen} fixes delivered, ${samples.length} samples`,
+      growth === null ? null : growth <= GROWTH_GOAL_MB && exit === 0 && delivered,
+      routeFixes === FIXES
+        ? `<= ${GROWTH_GOAL_MB} MB with all ${routeFixes} fixes delivered`
+        : 'none (explained in bench/README.md)',
     );
     return { growthMb: growth };
   } finally {
@@ -197,8 +224,16 @@ async function ride(checkpointCount: number, routeFixes: number): Promise<RideFi
 }
 
 async function main(): Promise<void> {
-  const routeFixes = generateTrack();
-  for (const count of CHECKPOINT_COUNTS) await ride(count, routeFixes);
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    options: { long: { type: 'boolean' } },
+    strict: false,
+  });
+  const loops = [new Loop(FIXES), ...(values.long === true ? [new Loop(LONG_FIXES)] : [])];
+  for (const loop of loops) {
+    generateTrack(loop);
+    for (const count of CHECKPOINT_COUNTS) await ride(loop, count);
+  }
 }
 
 runMain(main);

@@ -30,6 +30,10 @@ const BENCH_OPTIONS = {
     description: `benchmarks to run, separated by commas: ${BENCHMARKS.join(', ')}`,
     defaultText: 'all',
   },
+  long: {
+    type: 'boolean',
+    description: 'the long ride also rides 240,000 fixes',
+  },
   pairs: {
     type: 'string',
     value: 'N',
@@ -48,11 +52,22 @@ const BENCH_COMMAND: CliCommand<typeof BENCH_OPTIONS> = {
 };
 
 /** Runs one benchmark with its output passed through; resolves with its result lines. */
-function runOne(name: string, pairs: number): Promise<{ code: number; results: string[] }> {
+function runOne(
+  name: string,
+  pairs: number,
+  long: boolean,
+): Promise<{ code: number; results: string[] }> {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(__dirname, `${name}.ts`), '--pairs', String(pairs)],
+      [
+        '--import',
+        'tsx',
+        join(__dirname, `${name}.ts`),
+        '--pairs',
+        String(pairs),
+        ...(long ? ['--long'] : []),
+      ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const results: string[] = [];
@@ -77,7 +92,7 @@ async function main(values: CliValues<typeof BENCH_OPTIONS>): Promise<number> {
   const summary: string[] = [];
   let failed = false;
   for (const name of names) {
-    const { code, results } = await runOne(name, pairs);
+    const { code, results } = await runOne(name, pairs, values.long === true);
     summary.push(...results);
     if (code !== 0) {
       failed = true;

@@ -1,11 +1,13 @@
 // The rehearsal's main thread: starts the stand-in (unless a server is given), plans the riders,
 // spreads them over worker threads, prints progress, and reconciles what every phone kept with
 // what the server stored.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+
+import { build } from 'esbuild';
 
 import { systemErrorReason, UserError } from '../cli/command_line';
 import { makeUserFolder } from '../cli/user_folder';
@@ -37,9 +39,19 @@ import { planRiders, type RiderPlan } from './rider_plan';
 
 const PROGRESS_EVERY_MS = 3000;
 const WORKER_ENTRY = join(__dirname, 'rider_worker.ts');
-/** Workers are plain threads: each loads the TypeScript sources through tsx itself. */
-const WORKER_BOOT = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
-require(${JSON.stringify(WORKER_ENTRY)});`;
+/** Inside the project, so that the bundle's one outside module (SQLite's) is found as usual. */
+const BUNDLE_PARENT = join(__dirname, '..', '..', 'node_modules', '.cache');
+const RSS_SAMPLE_MS = 500;
+/**
+ * Riders times speed that one worker thread keeps up with, with half of its core to spare: a
+ * rider costs the client some 0.4 CPU-seconds per simulated rider-hour.
+ */
+const RIDER_SPEED_PER_WORKER = 4500;
+/**
+ * Each thread's young generation, in MB: V8's default lets every worker hold tens of MB of
+ * short-lived objects, which on a dozen threads is most of the client's memory.
+ */
+const YOUNG_GENERATION_MB = 4;
 const RECEIVED_READS_AT_ONCE = 8;
 
 /** CPU seconds a process has used, from /proc (Linux); null where it cannot be read. */
@@ -93,6 +105,49 @@ function riderCpfs(options: RehearseOptions): string[] {
   return options.riders === null ? cpfs : cpfs.slice(0, options.riders);
 }
 
+/**
+ * The workers' code bundled once (esbuild) into one file that every thread loads: compiling the
+ * TypeScript sources in each thread through tsx cost each of them its own loader and copies.
+ */
+async function bundleWorker(): Promise<{ path: string; remove: () => Promise<void> }> {
+  mkdirSync(BUNDLE_PARENT, { recursive: true });
+  const dir = await mkdtemp(join(BUNDLE_PARENT, 'ciclomar-rehearse-'));
+  const path = join(dir, 'rider_worker.cjs');
+  try {
+    await build({
+      entryPoints: [WORKER_ENTRY],
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'cjs',
+      outfile: path,
+      // A native module: loaded from node_modules.
+      external: ['better-sqlite3'],
+      logLevel: 'warning',
+    });
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return { path, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** The largest resident size this process (main thread and workers) reached while sampled. */
+class PeakRss {
+  private _peak = process.memoryUsage.rss();
+  private readonly _timer = setInterval(() => this.sample(), RSS_SAMPLE_MS);
+
+  sample(): void {
+    this._peak = Math.max(this._peak, process.memoryUsage.rss());
+  }
+
+  stop(): number {
+    clearInterval(this._timer);
+    this.sample();
+    return this._peak;
+  }
+}
+
 /** One worker thread and its last word. */
 class RiderWorker {
   progress: WorkerProgress | null = null;
@@ -100,8 +155,11 @@ class RiderWorker {
   readonly done: Promise<Extract<FromWorker, { type: 'done' }>>;
   private readonly _worker: Worker;
 
-  constructor(setup: WorkerSetup) {
-    this._worker = new Worker(WORKER_BOOT, { eval: true, workerData: setup });
+  constructor(bundle: string, setup: WorkerSetup) {
+    this._worker = new Worker(bundle, {
+      workerData: setup,
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+    });
     let onReady: () => void = () => undefined;
     let onDone: (m: Extract<FromWorker, { type: 'done' }>) => void = () => undefined;
     let onFail: (error: Error) => void = () => undefined;
@@ -171,7 +229,10 @@ export async function runRehearsal(
   const data = await dataRoot(options.data);
   let standIn: StandInProcess | null = null;
   const workers: RiderWorker[] = [];
+  const rss = new PeakRss();
+  let bundle: Awaited<ReturnType<typeof bundleWorker>> | null = null;
   try {
+    bundle = await bundleWorker();
     if (options.api === null) {
       standIn = await spawnStandIn({
         args: ['--riders', String(cpfs.length)],
@@ -195,13 +256,20 @@ export async function runRehearsal(
 
     const workerCount = Math.min(
       plans.length,
-      options.workers ?? Math.max(1, availableParallelism() - 1),
+      options.workers ??
+        Math.max(
+          1,
+          Math.min(
+            availableParallelism() - 1,
+            Math.ceil((plans.length * options.speed) / RIDER_SPEED_PER_WORKER),
+          ),
+        ),
     );
     const shares: RiderPlan[][] = Array.from({ length: workerCount }, () => []);
     plans.forEach((plan, i) => shares[i % workerCount].push(plan));
     for (const riders of shares) {
       workers.push(
-        new RiderWorker({
+        new RiderWorker(bundle.path, {
           riders,
           baseUrl,
           route: route.fixes,
@@ -282,6 +350,7 @@ export async function runRehearsal(
       stop.removeEventListener('abort', onAbort);
     }
     const wallSeconds = (Date.now() - realStartMs) / 1000;
+    const peakRssBytes = rss.stop();
     const clientSeconds = ownCpuSeconds() - cpuBefore;
     const standInAfter = standIn === null ? null : processCpuSeconds(standIn.pid);
 
@@ -337,13 +406,16 @@ export async function runRehearsal(
             : standInAfter - standInCpuBefore,
         requestsPerSecond: requests / Math.max(0.001, wallSeconds),
       },
+      memory: { clientPeakRssMb: peakRssBytes / 1e6 },
       differing: checks.filter(differs),
       perRider: checks,
     };
     output.emit('summary', { ...summary }, summaryText(summary));
     return summary;
   } finally {
+    rss.stop();
     await Promise.all(workers.map((w) => w.terminate()));
+    await bundle?.remove();
     if (standIn !== null) {
       process.off('exit', standIn.signalStop);
       await standIn.stop();

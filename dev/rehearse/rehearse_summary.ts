@@ -56,6 +56,8 @@ export interface RehearsalSummary {
     readonly standInSeconds: number | null;
     readonly requestsPerSecond: number;
   };
+  /** The client process (every worker thread with the main one), sampled twice a second. */
+  readonly memory: { readonly clientPeakRssMb: number };
   /** Riders whose kept and stored differ, or who could not ride. */
   readonly differing: readonly RiderCheck[];
   readonly perRider: readonly RiderCheck[];
@@ -184,6 +186,7 @@ export function summaryText(s: RehearsalSummary): string {
       `(${s.cpu.clientSecondsPerRiderHour.toFixed(2)} s per rider-hour); ` +
       `${s.cpu.requestsPerSecond.toFixed(1)} requests/s` +
       `${s.cpu.standInSeconds === null ? '' : `; stand-in CPU ${s.cpu.standInSeconds.toFixed(1)} s`}`,
+    `  client memory: peak resident size ${s.memory.clientPeakRssMb.toFixed(0)} MB`,
     `  riders where kept and stored differ: ${s.differing.length === 0 ? 'none' : s.differing.length}`,
     ...s.differing.map(riderLine),
   ];
