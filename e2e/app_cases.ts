@@ -1,7 +1,7 @@
 // The rider's paths through the web preview, against the stand-in server's demo data.
-import type { Page, Route } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 
-import { closeEvent, readReceived, readRequests } from '../dev/server/control_client';
+import { closeEvent, readReceived, readRequests, resetServer } from '../dev/server/control_client';
 import {
   DEMO_CPF_NOT_REGISTERED,
   DEMO_EVENT,
@@ -14,6 +14,13 @@ import { check, eventually, gone, visible, type E2eCase, type TestContext } from
 import { approachCheckpoint, routeStart, stepsFromStart, type GeoPoint } from './route_walk';
 
 const UPLOAD_PATH = '**/api/v1/tracking/locations';
+
+type Box = {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+};
 
 async function logIn(page: Page, cpfDigits: string): Promise<void> {
   const field = page.getByTestId('cpfField');
@@ -49,12 +56,12 @@ async function chooseLogout(page: Page, checkMenu = false): Promise<void> {
   await item.click();
 }
 
-/** The figure shown above a tile's label. */
+/** The figure of a tile: drawn above its label, read after it. */
 async function tileValue(page: Page, label: string): Promise<string> {
   return page
     .getByText(label, { exact: true })
     .first()
-    .evaluate((node) => node.previousElementSibling?.textContent ?? '');
+    .evaluate((node) => node.nextElementSibling?.textContent ?? '');
 }
 
 async function tileShows(page: Page, label: string, value: string): Promise<boolean> {
@@ -133,6 +140,28 @@ async function holdUploads(page: Page): Promise<() => Promise<void>> {
     await page.unroute(UPLOAD_PATH);
   };
 }
+
+/** Whether two boxes share any point: a tap on one could land on the other. */
+function overlap(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+async function boxOf(locator: Locator, what: string): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error(`${what} has no box`);
+  return box;
+}
+
+/** A dialog takes keys (Escape, Tab) once its opening animation has ended. */
+async function dialogSettled(page: Page): Promise<void> {
+  await page.waitForTimeout(500);
+}
+
+const PHONE_SIZES = [
+  { width: 360, height: 740 },
+  { width: 393, height: 851 },
+  { width: 412, height: 915 },
+] as const;
 
 export const appCases: readonly E2eCase[] = [
   {
@@ -440,6 +469,85 @@ export const appCases: readonly E2eCase[] = [
       await page.getByRole('button', { name: 'Abrir Ajustes' }).click();
       await gone(page.getByText('Localização aproximada', { exact: true }));
       await visible(page.getByText('Rastreando', { exact: true }));
+    },
+  },
+  {
+    name: 'no confirming button lies where its dialog was opened, at three phone sizes',
+    async run(t) {
+      for (const size of PHONE_SIZES) {
+        const page = await t.newPage(routeStart, true, '', size);
+        await logInOneEventRider(page);
+        await startTracking(page);
+        const stop = page.getByTestId('stopTrackingButton');
+        const opener = await boxOf(stop, 'the stop button');
+        await stop.click();
+        const confirm = page.getByTestId('stopConfirmDialog').getByRole('button', {
+          name: 'Parar rastreamento',
+        });
+        await visible(confirm);
+        await dialogSettled(page);
+        const confirmBox = await boxOf(confirm, 'the stop confirmation');
+        check(
+          !overlap(opener, confirmBox),
+          `at ${size.width}×${size.height} the stop confirmation lies over the stop button`,
+        );
+        // Escape is the preview's back action: the dialog closes, tracking goes on.
+        await page.keyboard.press('Escape');
+        await gone(page.getByTestId('stopConfirmDialog'));
+        await visible(page.getByText('Rastreando', { exact: true }));
+
+        await chooseLogout(page);
+        const leave = page.getByTestId('logoutConfirmDialog').getByRole('button', { name: 'Sair' });
+        await visible(leave);
+        await dialogSettled(page);
+        const menuItem = await boxOf(page.getByTestId('trackingMenuButton'), 'the menu button');
+        check(
+          !overlap(menuItem, await boxOf(leave, 'the logout confirmation')),
+          `at ${size.width}×${size.height} "Sair" lies over the menu`,
+        );
+        await page.keyboard.press('Escape');
+        await gone(page.getByTestId('logoutConfirmDialog'));
+        await page.context().close();
+        await resetServer(t.env.controlUrl);
+      }
+    },
+  },
+  {
+    name: 'a dialog on a wide window keeps to a phone width and is modal',
+    async run(t) {
+      const page = await t.newPage(routeStart, true, '', { width: 1280, height: 800 });
+      await logInOneEventRider(page);
+      await startTracking(page);
+      await page.getByTestId('stopTrackingButton').click();
+      const dialog = page.getByRole('dialog', { name: 'Parar rastreamento?' });
+      await visible(dialog);
+      await dialogSettled(page);
+      const box = await boxOf(page.getByTestId('stopConfirmDialog'), 'the stop dialog');
+      check(box.width <= 480, `the dialog is ${box.width} px wide on a wide window`);
+      // Only the dialog's own buttons are within reach of assistive technology.
+      const stopButtons = await page.getByRole('button', { name: 'Parar rastreamento' }).count();
+      check(stopButtons === 1, `${stopButtons} "Parar rastreamento" buttons are within reach`);
+      check(
+        await dialog.evaluate((node) => node.contains(document.activeElement)),
+        'the focus is not inside the dialog',
+      );
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      check(
+        await dialog.evaluate((node) => node.contains(document.activeElement)),
+        'the focus left the dialog',
+      );
+      await expectAccessible(page, 'the stop confirmation on a wide window');
+    },
+  },
+  {
+    name: 'the preview opened as localhost reaches its server',
+    async run(t) {
+      const page = await t.newPage();
+      await page.goto(t.env.appUrl.replace('127.0.0.1', 'localhost'));
+      await logInOneEventRider(page);
+      await visible(page.getByText(DEMO_EVENT.name, { exact: true }));
     },
   },
 ];

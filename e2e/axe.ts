@@ -1,11 +1,11 @@
-// Accessibility check of what a page shows, with axe-core run inside the page. Serious and
-// critical findings fail the case; the lesser ones are left to review.
+// Accessibility check of what a page shows, with axe-core run inside the page. Its
+// moderate, serious and critical findings fail the case; minor ones are left to review.
 import { readFileSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-const FAILING_IMPACTS = new Set(['serious', 'critical']);
+const FAILING_IMPACTS = new Set(['moderate', 'serious', 'critical']);
 
 interface AxeFinding {
   readonly id: string;
@@ -41,7 +41,7 @@ async function runAxe(page: Page): Promise<AxeFinding[]> {
   });
 }
 
-/** Fails with the list of serious and critical findings on what `page` shows now. */
+/** Fails with the list of moderate, serious and critical findings on what `page` shows now. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   // Let fading texts and opening dialogs end: half-faded text has no contrast to judge.
   await page.waitForTimeout(500);

@@ -39,18 +39,21 @@ export function AppShell({ appState, reportError }: AppShellProps) {
   const theme = useMemo(() => buildCiclomarTheme(), []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
-        <StatusBar barStyle="dark-content" backgroundColor={ciclomarPalette.page} />
-        <AppStateProvider appState={appState} reportError={reportError}>
-          <View style={styles.outside}>
-            <View style={styles.column}>
-              <MessengerProvider>
-                <_RootRouter />
-              </MessengerProvider>
+      {/* The app is the page's main landmark, with the menus that open above its screens. */}
+      <View style={styles.main} role="main">
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+          <StatusBar barStyle="dark-content" backgroundColor={ciclomarPalette.page} />
+          <AppStateProvider appState={appState} reportError={reportError}>
+            <View style={styles.outside}>
+              <View style={styles.column}>
+                <MessengerProvider>
+                  <_RootRouter />
+                </MessengerProvider>
+              </View>
             </View>
-          </View>
-        </AppStateProvider>
-      </PaperProvider>
+          </AppStateProvider>
+        </PaperProvider>
+      </View>
     </SafeAreaProvider>
   );
 }
@@ -59,6 +62,7 @@ export function AppShell({ appState, reportError }: AppShellProps) {
 const PHONE_WIDTH = 480;
 
 const styles = StyleSheet.create({
+  main: { flex: 1 },
   outside: {
     flex: 1,
     backgroundColor: Platform.OS === 'web' ? ciclomarPalette.border : ciclomarPalette.page,

@@ -2,6 +2,7 @@ import Constants from 'expo-constants';
 
 import type { Platform } from '../platform';
 import { IndexedDbStore } from './indexed_db_store';
+import { loopbackAliasFetch } from './loopback_fetch';
 import { WebBattery, WebForegroundService, WebLifecycle, WebNotifications } from './web_device';
 import { WebDocumentsDirectory } from './web_documents';
 import { WebLocation } from './web_location';
@@ -37,7 +38,7 @@ export function createWebPlatform(): Platform {
   };
   const location = new WebLocation(reportError, () => simulation.approximateLocation);
   return {
-    fetch: globalThis.fetch.bind(globalThis),
+    fetch: loopbackAliasFetch(globalThis.fetch.bind(globalThis), globalThis.location.href),
     secureStorage: new WebSecureStorage(store),
     documents: new WebDocumentsDirectory(store),
     sqlite: new WebSqliteOpener(store, new URL(SQL_WASM_FILE, globalThis.document.baseURI).href),

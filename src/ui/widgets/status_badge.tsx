@@ -26,17 +26,22 @@ export interface StatTileProps {
   readonly value: string;
 }
 
-/** One figure of the tracking screen: icon, value, label, stacked. */
+/**
+ * One figure of the tracking screen: icon, value, label, stacked. The label comes first in
+ * reading order (a screen reader says "Última posição, há 5 min") and is drawn below the value.
+ */
 export function _StatTile({ icon, label, value }: StatTileProps) {
   return (
     <View style={styles.tile}>
       <Icon source={icon} size={18} color={palette.mutedText} />
-      <Text variant="titleMedium" style={styles.tileValue}>
-        {value}
-      </Text>
-      <Text variant="bodySmall" style={styles.tileLabel}>
-        {label}
-      </Text>
+      <View style={styles.tileTexts}>
+        <Text variant="bodySmall" style={styles.tileLabel}>
+          {label}
+        </Text>
+        <Text variant="titleMedium" style={styles.tileValue}>
+          {value}
+        </Text>
+      </View>
     </View>
   );
 }
@@ -106,6 +111,7 @@ const styles = StyleSheet.create({
     borderColor: palette.border,
     backgroundColor: palette.surface,
   },
+  tileTexts: { flexDirection: 'column-reverse', alignSelf: 'stretch', gap: 4 },
   tileValue: { fontWeight: '700', color: palette.text },
   tileLabel: { color: palette.secondaryText },
   banner: {

@@ -1,10 +1,11 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Card, Icon, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Card, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import type { EligibleEvent } from '../../../models/eligible_event';
 import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
 import { EventFacts } from '../../widgets/event_facts';
 import { RouteIconCircle } from '../../widgets/route_icon_circle';
+import { TooltipIconButton } from '../../widgets/tooltip_icon_button';
 
 /** Tells neighbouring cards apart; the colour carries no meaning. */
 const ACCENTS = ['#2F6FED', '#E07A2F', palette.brandGreen, '#8E44AD'] as const;
@@ -29,18 +30,15 @@ export interface EventSelectionListProps {
 export function _EventSelectionList({ events, isBusy, onSelect, onBack }: EventSelectionListProps) {
   return (
     <View style={styles.container}>
-      <Tooltip title="Voltar">
-        <IconButton
-          icon="arrow-left"
-          accessibilityLabel="Voltar"
-          disabled={isBusy}
-          onPress={onBack}
-          iconColor={palette.text}
-          style={styles.back}
-          testID="eventListBackButton"
-        />
-      </Tooltip>
-      <Text variant="headlineSmall" style={styles.title}>
+      <TooltipIconButton
+        icon="arrow-left"
+        label="Voltar"
+        disabled={isBusy}
+        onPress={onBack}
+        style={styles.back}
+        testID="eventListBackButton"
+      />
+      <Text variant="headlineSmall" style={styles.title} role="heading" aria-level={1}>
         Escolha seu evento
       </Text>
       <Text variant="bodyMedium" style={styles.intro}>
@@ -115,7 +113,7 @@ export function _EventCard({ event, accent, onPress, testID }: EventCardProps) {
 
 const styles = StyleSheet.create({
   container: { flex: 1, paddingHorizontal: 20, paddingBottom: 16 },
-  back: { marginLeft: -8 },
+  back: { marginLeft: -12, alignSelf: 'flex-start' },
   title: { fontWeight: '700', color: palette.text, marginTop: 4 },
   intro: { color: palette.secondaryText, marginTop: 8, marginBottom: 16 },
   list: { flex: 1 },

@@ -23,6 +23,8 @@ export interface LoginFormProps {
   readonly onSubmit: () => void;
 }
 
+const CPF_ERROR_ID = 'cpfError';
+
 /** The dark-green brand band at the top of the login form. */
 export function _BrandHero() {
   return (
@@ -53,7 +55,7 @@ export function _LoginForm({ controller, validationMessage, isBusy, onSubmit }: 
     >
       <_BrandHero />
       <View style={styles.form}>
-        <Text variant="headlineSmall" style={styles.title}>
+        <Text variant="headlineSmall" style={styles.title} role="heading" aria-level={1}>
           Acesse sua prova
         </Text>
         <Text variant="bodyMedium" style={styles.intro}>
@@ -82,6 +84,10 @@ export function _LoginForm({ controller, validationMessage, isBusy, onSubmit }: 
           importantForAutofill="yes"
           autoCorrect={false}
           error={invalid}
+          // The message under the field is its description, and the field says it is invalid.
+          aria-invalid={invalid}
+          aria-describedby={invalid ? CPF_ERROR_ID : undefined}
+          accessibilityHint={validationMessage ?? undefined}
           outlineColor={palette.border}
           activeOutlineColor={palette.brandGreen}
           outlineStyle={styles.outline}
@@ -98,7 +104,14 @@ export function _LoginForm({ controller, validationMessage, isBusy, onSubmit }: 
             />
           }
         />
-        <HelperText type="error" visible={invalid} testID="cpfError">
+        <HelperText
+          type="error"
+          visible={invalid}
+          testID="cpfError"
+          nativeID={CPF_ERROR_ID}
+          // Announced when it appears, without moving the focus from the field.
+          aria-live="polite"
+        >
           {validationMessage ?? ''}
         </HelperText>
         <FilledButton

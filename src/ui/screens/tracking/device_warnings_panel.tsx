@@ -36,10 +36,10 @@ function Warning({
         </Text>
         <Button
           mode="text"
-          compact
           textColor={palette.warningText}
           onPress={onAction}
           style={styles.action}
+          contentStyle={styles.actionContent}
           testID={`${testID}Button`}
         >
           {action}
@@ -108,5 +108,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 2 },
   title: { color: palette.warningText, fontWeight: '700' },
   text: { color: palette.warningText },
-  action: { alignSelf: 'flex-start', marginLeft: -8 },
+  action: { alignSelf: 'flex-start', marginLeft: -12 },
+  actionContent: { minHeight: 48 },
 });

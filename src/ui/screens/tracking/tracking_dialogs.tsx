@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
 import { FilledButton, GreyTextButton, OutlinedButton } from '../../widgets/buttons';
+import { ModalDialog } from '../../widgets/modal_dialog';
 
 export type _AlwaysPermissionAction = 'notNow' | 'openSettings';
 export type _StopConfirmAction = 'keepTracking' | 'stop';
@@ -28,22 +29,17 @@ function ResultDialog<T>({
   readonly children: ReactNode;
 }) {
   return (
-    <Portal>
-      <Dialog
-        visible={visible}
-        onDismiss={() => onClose(undefined)}
-        style={styles.dialog}
-        testID={testID}
-      >
-        <Dialog.Title style={styles.title}>{title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium" style={styles.text}>
-            {text}
-          </Text>
-        </Dialog.Content>
-        {children}
-      </Dialog>
-    </Portal>
+    <ModalDialog
+      visible={visible}
+      onDismiss={() => onClose(undefined)}
+      title={title}
+      testID={testID}
+    >
+      <Text variant="bodyMedium" style={styles.text}>
+        {text}
+      </Text>
+      {children}
+    </ModalDialog>
   );
 }
 
@@ -60,10 +56,10 @@ export function AlwaysPermissionDialog(props: ResultDialogProps<_AlwaysPermissio
         'como "Sempre".'
       }
     >
-      <Dialog.Actions>
+      <View style={styles.actions}>
         <GreyTextButton onPress={() => onClose('notNow')}>Agora não</GreyTextButton>
         <FilledButton onPress={() => onClose('openSettings')}>Abrir Ajustes</FilledButton>
-      </Dialog.Actions>
+      </View>
     </ResultDialog>
   );
 }
@@ -115,10 +111,9 @@ export function LogoutConfirmDialog(props: ResultDialogProps<boolean>) {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: palette.surface, borderRadius: 20 },
-  title: { color: palette.text, fontWeight: '700' },
   text: { color: palette.secondaryText },
-  stacked: { paddingHorizontal: 24, paddingBottom: 24, gap: 8 },
-  sideBySide: { flexDirection: 'row', paddingHorizontal: 24, paddingBottom: 24, gap: 12 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
+  stacked: { gap: 8 },
+  sideBySide: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
 });

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Icon, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Icon, Menu, Text } from 'react-native-paper';
 
 import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
+import { TooltipIconButton } from '../../widgets/tooltip_icon_button';
 
 export type _TrackingMenuAction = 'logout';
 
@@ -23,7 +24,7 @@ export function TrackingHeader({
         title={
           <View style={styles.title}>
             <Icon source="bike" size={24} color={palette.brandGreen} />
-            <Text variant="titleLarge" style={styles.titleText}>
+            <Text variant="titleLarge" style={styles.titleText} role="heading" aria-level={1}>
               Ciclomar
             </Text>
           </View>
@@ -36,15 +37,12 @@ export function TrackingHeader({
         overlayAccessibilityLabel="Fechar menu"
         contentStyle={styles.menu}
         anchor={
-          <Tooltip title="Menu">
-            <IconButton
-              icon="dots-vertical"
-              accessibilityLabel="Menu"
-              iconColor={palette.text}
-              onPress={() => setMenuOpen(true)}
-              testID="trackingMenuButton"
-            />
-          </Tooltip>
+          <TooltipIconButton
+            icon="dots-vertical"
+            label="Menu"
+            onPress={() => setMenuOpen(true)}
+            testID="trackingMenuButton"
+          />
         }
       >
         {/* The entries' container, so that assistive technology sees them as one menu. */}

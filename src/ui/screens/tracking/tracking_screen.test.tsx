@@ -66,7 +66,14 @@ const openMenu = () => settle(() => fireEvent.press(screen.getByTestId('tracking
 
 const startButton = () => screen.getByTestId('startTrackingButton');
 const stopButton = () => screen.getByTestId('stopTrackingButton');
-const dismissDialog = () => finish(() => fireEvent.press(screen.getByLabelText('Close modal')));
+const dialogOpen = () =>
+  ['alwaysPermissionDialog', 'stopConfirmDialog', 'logoutConfirmDialog'].find(
+    (id) => screen.queryByTestId(id) !== null,
+  );
+const dismissDialog = () =>
+  finish(() =>
+    fireEvent.press(screen.getByTestId(`${dialogOpen()}Backdrop`, { includeHiddenElements: true })),
+  );
 
 describe('tracking screen states', () => {
   test('without a session it is empty', () => {
@@ -300,6 +307,22 @@ describe('stopping', () => {
     ).toBeTruthy();
     return appState;
   }
+
+  test('the open dialog is all assistive technology reaches: named, a heading, its two buttons', async () => {
+    await openStopDialog();
+    const dialog = screen.getByTestId('stopConfirmDialog');
+    expect(dialog).toHaveProp('role', 'dialog');
+    expect(dialog).toHaveProp('aria-modal', true);
+    expect(dialog).toHaveAccessibleName('Parar rastreamento?');
+    expect(within(dialog).getByRole('heading', { name: 'Parar rastreamento?' })).toBeTruthy();
+    // The screen's own stop button is out of reach: one "Parar rastreamento", after the safe one.
+    const buttons = screen.getAllByRole('button');
+    expect(buttons).toEqual([
+      screen.getByRole('button', { name: 'Continuar rastreando' }),
+      screen.getByRole('button', { name: 'Parar rastreamento' }),
+    ]);
+    expect(screen.getByLabelText('Fechar diálogo', { includeHiddenElements: true })).toBeTruthy();
+  });
 
   test('"Parar rastreamento" stops', async () => {
     const appState = await openStopDialog();

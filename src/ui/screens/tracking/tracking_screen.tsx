@@ -82,92 +82,96 @@ export function TrackingScreen() {
   if (session == null) return <View style={styles.page} testID="trackingScreenEmpty" />;
 
   const actionDisabled = isBusy || status.captureStopped;
+  // Behind an open dialog the screen is out of reach of assistive technology too.
+  const dialogOpen = permissionDialog.visible || stopDialog.visible || logoutDialog.visible;
   // Tracking on paper, but no position is being recorded: the screen must not claim otherwise.
   const recording = captureProblem == null && !status.captureStopped;
 
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
-      <TrackingHeader onMenuAction={() => handleLogoutTap().catch(reportError)} />
-      <ScrollView contentContainerStyle={styles.body}>
-        {status.captureStopped && (
-          <View style={styles.ended}>
-            <Text variant="titleSmall" style={styles.endedTitle}>
-              {pendingCount < 1
-                ? 'Captura encerrada. Posições sincronizadas.'
-                : `Captura encerrada. Sincronizando posições pendentes (${pendingCount}).`}
-            </Text>
-            <Text variant="bodyMedium" style={styles.endedDetail}>
-              O resultado esportivo depende da validação de todos os PCs.
-            </Text>
-          </View>
-        )}
-        {appState.storageProblem != null && (
-          <Text variant="bodyMedium" style={styles.storageProblem} testID="storageProblem">
-            {appState.storageProblem}
-          </Text>
-        )}
-        {!status.captureStopped && (
-          <DeviceWarningsPanel
-            warnings={appState.deviceWarnings}
-            onOpen={(warning) => appState.openDeviceSettings(warning).catch(reportError)}
-          />
-        )}
-        {status.tracking && (
-          <View style={styles.badgeRow}>
-            <StatusBadge recording={recording} />
-            {status.trackingStart != null && (
-              <Text variant="bodySmall" style={styles.muted}>
-                {`Iniciado às ${formatTime(status.trackingStart)}`}
+      <View style={styles.page} aria-hidden={dialogOpen}>
+        <TrackingHeader onMenuAction={() => handleLogoutTap().catch(reportError)} />
+        <ScrollView contentContainerStyle={styles.body}>
+          {status.captureStopped && (
+            <View style={styles.ended}>
+              <Text variant="titleSmall" style={styles.endedTitle}>
+                {pendingCount < 1
+                  ? 'Captura encerrada. Posições sincronizadas.'
+                  : `Captura encerrada. Sincronizando posições pendentes (${pendingCount}).`}
               </Text>
-            )}
-          </View>
-        )}
-        <_SessionEventCard session={session} />
-        {status.tracking ? (
-          <>
-            <View style={styles.tiles}>
-              <_StatTile icon="map-marker" label="Última posição" value={lastPosition} />
-              <_StatTile icon="sync" label="Posições pendentes" value={String(pendingCount)} />
+              <Text variant="bodyMedium" style={styles.endedDetail}>
+                O resultado esportivo depende da validação de todos os PCs.
+              </Text>
             </View>
-            {!status.captureStopped && (
-              <_SyncBanner pendingCount={pendingCount} problem={captureProblem} />
-            )}
-            {recording && (
-              <Text variant="bodySmall" style={[styles.muted, styles.centred]}>
-                Você pode bloquear a tela ou usar outros aplicativos. O Ciclomar continuará
-                registrando sua localização em segundo plano.
-              </Text>
-            )}
-          </>
-        ) : (
-          pendingCount > 0 && (
-            <Text variant="bodySmall" style={[styles.secondary, styles.centred]}>
-              {pendingPositionsText(pendingCount)}
+          )}
+          {appState.storageProblem != null && (
+            <Text variant="bodyMedium" style={styles.storageProblem} testID="storageProblem">
+              {appState.storageProblem}
             </Text>
-          )
-        )}
-        <View style={styles.space} />
-        {status.tracking ? (
-          <OutlinedButton
-            testID="stopTrackingButton"
-            icon="stop-circle-outline"
-            disabled={actionDisabled}
-            onPress={() => onToggle().catch(reportError)}
-            style={styles.stop}
-          >
-            Parar rastreamento
-          </OutlinedButton>
-        ) : (
-          <FilledButton
-            testID="startTrackingButton"
-            icon="play-circle-outline"
-            disabled={actionDisabled}
-            onPress={() => onToggle().catch(reportError)}
-          >
-            Iniciar rastreamento
-          </FilledButton>
-        )}
-      </ScrollView>
+          )}
+          {!status.captureStopped && (
+            <DeviceWarningsPanel
+              warnings={appState.deviceWarnings}
+              onOpen={(warning) => appState.openDeviceSettings(warning).catch(reportError)}
+            />
+          )}
+          {status.tracking && (
+            <View style={styles.badgeRow}>
+              <StatusBadge recording={recording} />
+              {status.trackingStart != null && (
+                <Text variant="bodySmall" style={styles.muted}>
+                  {`Iniciado às ${formatTime(status.trackingStart)}`}
+                </Text>
+              )}
+            </View>
+          )}
+          <_SessionEventCard session={session} />
+          {status.tracking ? (
+            <>
+              <View style={styles.tiles}>
+                <_StatTile icon="map-marker" label="Última posição" value={lastPosition} />
+                <_StatTile icon="sync" label="Posições pendentes" value={String(pendingCount)} />
+              </View>
+              {!status.captureStopped && (
+                <_SyncBanner pendingCount={pendingCount} problem={captureProblem} />
+              )}
+              {recording && (
+                <Text variant="bodySmall" style={[styles.muted, styles.centred]}>
+                  Você pode bloquear a tela ou usar outros aplicativos. O Ciclomar continuará
+                  registrando sua localização em segundo plano.
+                </Text>
+              )}
+            </>
+          ) : (
+            pendingCount > 0 && (
+              <Text variant="bodySmall" style={[styles.secondary, styles.centred]}>
+                {pendingPositionsText(pendingCount)}
+              </Text>
+            )
+          )}
+          <View style={styles.space} />
+          {status.tracking ? (
+            <OutlinedButton
+              testID="stopTrackingButton"
+              icon="stop-circle-outline"
+              disabled={actionDisabled}
+              onPress={() => onToggle().catch(reportError)}
+              style={styles.stop}
+            >
+              Parar rastreamento
+            </OutlinedButton>
+          ) : (
+            <FilledButton
+              testID="startTrackingButton"
+              icon="play-circle-outline"
+              disabled={actionDisabled}
+              onPress={() => onToggle().catch(reportError)}
+            >
+              Iniciar rastreamento
+            </FilledButton>
+          )}
+        </ScrollView>
+      </View>
       <AlwaysPermissionDialog visible={permissionDialog.visible} onClose={permissionDialog.close} />
       <StopConfirmDialog visible={stopDialog.visible} onClose={stopDialog.close} />
       <LogoutConfirmDialog visible={logoutDialog.visible} onClose={logoutDialog.close} />
@@ -194,6 +198,8 @@ const styles = StyleSheet.create({
   muted: { color: palette.mutedText },
   secondary: { color: palette.secondaryText },
   centred: { textAlign: 'center' },
-  space: { height: 8 },
+  // Keeps the action button in the bottom band of the screen, away from where a dialog's
+  // confirming button appears: a double tap cannot open and confirm at once.
+  space: { flexGrow: 1, minHeight: 8 },
   stop: { alignSelf: 'center' },
 });
