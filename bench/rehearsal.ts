@@ -2,7 +2,9 @@
 // 60x against the stand-in in its own process, through `runRehearsal` as `npm run rehearse`
 // runs it. The client's CPU per rider-hour (every worker thread of this process), the
 // stand-in's CPU and request rate, latencies per endpoint, and kept against stored. Each run
-// takes about half a minute, so `--pairs N` makes min(N, 3) runs and shows their medians.
+// takes about half a minute, so `--pairs N` makes min(N, 3) runs and shows their medians. Then
+// one run of 2,000 riders (10 simulated minutes at 20x) for the client's memory: its peak
+// resident size, every worker thread with the main one, against 300 MB and 0.5 MB per rider.
 import { loadavg } from 'node:os';
 
 import { runRehearsal } from '../dev/rehearse/rehearse';
@@ -24,10 +26,13 @@ const RIDERS = 300;
 const MINUTES = 30;
 const SPEED = 60;
 const MAX_RUNS = 3;
+const LARGE = { riders: 2000, minutes: 10, speed: 20 };
+const MEMORY_BASE_MB = 300;
+const MEMORY_PER_RIDER_MB = 0.5;
 /** One core would then rehearse 3,600 riders in real time. */
 const GOAL_MS_PER_RIDER_HOUR = 1000;
 
-function rehearse(): Promise<RehearsalSummary> {
+function rehearse(riders = RIDERS, minutes = MINUTES, speed = SPEED): Promise<RehearsalSummary> {
   const output = new RideOutput(
     false,
     (line) => {
@@ -37,11 +42,12 @@ function rehearse(): Promise<RehearsalSummary> {
   );
   const options = parseRehearseOptions([
     '--riders',
-    String(RIDERS),
+    String(riders),
     '--minutes',
-    String(MINUTES),
+    String(minutes),
     '--speed',
-    String(SPEED),
+    String(speed),
+    '--allow-large',
   ]);
   if (options === 'help') throw new Error('no options');
   return runRehearsal(options, output, new AbortController().signal);
@@ -62,6 +68,9 @@ runMain(async () => {
   const cpuMsPerRiderHour = of((s) => s.cpu.clientSecondsPerRiderHour * 1000);
   const whole = summaries.every((s) => s.ok && s.positions.kept === s.positions.stored);
   const last = summaries[summaries.length - 1];
+  progress(`${LARGE.riders} riders, ${LARGE.minutes} simulated minutes at ${LARGE.speed}x`);
+  loads.push(loadavg()[0]);
+  const large = await rehearse(LARGE.riders, LARGE.minutes, LARGE.speed);
 
   heading(
     `rehearsal: ${RIDERS} riders, ${MINUTES} simulated minutes at ${SPEED}x, stand-in on loopback (${runs} runs)`,
@@ -148,6 +157,41 @@ runMain(async () => {
       `p50 ${e.p50Ms.toFixed(1)}, p95 ${e.p95Ms.toFixed(1)}, p99 ${e.p99Ms.toFixed(1)}, max ${e.maxMs.toFixed(1)} ms`,
     );
   }
+  heading(
+    `rehearsal: ${LARGE.riders} riders, ${LARGE.minutes} simulated minutes at ${LARGE.speed}x (one run)`,
+  );
+  figure('load average (1 min) at its start', loads[loads.length - 1].toFixed(1));
+  figure('wall time, first login to last stop', `${large.wallSeconds.toFixed(1)} s`);
+  figure(
+    'kept / stored / lost / twice',
+    `${large.positions.kept}/${large.positions.stored}/${large.positions.lost}/${large.positions.storedTwice}`,
+  );
+  figure(
+    'client CPU per rider-hour',
+    `${(large.cpu.clientSecondsPerRiderHour * 1000).toFixed(0)} ms`,
+  );
+  const budget = (riders: number) => MEMORY_BASE_MB + MEMORY_PER_RIDER_MB * riders;
+  figure(
+    `client peak resident size, ${RIDERS} riders (each run)`,
+    summaries.map((s) => `${s.memory.clientPeakRssMb.toFixed(0)} MB`).join(', ') +
+      ` (budget ${budget(RIDERS)} MB)`,
+  );
+  figure(
+    `client peak resident size, ${LARGE.riders} riders`,
+    `${large.memory.clientPeakRssMb.toFixed(0)} MB (budget ${budget(LARGE.riders)} MB)`,
+  );
+  const memoryMet =
+    summaries.every((s) => s.memory.clientPeakRssMb <= budget(RIDERS)) &&
+    large.memory.clientPeakRssMb <= budget(LARGE.riders) &&
+    large.ok;
+  resultValue(
+    'rehearsal_memory',
+    `peak ${Math.max(...summaries.map((s) => s.memory.clientPeakRssMb)).toFixed(0)} MB at ${RIDERS} riders, ` +
+      `${large.memory.clientPeakRssMb.toFixed(0)} MB at ${LARGE.riders} riders` +
+      `${large.ok ? '' : ' (POSITIONS LOST OR STORED TWICE)'}`,
+    memoryMet,
+    `<= ${MEMORY_BASE_MB} MB + ${MEMORY_PER_RIDER_MB} MB per rider`,
+  );
   const median = [...cpuMsPerRiderHour].sort((a, b) => a - b)[Math.floor(runs / 2)];
   resultValue(
     'rehearsal',

@@ -185,6 +185,8 @@ function systemErrorLine(error: unknown): string | null {
 }
 
 export interface RunOptions {
+  /** The arguments to read instead of the process's own (a tool's subcommand reads the rest). */
+  readonly argv?: readonly string[];
   /** Called instead of printing when the tool itself fails (the test runners' summary line). */
   readonly onCrash?: (error: unknown) => void;
 }
@@ -217,7 +219,7 @@ export function runCommand<O extends CliOptions>(
   };
   let values: CliValues<O> | 'help';
   try {
-    values = parseCommandLine(command, process.argv.slice(2));
+    values = parseCommandLine(command, options.argv ?? process.argv.slice(2));
   } catch (error) {
     return fail(error);
   }

@@ -1,24 +1,66 @@
 // npm run rehearse -- --riders N [options]: an event rehearsed with real app states (see --help).
-import { runCommand } from '../cli/command_line';
+// npm run rehearse -- merge FILES...: one verdict over the --json outputs of a rehearsal's shards.
+import { runCommand, UsageError, type CliCommand } from '../cli/command_line';
 import { RideOutput } from '../ride/ride_output';
 import { runRehearsal } from './rehearse';
+import { mergeSummaries, readShardSummary } from './rehearse_merge';
 import { REHEARSE_COMMAND, rehearseOptionsOf } from './rehearse_options';
+import { summaryText } from './rehearse_summary';
 
-runCommand(REHEARSE_COMMAND, async (values) => {
-  const options = rehearseOptionsOf(values);
-  const output = new RideOutput(
-    options.json,
-    (line) => process.stdout.write(`${line}\n`),
-    'rehearse',
+const MERGE_OPTIONS = {
+  json: { type: 'boolean', description: 'the verdict as one JSON object' },
+} as const;
+
+const MERGE_COMMAND: CliCommand<typeof MERGE_OPTIONS> = {
+  name: 'rehearse merge',
+  synopsis: 'npm run rehearse -- merge FILE... [options]',
+  about:
+    'Joins the summaries of a rehearsal ridden in shards (--shard I/N with --json, one file per ' +
+    "shard) into one verdict: every rider's kept against stored, the latencies recomputed from " +
+    "the shards' histograms together. Every shard must be given once. Exit code 1 when a " +
+    'position was lost or stored twice, else 0.',
+  options: MERGE_OPTIONS,
+};
+
+function mergeMain(args: readonly string[]): void {
+  const files = args.filter((a) => !a.startsWith('-'));
+  runCommand(
+    MERGE_COMMAND,
+    async (values) => {
+      if (files.length === 0) throw new UsageError('give the summary file of every shard');
+      const merged = mergeSummaries(files.map(readShardSummary));
+      const output = new RideOutput(
+        values.json,
+        (line) => process.stdout.write(`${line}\n`),
+        'rehearse',
+      );
+      output.emit('summary', { ...merged }, summaryText(merged));
+      return merged.ok ? 0 : 1;
+    },
+    { argv: args.filter((a) => a.startsWith('-')) },
   );
-  // The first Ctrl+C stops the riders cleanly and waits for the summary; a second one leaves.
-  const stop = new AbortController();
-  process.on('SIGINT', () => {
-    if (stop.signal.aborted) process.exit(130);
-    stop.abort();
+}
+
+function rehearseMain(): void {
+  runCommand(REHEARSE_COMMAND, async (values) => {
+    const options = rehearseOptionsOf(values);
+    const output = new RideOutput(
+      options.json,
+      (line) => process.stdout.write(`${line}\n`),
+      'rehearse',
+    );
+    // The first Ctrl+C stops the riders cleanly and waits for the summary; a second one leaves.
+    const stop = new AbortController();
+    process.on('SIGINT', () => {
+      if (stop.signal.aborted) process.exit(130);
+      stop.abort();
+    });
+    process.on('SIGTERM', () => stop.abort());
+    const summary = await runRehearsal(options, output, stop.signal);
+    if (!summary.ok) return 1;
+    return summary.interrupted ? 130 : 0;
   });
-  process.on('SIGTERM', () => stop.abort());
-  const summary = await runRehearsal(options, output, stop.signal);
-  if (!summary.ok) return 1;
-  return summary.interrupted ? 130 : 0;
-});
+}
+
+if (process.argv[2] === 'merge') mergeMain(process.argv.slice(3));
+else rehearseMain();

@@ -31,6 +31,7 @@ describe('options', () => {
       offline: 0.2,
       allowLarge: false,
       workers: null,
+      shard: null,
       json: false,
     });
     expect(
@@ -61,6 +62,8 @@ describe('options', () => {
     [['--api', 'https://u:p@tessela.example.org/api/v1', '--riders-file', 'r.csv'], /credentials/],
     [['--riders', '5', '--colour'], /Unknown option/],
     [['--riders', '5', '--workers', '0'], /--workers must be a whole number from 1/],
+    [['--riders', '5', '--shard', '1/2'], /--shard goes with --api/],
+    [['--api', 'http://127.0.0.1:1/api/v1', '--riders-file', 'r.csv', '--shard', '3/2'], /I\/N/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseRehearseOptions(argv)).toThrow(message);
   });
@@ -297,6 +300,44 @@ describe('against a server given with --api', () => {
       expect(received.positions).toHaveLength(check.stored);
       expect(check.kept).toBeGreaterThan(0);
     }
+  });
+
+  test('two shards ride their halves of the file; the merge joins them into one verdict', async () => {
+    const shardRun = (shard: string) =>
+      rehearseList(`${A}\n${B}\n${C}\n`, ['--minutes', '6', '--offline', '0', '--shard', shard]);
+    const runs = [shardRun('1/2'), shardRun('2/2')];
+    expect(await Promise.all(runs.map((r) => r.exited))).toEqual([0, 0]);
+    const shards = runs.map(summaryOf);
+    expect(shards.map((s) => s.perRider.map((r) => r.rider))).toEqual([[1], [2, 3]]);
+    const files = shards.map((_, i) => join(dir, `shard-${i + 1}.jsonl`));
+    runs.forEach((r, i) =>
+      writeFileSync(files[i], r.lines.map((l) => JSON.stringify(l)).join('\n')),
+    );
+
+    const merge = startJsonRun('dev/rehearse/main.ts', ['merge', ...files, '--json']);
+    expect(await merge.exited).toBe(0);
+    const merged = summaryOf(merge);
+    expect(merged).toMatchObject({ ok: true, riders: 3, started: 3, shards: 2, shard: null });
+    expect(merged.perRider.map((r) => r.rider)).toEqual([1, 2, 3]);
+    expectEveryRiderWhole(merged);
+    for (const [i, rider] of generatedRiders(3).entries()) {
+      const received = await readReceived(server.controlUrl, rider.participantId);
+      expect(merged.perRider[i].stored).toBe(received.positions.length);
+    }
+    // Latencies from both shards' buckets together, not an average of the shards' figures.
+    for (const e of merged.endpoints) {
+      const together = new LatencyHistogram();
+      for (const s of shards) {
+        const h = s.endpointHistograms[e.path];
+        if (h !== undefined) together.merge(h);
+      }
+      expect(e).toEqual({ path: e.path, ...together.figures() });
+    }
+    expect(merged.endpoints.find((e) => e.path === '/mobile/login')?.count).toBe(3);
+
+    // Each shard exactly once.
+    const twice = startJsonRun('dev/rehearse/main.ts', ['merge', files[1], files[1]]);
+    expect(await twice.exited).toBe(1);
   });
 
   test('Ctrl+C stops every rider where it is; the summary still comes, nothing is lost', async () => {

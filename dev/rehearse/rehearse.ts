@@ -31,9 +31,11 @@ import {
   differs,
   endpointFigures,
   errorCounts,
+  mergedHistograms,
   summaryText,
   type RehearsalSummary,
 } from './rehearse_summary';
+import { shareOf } from './rehearse_merge';
 import { readRiderList } from './rider_list';
 import { planRiders, type RiderPlan } from './rider_plan';
 
@@ -225,7 +227,9 @@ export async function runRehearsal(
   if (route.fixes.length < 2)
     throw new UserError(`--route ${route.path} has fewer than two points`);
   const cpfs = riderCpfs(options);
-  const plans = planRiders(cpfs, options.minutes, options.offline);
+  // Planned over the whole list, so that a shard's riders ride as they would in one run.
+  const allPlans = planRiders(cpfs, options.minutes, options.offline);
+  const plans = options.shard === null ? allPlans : shareOf(allPlans, options.shard);
   const data = await dataRoot(options.data);
   let standIn: StandInProcess | null = null;
   const workers: RiderWorker[] = [];
@@ -361,7 +365,7 @@ export async function runRehearsal(
     const checks = outcomes.map((o) =>
       checkRider(
         o,
-        plans[o.index].offline !== null && o.offlineRefused > 0,
+        allPlans[o.index].offline !== null && o.offlineRefused > 0,
         o.participantId === null ? null : (received?.get(o.participantId) ?? null),
       ),
     );
@@ -379,13 +383,16 @@ export async function runRehearsal(
       (h, p, i) => h + (checks[i].failure === null ? (options.minutes - p.startMin) / 60 : 0),
       0,
     );
-    const endpoints = endpointFigures(results.map((r) => r.endpoints));
+    const endpointHistograms = mergedHistograms(results.map((r) => r.endpoints));
+    const endpoints = endpointFigures(endpointHistograms);
     const requests = endpoints.reduce((n, e) => n + e.count, 0);
     const summary: RehearsalSummary = {
       ok: positions.lost === 0 && positions.storedTwice === 0 && positions.unknown === 0,
       interrupted,
       server: { url: baseUrl, standIn: standIn !== null },
       storedFrom: standIn !== null ? 'stand-in record' : 'accepted counts',
+      shard: options.shard,
+      shards: 1,
       riders: plans.length,
       started: outcomes.filter((o) => o.started).length,
       wentOffline: checks.filter((c) => c.wentOffline).length,
@@ -395,6 +402,7 @@ export async function runRehearsal(
       wallSeconds,
       positions,
       endpoints,
+      endpointHistograms,
       errors: errorCounts(results.map((r) => r.errors)),
       cpu: {
         clientSeconds,

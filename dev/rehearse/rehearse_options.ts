@@ -8,6 +8,7 @@ import {
   type CliValues,
 } from '../cli/command_line';
 import { parseApiBaseUrl } from '../../src/core/network/api_base_url';
+import type { Shard } from './rehearse_summary';
 
 export interface RehearseOptions {
   /** How many riders; null with --api means every CPF of the riders file. */
@@ -29,6 +30,8 @@ export interface RehearseOptions {
   readonly allowLarge: boolean;
   /** Worker threads the riders are spread over; null = one per core but one, at most N. */
   readonly workers: number | null;
+  /** This machine's share of the riders file, or null for all of it. */
+  readonly shard: Shard | null;
   readonly json: boolean;
 }
 
@@ -43,6 +46,7 @@ export const LARGE_RIDER_CAP = 10_000;
 export const LARGE_MINUTES_CAP = 7 * 24 * 60;
 const SPEED_CAP = 1000;
 const MAX_WORKERS = 256;
+const MAX_SHARDS = 1000;
 
 const REHEARSE_OPTIONS = {
   riders: {
@@ -103,6 +107,14 @@ const REHEARSE_OPTIONS = {
     description: 'worker threads the riders are spread over',
     defaultText: 'one per core but one, at most one per rider',
   },
+  shard: {
+    type: 'string',
+    value: 'I/N',
+    description:
+      'rides the I-th of N shares of the riders file (one share per machine, all against the ' +
+      "server of --api); `npm run rehearse -- merge FILES...` joins the shards' --json outputs",
+    defaultText: 'the whole file',
+  },
   json: { type: 'boolean', description: 'one JSON object per line' },
 } as const satisfies CliOptions;
 
@@ -135,6 +147,16 @@ function apiUrl(text: string): string {
     const reason = error instanceof Error ? error.message.replace(/^[A-Z_]+: /, '') : '';
     throw new UsageError(`--api ${reason}`);
   }
+}
+
+function shardOf(text: string): Shard {
+  const match = /^(\d+)\/(\d+)$/.exec(text);
+  const index = match === null ? NaN : Number(match[1]);
+  const count = match === null ? NaN : Number(match[2]);
+  if (!(index >= 1 && index <= count && count <= MAX_SHARDS)) {
+    throw new UsageError(`--shard must be I/N with 1 <= I <= N <= ${MAX_SHARDS}, was "${text}"`);
+  }
+  return { index, count };
 }
 
 function capped(name: string, value: number, cap: number, allowLarge: boolean): number {
@@ -173,6 +195,10 @@ export function rehearseOptionsOf(v: CliValues<typeof REHEARSE_OPTIONS>): Rehear
   if (api !== null && ridersFile === null) {
     throw new UsageError("--api needs --riders-file with the riders' CPFs");
   }
+  const shard = v.shard === undefined ? null : shardOf(v.shard);
+  if (shard !== null && api === null) {
+    throw new UsageError('--shard goes with --api and --riders-file: every shard rides one server');
+  }
   return {
     riders,
     api,
@@ -189,6 +215,7 @@ export function rehearseOptionsOf(v: CliValues<typeof REHEARSE_OPTIONS>): Rehear
     offline: share(v.offline),
     allowLarge,
     workers: v.workers === undefined ? null : wholeNumber('workers', v.workers, 1, MAX_WORKERS),
+    shard,
     json: v.json,
   };
 }

@@ -25,6 +25,12 @@ export interface EndpointFigures extends LatencyFigures {
   readonly path: string;
 }
 
+/** Shard `index` (from 1) of `count`: one machine's share of the riders file. */
+export interface Shard {
+  readonly index: number;
+  readonly count: number;
+}
+
 export interface RehearsalSummary {
   /** No position lost, none stored twice, none stored that no phone kept. */
   readonly ok: boolean;
@@ -32,6 +38,10 @@ export interface RehearsalSummary {
   readonly server: { readonly url: string; readonly standIn: boolean };
   /** Where "stored" comes from: the stand-in's own record, or the server's accepted counts. */
   readonly storedFrom: 'stand-in record' | 'accepted counts';
+  /** The share this run rode, or null for the whole list (or a merge). */
+  readonly shard: Shard | null;
+  /** How many runs this verdict joins: 1, or every shard's after a merge. */
+  readonly shards: number;
   readonly riders: number;
   readonly started: number;
   readonly wentOffline: number;
@@ -48,6 +58,8 @@ export interface RehearsalSummary {
     readonly unknown: number;
   };
   readonly endpoints: readonly EndpointFigures[];
+  /** The latencies' buckets per endpoint, from which shards' figures are recomputed together. */
+  readonly endpointHistograms: Readonly<Record<string, HistogramJson>>;
   readonly errors: readonly { readonly code: string; readonly count: number }[];
   readonly cpu: {
     readonly clientSeconds: number;
@@ -121,9 +133,10 @@ export function differs(check: RiderCheck): boolean {
   );
 }
 
-export function endpointFigures(
+/** Histograms per endpoint joined bucket by bucket, as one run would have counted them. */
+export function mergedHistograms(
   histograms: readonly Readonly<Record<string, HistogramJson>>[],
-): EndpointFigures[] {
+): Record<string, HistogramJson> {
   const merged = new Map<string, LatencyHistogram>();
   for (const byPath of histograms) {
     for (const [path, json] of Object.entries(byPath)) {
@@ -132,9 +145,19 @@ export function endpointFigures(
       h.merge(json);
     }
   }
-  return [...merged]
-    .sort(([a], [b]) => a.localeCompare(b))
-    .map(([path, h]) => ({ path, ...h.figures() }));
+  return Object.fromEntries(
+    [...merged].sort(([a], [b]) => a.localeCompare(b)).map(([path, h]) => [path, h.toJson()]),
+  );
+}
+
+export function endpointFigures(
+  histograms: Readonly<Record<string, HistogramJson>>,
+): EndpointFigures[] {
+  return Object.entries(histograms).map(([path, json]) => {
+    const h = new LatencyHistogram();
+    h.merge(json);
+    return { path, ...h.figures() };
+  });
 }
 
 export function errorCounts(
@@ -170,7 +193,9 @@ export function summaryText(s: RehearsalSummary): string {
     `summary: ${s.riders} riders, ${s.simulatedMinutes} simulated minutes at ${s.speed}x in ` +
       `${s.wallSeconds.toFixed(1)} s${s.interrupted ? ' (interrupted by Ctrl+C)' : ''}; ` +
       `${s.ok ? 'no position lost or stored twice' : 'POSITIONS LOST OR STORED TWICE'}`,
-    `  server ${s.server.url}${s.server.standIn ? ' (stand-in)' : ''}; stored = ${s.storedFrom}`,
+    `  server ${s.server.url}${s.server.standIn ? ' (stand-in)' : ''}; stored = ${s.storedFrom}` +
+      (s.shard !== null ? `; shard ${s.shard.index} of ${s.shard.count}` : '') +
+      (s.shards > 1 ? `; ${s.shards} shards merged` : ''),
     `  riders: started ${s.started} of ${s.riders}, went offline ${s.wentOffline} ` +
       `(${s.offlineRefused} requests could not leave while offline)`,
     `  positions: kept ${p.kept}, stored ${p.stored}, still queued ${p.queued}, lost ${p.lost}, ` +
@@ -186,7 +211,8 @@ export function summaryText(s: RehearsalSummary): string {
       `(${s.cpu.clientSecondsPerRiderHour.toFixed(2)} s per rider-hour); ` +
       `${s.cpu.requestsPerSecond.toFixed(1)} requests/s` +
       `${s.cpu.standInSeconds === null ? '' : `; stand-in CPU ${s.cpu.standInSeconds.toFixed(1)} s`}`,
-    `  client memory: peak resident size ${s.memory.clientPeakRssMb.toFixed(0)} MB`,
+    `  client memory: peak resident size ${s.memory.clientPeakRssMb.toFixed(0)} MB` +
+      (s.shards > 1 ? ' (the largest shard)' : ''),
     `  riders where kept and stored differ: ${s.differing.length === 0 ? 'none' : s.differing.length}`,
     ...s.differing.map(riderLine),
   ];
