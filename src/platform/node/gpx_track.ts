@@ -46,13 +46,25 @@ const POINT = {
   rtept: /<rtept\b([^>]*?)(?:\/>|>([\s\S]*?)<\/rtept\s*>)/g,
 };
 
+// Made once per name, not once per point: a long track has tens of thousands of points.
+const ATTRIBUTES = new Map<string, RegExp>();
+const ELEMENTS = new Map<string, RegExp>();
+
+function cached(cache: Map<string, RegExp>, name: string, source: () => string): RegExp {
+  let pattern = cache.get(name);
+  if (pattern === undefined) cache.set(name, (pattern = new RegExp(source())));
+  return pattern;
+}
+
 function attribute(attributes: string, name: string): string | null {
-  const m = new RegExp(`\\b${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(attributes);
+  const m = cached(ATTRIBUTES, name, () => `\\b${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(
+    attributes,
+  );
   return m === null ? null : (m[1] ?? m[2]);
 }
 
 function element(body: string, name: string): string | null {
-  const m = new RegExp(`<${name}\\b[^>]*>([\\s\\S]*?)</${name}\\s*>`).exec(body);
+  const m = cached(ELEMENTS, name, () => `<${name}\\b[^>]*>([\\s\\S]*?)</${name}\\s*>`).exec(body);
   return m === null ? null : m[1].trim();
 }
 
