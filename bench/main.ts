@@ -21,6 +21,7 @@ const BENCHMARKS = [
   'cold_resume',
   'rehearsal',
   'answer_read',
+  'wake_ups',
 ] as const;
 
 const BENCH_OPTIONS = {

@@ -48,6 +48,11 @@ export class ScreenModel {
   readonly native: TimerFunctions;
   /** Windows opened while the screen was off: the times JavaScript was woken. */
   wakeUps = 0;
+  /**
+   * Deliveries (fixes and heartbeats) while the screen was off, each one job on the phone; a
+   * delivery inside a window already open wakes nothing new.
+   */
+  deliveries = 0;
 
   private _off = false;
   private _openWindows = 0;
@@ -140,6 +145,7 @@ export class ScreenModel {
   }
 
   private _open(): void {
+    if (this._off) this.deliveries++;
     if (this._openWindows === 0 && this._off) this.wakeUps++;
     this._openWindows++;
     this._fireDue();
