@@ -152,6 +152,73 @@ async function boxOf(locator: Locator, what: string): Promise<Box> {
   return box;
 }
 
+/**
+ * What large text breaks, on what the page shows: a word cut by a box that clips it or by the
+ * window's edge, a word broken across two lines, a field too narrow for its placeholder.
+ */
+async function largeTextFaults(page: Page): Promise<string[]> {
+  // No functions are declared inside: the page would not know the bundler's helpers for them.
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const owner = node.parentElement;
+      if (owner === null || owner.closest('[aria-hidden="true"]') !== null) continue;
+      if (owner.getClientRects().length === 0) continue;
+      for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        const lines = new Set(
+          Array.from(range.getClientRects())
+            .filter((r) => r.width > 0)
+            .map((r) => Math.round(r.bottom)),
+        );
+        if (lines.size > 1) faults.push(`"${word[0]}" is broken across lines`);
+        const box = range.getBoundingClientRect();
+        if (box.width === 0) continue;
+        if (box.right > window.innerWidth + 1) faults.push(`"${word[0]}" runs off the screen`);
+        for (
+          let a: Element | null = owner;
+          a !== null && a !== document.body;
+          a = a.parentElement
+        ) {
+          const style = getComputedStyle(a);
+          const clipsX = style.overflowX === 'hidden' || style.overflowX === 'clip';
+          const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
+          if (!clipsX && !clipsY) continue;
+          // A scroller clips along one axis only: what lies beyond its end is scrolled to.
+          const edge = a.getBoundingClientRect();
+          const inside =
+            (!clipsX || (box.left >= edge.left - 1 && box.right <= edge.right + 1)) &&
+            (!clipsY || (box.top >= edge.top - 1 && box.bottom <= edge.bottom + 1));
+          if (!inside) {
+            faults.push(`"${word[0]}" is cut by its box`);
+            break;
+          }
+        }
+      }
+    }
+    const canvas = document.createElement('canvas').getContext('2d');
+    for (const input of Array.from(document.querySelectorAll('input'))) {
+      if (canvas === null || input.placeholder === '') continue;
+      const style = getComputedStyle(input);
+      canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room =
+        input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (canvas.measureText(input.placeholder).width > room + 1) {
+        faults.push(`the placeholder "${input.placeholder}" is cut`);
+      }
+    }
+    return [...new Set(faults)];
+  });
+}
+
+async function expectNoLargeTextFaults(page: Page, what: string): Promise<void> {
+  const faults = await largeTextFaults(page);
+  check(faults.length === 0, `Large text on ${what}:\n    ${faults.join('\n    ')}`);
+}
+
 /** A dialog takes keys (Escape, Tab) once its opening animation has ended. */
 async function dialogSettled(page: Page): Promise<void> {
   await page.waitForTimeout(500);
@@ -491,8 +558,7 @@ export const appCases: readonly E2eCase[] = [
           !overlap(opener, confirmBox),
           `at ${size.width}×${size.height} the stop confirmation lies over the stop button`,
         );
-        // Escape is the preview's back action: the dialog closes, tracking goes on.
-        await page.keyboard.press('Escape');
+        await page.getByRole('button', { name: 'Continuar rastreando' }).click();
         await gone(page.getByTestId('stopConfirmDialog'));
         await visible(page.getByText('Rastreando', { exact: true }));
 
@@ -505,7 +571,7 @@ export const appCases: readonly E2eCase[] = [
           !overlap(menuItem, await boxOf(leave, 'the logout confirmation')),
           `at ${size.width}×${size.height} "Sair" lies over the menu`,
         );
-        await page.keyboard.press('Escape');
+        await page.getByRole('button', { name: 'Cancelar' }).click();
         await gone(page.getByTestId('logoutConfirmDialog'));
         await page.context().close();
         await resetServer(t.env.controlUrl);
@@ -539,6 +605,10 @@ export const appCases: readonly E2eCase[] = [
         'the focus left the dialog',
       );
       await expectAccessible(page, 'the stop confirmation on a wide window');
+      // Escape is the preview's back action: the dialog closes, tracking goes on.
+      await page.keyboard.press('Escape');
+      await gone(page.getByTestId('stopConfirmDialog'));
+      await visible(page.getByText('Rastreando', { exact: true }));
     },
   },
   {
@@ -548,6 +618,74 @@ export const appCases: readonly E2eCase[] = [
       await page.goto(t.env.appUrl.replace('127.0.0.1', 'localhost'));
       await logInOneEventRider(page);
       await visible(page.getByText(DEMO_EVENT.name, { exact: true }));
+    },
+  },
+  {
+    name: 'every screen is usable at the largest font size',
+    async run(t) {
+      const small = PHONE_SIZES[0];
+      const page = await t.newPage(routeStart, true, '?simulate=large-text', small);
+      await visible(page.getByText('Acesse sua prova', { exact: true }));
+      await t.screenshot(page, 'login_form_large_text', true);
+      await expectNoLargeTextFaults(page, 'the login form');
+      await page.getByTestId('continueButton').click();
+      await visible(page.getByText('Informe os 11 dígitos do CPF.', { exact: true }));
+      await expectNoLargeTextFaults(page, 'the login form with its validation message');
+
+      await logIn(page, DEMO_RIDER_TWO_EVENTS.cpf);
+      await visible(page.getByText('Escolha seu evento', { exact: true }));
+      const firstCard = await boxOf(page.getByTestId('eventCard-0'), 'the first card');
+      check(firstCard.height > 100, `the first card is ${firstCard.height} px high`);
+      await t.screenshot(page, 'event_list_large_text', true);
+      await expectNoLargeTextFaults(page, 'the event list');
+      await expectAccessible(page, 'the event list in large text');
+
+      await page.getByText(DEMO_EVENT.name, { exact: true }).click();
+      await startTracking(page);
+      await waitUploaded(page);
+      await t.screenshot(page, 'tracking_large_text', true);
+      await expectNoLargeTextFaults(page, 'the tracking screen');
+      await page.getByTestId('stopTrackingButton').click();
+      await visible(page.getByTestId('stopConfirmDialog'));
+      await dialogSettled(page);
+      await expectNoLargeTextFaults(page, 'the stop confirmation');
+    },
+  },
+  {
+    name: 'the dark theme follows the phone and reads well',
+    async run(t) {
+      const page = await t.newPage(
+        routeStart,
+        true,
+        '?simulate=approximate-location',
+        undefined,
+        'dark',
+      );
+      await visible(page.getByText('Acesse sua prova', { exact: true }));
+      await expectAccessible(page, 'the login form in the dark theme');
+      const background = await page
+        .getByText('Acesse sua prova', { exact: true })
+        .evaluate((node) => {
+          let element: Element | null = node;
+          while (
+            element !== null &&
+            getComputedStyle(element).backgroundColor === 'rgba(0, 0, 0, 0)'
+          )
+            element = element.parentElement;
+          return element === null ? '' : getComputedStyle(element).backgroundColor;
+        });
+      check(
+        background === 'rgb(17, 20, 18)',
+        `the page behind the form is ${background}, not dark`,
+      );
+      await logInOneEventRider(page);
+      await startTracking(page);
+      await waitUploaded(page);
+      await t.screenshot(page, 'tracking_dark', true);
+      await expectAccessible(page, 'the tracking screen in the dark theme');
+      await page.getByTestId('stopTrackingButton').click();
+      await visible(page.getByTestId('stopConfirmDialog'));
+      await expectAccessible(page, 'the stop confirmation in the dark theme');
     },
   },
 ];

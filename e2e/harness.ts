@@ -50,16 +50,18 @@ export class TestContext {
   /**
    * A new rider's browser: empty storage, geolocation allowed (unless `allowLocation` is false),
    * optionally at `at`, the page opened with `query` (such as "?simulate=power-saving") and at a
-   * phone's size unless `viewport` says otherwise.
+   * phone's size unless `viewport` says otherwise, with the phone set to `colorScheme`.
    */
   async newPage(
     at?: GeoPoint,
     allowLocation = true,
     query = '',
     viewport: { width: number; height: number } = VIEWPORT,
+    colorScheme: 'light' | 'dark' = 'light',
   ): Promise<Page> {
     const context = await this.env.browser.newContext({
       viewport,
+      colorScheme,
       deviceScaleFactor: 1,
       isMobile: true,
       hasTouch: true,

@@ -8,14 +8,18 @@ import { ConfigurationErrorScreen } from './ui/screens/configuration_error/confi
 export interface TesselaAppProps {
   readonly appState: AppState;
   readonly reportError: (error: unknown) => void;
+  /** The web preview's stand-in for the phone's font size. */
+  readonly previewTextScale?: number;
 }
 
 /**
  * The app's root over the given AppState. Every text is fixed Brazilian Portuguese (dates and
  * times are formatted by hand), so no locale is set up.
  */
-export function TesselaApp({ appState, reportError }: TesselaAppProps) {
-  return <AppShell appState={appState} reportError={reportError} />;
+export function TesselaApp({ appState, reportError, previewTextScale }: TesselaAppProps) {
+  return (
+    <AppShell appState={appState} reportError={reportError} previewTextScale={previewTextScale} />
+  );
 }
 
 /** The runtime's root component and the one AppState that every mount of it shows. */
@@ -34,7 +38,13 @@ export interface TesselaRoot {
 export function tesselaRoot(platform: Platform, apiBaseUrl: string): TesselaRoot {
   const appState = new AppState(platform, apiBaseUrl);
   const reportError = (error: unknown) => platform.reportError(error);
-  const Root = () => <TesselaApp appState={appState} reportError={reportError} />;
+  const Root = () => (
+    <TesselaApp
+      appState={appState}
+      reportError={reportError}
+      previewTextScale={platform.previewTextScale}
+    />
+  );
   Root.displayName = 'TesselaRoot';
   return { appState, Root };
 }

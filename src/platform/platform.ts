@@ -247,4 +247,9 @@ export interface Platform {
   openAppSettings(): Promise<boolean>;
   /** Reports a failure that nobody awaited (a timer tick, a callback): never throws. */
   reportError(error: unknown): void;
+  /**
+   * The web preview's stand-in for the phone's font size (2 for Android's largest); none on
+   * the phone, which scales text by itself.
+   */
+  readonly previewTextScale?: number;
 }

@@ -52,5 +52,6 @@ export function createWebPlatform(): Platform {
     randomUuid: randomUuidV4,
     openAppSettings: async () => simulation.openAppSettings(),
     reportError,
+    previewTextScale: simulation.textScale,
   };
 }

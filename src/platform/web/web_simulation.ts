@@ -12,8 +12,10 @@ import {
 //   http://127.0.0.1:8080/?simulate=approximate-location,battery-optimization,power-saving
 //
 // Opening the matching settings page stands for the rider changing that setting there.
+// `large-text` stands for Android's largest font size (200 %).
 
 const PARAMETER = 'simulate';
+const LARGEST_ANDROID_FONT_SCALE = 2;
 
 function kebabCase(name: string): string {
   return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
@@ -22,6 +24,8 @@ function kebabCase(name: string): string {
 export class WebSimulation {
   /** The simulated settings that endanger the track. */
   readonly on: Set<DeviceWarning>;
+  /** The phone's font size, as a multiple of the normal one. */
+  readonly textScale: number;
 
   constructor(search: string) {
     const names = new Set(
@@ -31,6 +35,7 @@ export class WebSimulation {
         .filter((name) => name !== ''),
     );
     this.on = new Set(DEVICE_WARNINGS.filter((warning) => names.has(kebabCase(warning))));
+    this.textScale = names.has('large-text') ? LARGEST_ANDROID_FONT_SCALE : 1;
   }
 
   get approximateLocation(): boolean {

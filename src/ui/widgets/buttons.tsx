@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
+import { useCiclomarColors } from '../theme/theme_context';
 
 interface CommonButtonProps {
   readonly children: ReactNode;
@@ -13,8 +13,73 @@ interface CommonButtonProps {
   readonly style?: StyleProp<ViewStyle>;
 }
 
-function busyIndicator({ size, color }: { size: number; color: string }) {
-  return <ActivityIndicator size={size} color={color} accessibilityLabel="Carregando" />;
+const ICON_SIZE = 18;
+const DISABLED_OPACITY = 0.38;
+
+/** A #RRGGBB colour at the opacity of a disabled control. */
+function faded(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return `rgba(${r}, ${g}, ${b}, ${DISABLED_OPACITY})`;
+}
+
+interface FrameProps extends CommonButtonProps {
+  readonly foreground: string;
+  readonly background?: string;
+  readonly borderColor?: string;
+  readonly iconAfter?: boolean;
+  readonly busy?: boolean;
+}
+
+/**
+ * The frame of every button: at least 48 dp high, its label wrapping onto more lines rather than
+ * being cut when the phone's text is large.
+ */
+function ButtonFrame({
+  children,
+  onPress,
+  disabled = false,
+  busy = false,
+  icon,
+  iconAfter = false,
+  foreground,
+  background,
+  borderColor,
+  testID,
+  style,
+}: FrameProps) {
+  const off = disabled || busy;
+  // A disabled filled button keeps its white label (and indicator) on a faded fill.
+  const filled = background !== undefined;
+  const colours = {
+    backgroundColor: filled ? (off ? faded(background) : background) : 'transparent',
+    borderColor: borderColor ?? 'transparent',
+  };
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={off}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: off, busy }}
+      // Busy, the label gives way to the indicator; the button keeps its name.
+      accessibilityLabel={typeof children === 'string' ? children : undefined}
+      rippleColor={`${foreground}33`}
+      style={[styles.frame, colours, off && !filled && styles.off, style]}
+      testID={testID}
+    >
+      <View style={[styles.content, iconAfter && styles.iconAfter]}>
+        {busy ? (
+          <ActivityIndicator size={ICON_SIZE} color={foreground} accessibilityLabel="Carregando" />
+        ) : (
+          icon !== undefined && <Icon source={icon} size={ICON_SIZE} color={foreground} />
+        )}
+        {!busy && (
+          <Text variant="labelLarge" style={[styles.label, { color: foreground }]}>
+            {children}
+          </Text>
+        )}
+      </View>
+    </TouchableRipple>
+  );
 }
 
 export interface FilledButtonProps extends CommonButtonProps {
@@ -27,37 +92,14 @@ export interface FilledButtonProps extends CommonButtonProps {
 }
 
 /** The main action of a screen or dialog: white label on the brand colour (or red). */
-export function FilledButton({
-  children,
-  onPress,
-  disabled = false,
-  busy = false,
-  icon,
-  iconAfter = false,
-  tone = 'brand',
-  testID,
-  style,
-}: FilledButtonProps) {
-  const off = disabled || busy;
-  const colour = tone === 'danger' ? palette.dangerRed : palette.brandGreen;
+export function FilledButton({ tone = 'brand', ...props }: FilledButtonProps) {
+  const colors = useCiclomarColors();
   return (
-    <Button
-      mode="contained"
-      onPress={onPress}
-      disabled={off}
-      // Busy, the icon's place holds the progress indicator, named for assistive technology.
-      icon={busy ? busyIndicator : icon}
-      buttonColor={colour}
-      textColor={palette.white}
-      labelStyle={off ? styles.fadedLabel : undefined}
-      contentStyle={[styles.content, iconAfter && styles.iconAfter]}
-      style={[styles.filled, off && tone === 'danger' && styles.dangerDisabled, style]}
-      // Busy, the label gives way to the indicator; the button keeps its name.
-      accessibilityLabel={typeof children === 'string' ? children : undefined}
-      testID={testID}
-    >
-      {busy ? '' : children}
-    </Button>
+    <ButtonFrame
+      {...props}
+      foreground={colors.white}
+      background={tone === 'danger' ? colors.dangerFill : colors.brandFill}
+    />
   );
 }
 
@@ -66,52 +108,36 @@ export interface OutlinedButtonProps extends CommonButtonProps {
   readonly tone?: 'danger' | 'grey';
 }
 
-export function OutlinedButton({
-  children,
-  onPress,
-  disabled = false,
-  icon,
-  tone = 'danger',
-  testID,
-  style,
-}: OutlinedButtonProps) {
+export function OutlinedButton({ tone = 'danger', ...props }: OutlinedButtonProps) {
+  const colors = useCiclomarColors();
   const danger = tone === 'danger';
   return (
-    <Button
-      mode="outlined"
-      onPress={onPress}
-      disabled={disabled}
-      icon={icon}
-      textColor={danger ? palette.dangerRed : palette.secondaryText}
-      contentStyle={styles.content}
-      style={[styles.outlined, { borderColor: danger ? palette.lightRed : palette.border }, style]}
-      testID={testID}
-    >
-      {children}
-    </Button>
+    <ButtonFrame
+      {...props}
+      foreground={danger ? colors.dangerRed : colors.secondaryText}
+      borderColor={danger ? colors.lightRed : colors.border}
+    />
   );
 }
 
 /** A low-emphasis action with a grey label. */
-export function GreyTextButton({ children, onPress, disabled = false, testID }: CommonButtonProps) {
-  return (
-    <Button
-      mode="text"
-      onPress={onPress}
-      disabled={disabled}
-      textColor={palette.secondaryText}
-      testID={testID}
-    >
-      {children}
-    </Button>
-  );
+export function GreyTextButton(props: CommonButtonProps) {
+  const colors = useCiclomarColors();
+  return <ButtonFrame {...props} foreground={colors.secondaryText} />;
 }
 
 const styles = StyleSheet.create({
-  content: { minHeight: 48 },
+  frame: { borderRadius: 12, borderWidth: 1, overflow: 'hidden' },
+  off: { opacity: DISABLED_OPACITY },
+  content: {
+    minHeight: 46,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 20,
+    paddingVertical: 8,
+  },
   iconAfter: { flexDirection: 'row-reverse' },
-  filled: { borderRadius: 12 },
-  outlined: { borderRadius: 12, borderWidth: 1 },
-  fadedLabel: { color: palette.white },
-  dangerDisabled: { backgroundColor: 'rgba(192, 57, 43, 0.38)' },
+  label: { flexShrink: 1, textAlign: 'center', fontWeight: '600' },
 });

@@ -3,7 +3,7 @@ import { Icon, Text } from 'react-native-paper';
 
 import type { Timestamp } from '../../core/time/timestamp';
 import { formatDate } from '../format/time_format';
-import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
+import { useCiclomarColors, useThemedStyles, type CiclomarColors } from '../theme/theme_context';
 
 export interface EventFactsProps {
   readonly eventStart: Timestamp | null | undefined;
@@ -16,6 +16,8 @@ export function hasEventFacts({ eventStart, distanceKm }: EventFactsProps): bool
 
 /** The date and distance of an event, each only when known; empty with neither. */
 export function EventFacts({ eventStart, distanceKm }: EventFactsProps) {
+  const palette = useCiclomarColors();
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.row}>
       {eventStart != null && (
@@ -39,9 +41,11 @@ export function EventFacts({ eventStart, distanceKm }: EventFactsProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
-  fact: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  gap: { width: 16 },
-  text: { color: palette.secondaryText },
-});
+const makeStyles = (palette: CiclomarColors) =>
+  StyleSheet.create({
+    // Wraps under large text rather than running past the card's edge.
+    row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 4 },
+    fact: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+    gap: { width: 16 },
+    text: { color: palette.secondaryText },
+  });

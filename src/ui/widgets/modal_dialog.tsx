@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useCiclomarColors } from '../theme/theme_context';
+import { useCiclomarColors, useLargeText } from '../theme/theme_context';
 
 export interface ModalDialogProps {
   readonly visible: boolean;
@@ -25,6 +25,7 @@ const MAX_DIALOG_WIDTH = 432;
  */
 export function ModalDialog({ visible, onDismiss, title, testID, children }: ModalDialogProps) {
   const colors = useCiclomarColors();
+  const large = useLargeText();
   return (
     <Modal
       visible={visible}
@@ -45,7 +46,8 @@ export function ModalDialog({ visible, onDismiss, title, testID, children }: Mod
         >
           <ScrollView contentContainerStyle={styles.content}>
             <Text
-              variant="headlineSmall"
+              // Under large text a word of the title must still fit the dialog's width.
+              variant={large ? 'titleMedium' : 'headlineSmall'}
               role="heading"
               aria-level={2}
               style={[styles.title, { color: colors.text }]}

@@ -1,17 +1,18 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { ciclomarPalette as palette } from '../theme/ciclomar_theme';
+import { useCiclomarColors, useThemedStyles, type CiclomarColors } from '../theme/theme_context';
 
 /**
  * Pill saying that tracking runs; the tracking screen shows it only then. While nothing is being
  * recorded (capture refused, no permission, ended by the server) it says so instead.
  */
 export function StatusBadge({ recording = true }: { readonly recording?: boolean }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={[styles.badge, !recording && styles.badgeOff]} testID="statusBadge">
       <View style={[styles.dot, !recording && styles.dotOff]} />
-      <Text style={[styles.badgeText, !recording && styles.badgeTextOff]}>
+      <Text variant="labelLarge" style={[styles.badgeText, !recording && styles.badgeTextOff]}>
         {recording ? 'Rastreando' : NOT_RECORDING_BADGE}
       </Text>
     </View>
@@ -30,7 +31,9 @@ export interface StatTileProps {
  * One figure of the tracking screen: icon, value, label, stacked. The label comes first in
  * reading order (a screen reader says "Última posição, há 5 min") and is drawn below the value.
  */
-export function _StatTile({ icon, label, value }: StatTileProps) {
+export const _StatTile = function StatTile({ icon, label, value }: StatTileProps) {
+  const palette = useCiclomarColors();
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.tile}>
       <Icon source={icon} size={18} color={palette.mutedText} />
@@ -44,7 +47,7 @@ export function _StatTile({ icon, label, value }: StatTileProps) {
       </View>
     </View>
   );
-}
+};
 
 /** The pending-positions text, plural for every count (the app has no singular form). */
 export function pendingPositionsText(pendingCount: number): string {
@@ -58,7 +61,9 @@ export interface SyncBannerProps {
 }
 
 /** Says that capture goes on in the background and whether positions still wait for upload. */
-export function _SyncBanner({ pendingCount, problem = null }: SyncBannerProps) {
+export const _SyncBanner = function SyncBanner({ pendingCount, problem = null }: SyncBannerProps) {
+  const palette = useCiclomarColors();
+  const styles = useThemedStyles(makeStyles);
   const off = problem !== null;
   return (
     <View style={[styles.banner, off && styles.bannerOff]} testID="syncBanner">
@@ -69,11 +74,11 @@ export function _SyncBanner({ pendingCount, problem = null }: SyncBannerProps) {
       />
       <View style={styles.bannerTexts}>
         {off ? (
-          <Text style={styles.problem} testID="captureProblem" role="alert">
+          <Text variant="bodyMedium" style={styles.problem} testID="captureProblem" role="alert">
             {problem}
           </Text>
         ) : (
-          <Text style={styles.bannerTitle}>
+          <Text variant="bodyMedium" style={styles.bannerTitle}>
             Ciclomar está registrando e transmitindo sua localização em segundo plano.
           </Text>
         )}
@@ -83,49 +88,50 @@ export function _SyncBanner({ pendingCount, problem = null }: SyncBannerProps) {
       </View>
     </View>
   );
-}
+};
 
-const styles = StyleSheet.create({
-  badge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'flex-start',
-    gap: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 999,
-    backgroundColor: palette.paleGreen,
-  },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: palette.successGreen },
-  badgeText: { color: palette.successGreen, fontWeight: '700' },
-  badgeOff: { backgroundColor: palette.paleRed },
-  dotOff: { backgroundColor: palette.dangerRed },
-  badgeTextOff: { color: palette.dangerRed },
-  tile: {
-    flex: 1,
-    alignItems: 'flex-start',
-    gap: 4,
-    padding: 12,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: palette.border,
-    backgroundColor: palette.surface,
-  },
-  tileTexts: { flexDirection: 'column-reverse', alignSelf: 'stretch', gap: 4 },
-  tileValue: { fontWeight: '700', color: palette.text },
-  tileLabel: { color: palette.secondaryText },
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 12,
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: palette.paleGreen,
-  },
-  bannerTexts: { flex: 1, gap: 2 },
-  bannerTitle: { color: palette.successGreen, fontWeight: '600' },
-  bannerDetail: { color: palette.successGreen },
-  bannerOff: { backgroundColor: palette.paleRed },
-  problem: { color: palette.dangerRed, fontWeight: '700' },
-  detailOff: { color: palette.text },
-});
+const makeStyles = (palette: CiclomarColors) =>
+  StyleSheet.create({
+    badge: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      alignSelf: 'flex-start',
+      gap: 6,
+      paddingHorizontal: 10,
+      paddingVertical: 4,
+      borderRadius: 999,
+      backgroundColor: palette.paleGreen,
+    },
+    dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: palette.successGreen },
+    badgeText: { color: palette.successGreen, fontWeight: '700' },
+    badgeOff: { backgroundColor: palette.paleRed },
+    dotOff: { backgroundColor: palette.dangerRed },
+    badgeTextOff: { color: palette.dangerRed },
+    tile: {
+      flex: 1,
+      alignItems: 'flex-start',
+      gap: 4,
+      padding: 12,
+      borderRadius: 12,
+      borderWidth: 1,
+      borderColor: palette.border,
+      backgroundColor: palette.surface,
+    },
+    tileTexts: { flexDirection: 'column-reverse', alignSelf: 'stretch', gap: 4 },
+    tileValue: { fontWeight: '700', color: palette.text },
+    tileLabel: { color: palette.secondaryText },
+    banner: {
+      flexDirection: 'row',
+      alignItems: 'flex-start',
+      gap: 12,
+      padding: 12,
+      borderRadius: 12,
+      backgroundColor: palette.paleGreen,
+    },
+    bannerTexts: { flex: 1, gap: 2 },
+    bannerTitle: { color: palette.successGreen, fontWeight: '600' },
+    bannerDetail: { color: palette.successGreen },
+    bannerOff: { backgroundColor: palette.paleRed },
+    problem: { color: palette.dangerRed, fontWeight: '700' },
+    detailOff: { color: palette.text },
+  });

@@ -2,7 +2,12 @@ import type { RefObject } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
-import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
+import {
+  useCiclomarColors,
+  useLargeText,
+  useThemedStyles,
+  type CiclomarColors,
+} from '../../theme/theme_context';
 import { FilledButton } from '../../widgets/buttons';
 import type { TextEditingValue } from './cpf_input_formatter';
 
@@ -26,7 +31,9 @@ export interface LoginFormProps {
 const CPF_ERROR_ID = 'cpfError';
 
 /** The dark-green brand band at the top of the login form. */
-export function _BrandHero() {
+export const _BrandHero = function BrandHero() {
+  const palette = useCiclomarColors();
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.hero}>
       <View style={styles.heroRow}>
@@ -42,9 +49,17 @@ export function _BrandHero() {
       </Text>
     </View>
   );
-}
+};
 
-export function _LoginForm({ controller, validationMessage, isBusy, onSubmit }: LoginFormProps) {
+export const _LoginForm = function LoginForm({
+  controller,
+  validationMessage,
+  isBusy,
+  onSubmit,
+}: LoginFormProps) {
+  const palette = useCiclomarColors();
+  const styles = useThemedStyles(makeStyles);
+  const large = useLargeText();
   const { value } = controller;
   const invalid = validationMessage !== null;
   return (
@@ -93,15 +108,18 @@ export function _LoginForm({ controller, validationMessage, isBusy, onSubmit }: 
           outlineStyle={styles.outline}
           style={styles.field}
           left={
-            // Decoration only: hidden from screen readers and left out of the tab order.
-            <TextInput.Icon
-              icon="card-account-details-outline"
-              color={palette.mutedText}
-              accessible={false}
-              focusable={false}
-              tabIndex={-1}
-              aria-hidden
-            />
+            // Decoration only: hidden from screen readers and left out of the tab order. Large
+            // text needs its width for the whole CPF.
+            large ? undefined : (
+              <TextInput.Icon
+                icon="card-account-details-outline"
+                color={palette.mutedText}
+                accessible={false}
+                focusable={false}
+                tabIndex={-1}
+                aria-hidden
+              />
+            )
           }
         />
         <HelperText
@@ -130,29 +148,35 @@ export function _LoginForm({ controller, validationMessage, isBusy, onSubmit }: 
       <View style={styles.freeSpace} />
     </ScrollView>
   );
-}
+};
 
-const styles = StyleSheet.create({
-  scroll: { flex: 1 },
-  scrollContent: { flexGrow: 1 },
-  hero: { backgroundColor: palette.darkGreen, paddingHorizontal: 24, paddingVertical: 32, gap: 12 },
-  heroRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  heroIcon: {
-    width: 48,
-    height: 48,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
-  },
-  heroTitle: { color: palette.white, fontWeight: '800' },
-  tagline: { color: 'rgba(255, 255, 255, 0.8)', fontWeight: '600', letterSpacing: 1.5 },
-  form: { paddingHorizontal: 24, paddingTop: 28 },
-  title: { fontWeight: '700', color: palette.text },
-  intro: { color: palette.secondaryText, marginTop: 8, marginBottom: 24 },
-  label: { color: palette.secondaryText, fontWeight: '600', marginBottom: 6 },
-  field: { backgroundColor: palette.surface },
-  outline: { borderRadius: 12 },
-  footnote: { color: palette.mutedText, textAlign: 'center', marginTop: 20 },
-  freeSpace: { flexGrow: 1 },
-});
+const makeStyles = (palette: CiclomarColors) =>
+  StyleSheet.create({
+    scroll: { flex: 1 },
+    scrollContent: { flexGrow: 1 },
+    hero: {
+      backgroundColor: palette.darkGreen,
+      paddingHorizontal: 24,
+      paddingVertical: 32,
+      gap: 12,
+    },
+    heroRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+    heroIcon: {
+      width: 48,
+      height: 48,
+      borderRadius: 12,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    },
+    heroTitle: { color: palette.white, fontWeight: '800' },
+    tagline: { color: 'rgba(255, 255, 255, 0.8)', fontWeight: '600', letterSpacing: 1.5 },
+    form: { paddingHorizontal: 24, paddingTop: 28 },
+    title: { fontWeight: '700', color: palette.text },
+    intro: { color: palette.secondaryText, marginTop: 8, marginBottom: 24 },
+    label: { color: palette.secondaryText, fontWeight: '600', marginBottom: 6 },
+    field: { backgroundColor: palette.surface },
+    outline: { borderRadius: 12 },
+    footnote: { color: palette.mutedText, textAlign: 'center', marginTop: 20 },
+    freeSpace: { flexGrow: 1 },
+  });

@@ -1,5 +1,5 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { ciclomarPalette } from '../../theme/ciclomar_theme';
 import {
@@ -128,6 +128,85 @@ describe('login form', () => {
     expect(screen.queryByTestId('cpfField')).toBeNull();
     expect(screen.queryByText(/CPF/)).toBeNull();
   });
+});
+
+describe('what assistive technology finds', () => {
+  test('the form: one heading, the named field, the button, in reading order', () => {
+    renderLogin();
+    expect(screen.getAllByRole('heading').map(accessibleText)).toEqual(['Acesse sua prova']);
+    expect(screen.getAllByRole(/^(heading|button)$/).map(accessibleText)).toEqual([
+      'Acesse sua prova',
+      'Continuar',
+    ]);
+    expect(screen.getByLabelText('CPF')).toBe(screen.getByTestId('cpfField'));
+  });
+
+  test('a refused CPF: the field is invalid, described by the message, which is announced', () => {
+    renderLogin();
+    const field = screen.getByTestId('cpfField');
+    expect(field).toHaveProp('aria-invalid', false);
+    fireEvent.press(screen.getByTestId('continueButton'));
+    const message = screen.getByTestId('cpfError');
+    expect(message).toHaveTextContent(VALIDATION);
+    expect(message).toHaveProp('aria-live', 'polite');
+    expect(screen.getByTestId('cpfField')).toHaveProp('aria-invalid', true);
+    expect(screen.getByTestId('cpfField')).toHaveProp('aria-describedby', message.props.nativeID);
+    expect(screen.getByTestId('cpfField')).toHaveProp('accessibilityHint', VALIDATION);
+  });
+
+  test('the event list: back, the heading, then one button per event named by it', () => {
+    renderLogin({ eligibleEvents: [makeEligibleEvent(0), makeEligibleEvent(1)] });
+    expect(screen.getAllByRole(/^(heading|button)$/).map(accessibleText)).toEqual([
+      'Voltar',
+      'Escolha seu evento',
+      expect.stringMatching(/^Evento 0.*Clube 0/),
+      expect.stringMatching(/^Evento 1.*Clube 1/),
+    ]);
+  });
+});
+
+/** What a screen reader says for an element: its label, or its texts in order. */
+function accessibleText(element: ReturnType<typeof screen.getByText>): string {
+  const label = element.props.accessibilityLabel ?? element.props['aria-label'];
+  if (typeof label === 'string') return label;
+  return within(element)
+    .queryAllByText(/./)
+    .map((t) => [t.props.children].flat().join(''))
+    .join(' ');
+}
+
+// Android's largest font size is 2.0 (Jest's stand-in screen has it); 1.0 is the default.
+describe('font scale', () => {
+  function atFontScale(fontScale: number) {
+    const window = { ...Dimensions.get('window'), fontScale };
+    act(() => Dimensions.set({ window, screen: window }));
+  }
+  afterEach(() => atFontScale(2));
+
+  test.each([
+    [1, false],
+    [2, true],
+  ])('at %s the notice scrolls with the event cards: %s', (fontScale, inList) => {
+    atFontScale(fontScale);
+    renderLogin({ eligibleEvents: [makeEligibleEvent(0)] });
+    const notice = screen.getByTestId('eventListNotice');
+    expect(within(screen.getByTestId('eventList')).queryByTestId('eventListNotice')).toBe(
+      inList ? notice : null,
+    );
+  });
+
+  test.each([
+    [1, true],
+    [2, false],
+  ])(
+    'at %s the CPF field shows its decorative icon: %s (large text needs the width)',
+    (fontScale, shown) => {
+      atFontScale(fontScale);
+      renderLogin();
+      const icons = screen.UNSAFE_queryAllByProps({ icon: 'card-account-details-outline' });
+      expect(icons.length > 0).toBe(shown);
+    },
+  );
 });
 
 describe('event selection list', () => {

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { EligibleEvent } from '../../../models/eligible_event';
 import { useAppState, useReportError, type ScreenAppState } from '../../app_state_provider';
-import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
+import { useThemedStyles, type CiclomarColors } from '../../theme/theme_context';
 import { useShowMessage } from '../../widgets/messenger';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import { _CpfInputFormatter, validateCpf, type TextEditingValue } from './cpf_input_formatter';
@@ -35,6 +35,7 @@ function useCpfController(): CpfFieldController {
 }
 
 export function LoginScreen() {
+  const styles = useThemedStyles(makeStyles);
   const appState = useAppState();
   const showMessage = useShowMessage();
   const reportError = useReportError();
@@ -88,6 +89,7 @@ export function LoginScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.page },
-});
+const makeStyles = (palette: CiclomarColors) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: palette.page },
+  });

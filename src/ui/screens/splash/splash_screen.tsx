@@ -3,10 +3,12 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { useAppStateOnce, useReportError } from '../../app_state_provider';
-import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
+import { useCiclomarColors, useThemedStyles, type CiclomarColors } from '../../theme/theme_context';
 
 /** A plain page with a spinner; starts the bootstrap once its first frame is on screen. */
 export function SplashScreen() {
+  const palette = useCiclomarColors();
+  const styles = useThemedStyles(makeStyles);
   const appState = useAppStateOnce();
   const reportError = useReportError();
   const started = useRef(false);
@@ -33,11 +35,12 @@ export function SplashScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: palette.page,
-  },
-});
+const makeStyles = (palette: CiclomarColors) =>
+  StyleSheet.create({
+    page: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: palette.page,
+    },
+  });

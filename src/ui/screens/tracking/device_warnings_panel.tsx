@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import type { DeviceWarning } from '../../app_state_provider';
-import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
+import { useCiclomarColors, useThemedStyles, type CiclomarColors } from '../../theme/theme_context';
 
 export interface DeviceWarningsPanelProps {
   /** The warnings that hold, in the order they are shown. */
@@ -24,6 +24,8 @@ function Warning({
   readonly onAction: () => void;
   readonly testID: string;
 }) {
+  const palette = useCiclomarColors();
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.warning} testID={testID}>
       <Icon source="alert-outline" size={22} color={palette.warningText} />
@@ -94,20 +96,21 @@ export function DeviceWarningsPanel({ warnings, onOpen }: DeviceWarningsPanelPro
   );
 }
 
-const styles = StyleSheet.create({
-  warning: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 12,
-    padding: 12,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: palette.warningBorder,
-    backgroundColor: palette.warningBackground,
-  },
-  texts: { flex: 1, gap: 2 },
-  title: { color: palette.warningText, fontWeight: '700' },
-  text: { color: palette.warningText },
-  action: { alignSelf: 'flex-start', marginLeft: -12 },
-  actionContent: { minHeight: 48 },
-});
+const makeStyles = (palette: CiclomarColors) =>
+  StyleSheet.create({
+    warning: {
+      flexDirection: 'row',
+      alignItems: 'flex-start',
+      gap: 12,
+      padding: 12,
+      borderRadius: 12,
+      borderWidth: 1,
+      borderColor: palette.warningBorder,
+      backgroundColor: palette.warningBackground,
+    },
+    texts: { flex: 1, gap: 2 },
+    title: { color: palette.warningText, fontWeight: '700' },
+    text: { color: palette.warningText },
+    action: { alignSelf: 'flex-start', marginLeft: -12 },
+    actionContent: { minHeight: 48 },
+  });

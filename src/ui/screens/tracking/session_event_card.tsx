@@ -2,12 +2,18 @@ import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
 
 import type { AuthSession } from '../../../models/auth_session';
-import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
+import { useCiclomarColors, useThemedStyles, type CiclomarColors } from '../../theme/theme_context';
 import { EventFacts, hasEventFacts } from '../../widgets/event_facts';
 import { RouteIconCircle } from '../../widgets/route_icon_circle';
 
 /** The session's event and rider; it does not react to taps. */
-export function _SessionEventCard({ session }: { readonly session: AuthSession }) {
+export const _SessionEventCard = function SessionEventCard({
+  session,
+}: {
+  readonly session: AuthSession;
+}) {
+  const palette = useCiclomarColors();
+  const styles = useThemedStyles(makeStyles);
   const { event, participant } = session;
   const facts = { eventStart: event.eventStart, distanceKm: event.distanceKm };
   return (
@@ -33,14 +39,15 @@ export function _SessionEventCard({ session }: { readonly session: AuthSession }
       )}
     </Card>
   );
-}
+};
 
-const styles = StyleSheet.create({
-  card: { backgroundColor: palette.surface },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
-  texts: { flex: 1, gap: 2 },
-  name: { fontWeight: '700', color: palette.text },
-  participant: { color: palette.secondaryText },
-  divider: { backgroundColor: palette.border },
-  facts: { paddingHorizontal: 16, paddingVertical: 12 },
-});
+const makeStyles = (palette: CiclomarColors) =>
+  StyleSheet.create({
+    card: { backgroundColor: palette.surface },
+    row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
+    texts: { flex: 1, gap: 2 },
+    name: { fontWeight: '700', color: palette.text },
+    participant: { color: palette.secondaryText },
+    divider: { backgroundColor: palette.border },
+    facts: { paddingHorizontal: 16, paddingVertical: 12 },
+  });

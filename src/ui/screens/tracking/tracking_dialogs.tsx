@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
+import { useThemedStyles, type CiclomarColors } from '../../theme/theme_context';
 import { FilledButton, GreyTextButton, OutlinedButton } from '../../widgets/buttons';
 import { ModalDialog } from '../../widgets/modal_dialog';
 
@@ -28,6 +28,7 @@ function ResultDialog<T>({
   readonly testID: string;
   readonly children: ReactNode;
 }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <ModalDialog
       visible={visible}
@@ -44,6 +45,7 @@ function ResultDialog<T>({
 }
 
 export function AlwaysPermissionDialog(props: ResultDialogProps<_AlwaysPermissionAction>) {
+  const styles = useThemedStyles(makeStyles);
   const { onClose } = props;
   return (
     <ResultDialog
@@ -65,6 +67,7 @@ export function AlwaysPermissionDialog(props: ResultDialogProps<_AlwaysPermissio
 }
 
 export function StopConfirmDialog(props: ResultDialogProps<_StopConfirmAction>) {
+  const styles = useThemedStyles(makeStyles);
   const { onClose } = props;
   return (
     <ResultDialog
@@ -90,6 +93,7 @@ export function StopConfirmDialog(props: ResultDialogProps<_StopConfirmAction>) 
 
 /** Result true: leave; false: stay. */
 export function LogoutConfirmDialog(props: ResultDialogProps<boolean>) {
+  const styles = useThemedStyles(makeStyles);
   const { onClose } = props;
   return (
     <ResultDialog
@@ -110,10 +114,11 @@ export function LogoutConfirmDialog(props: ResultDialogProps<boolean>) {
   );
 }
 
-const styles = StyleSheet.create({
-  text: { color: palette.secondaryText },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
-  stacked: { gap: 8 },
-  sideBySide: { flexDirection: 'row', gap: 12 },
-  half: { flex: 1 },
-});
+const makeStyles = (palette: CiclomarColors) =>
+  StyleSheet.create({
+    text: { color: palette.secondaryText },
+    actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
+    stacked: { gap: 8 },
+    sideBySide: { flexDirection: 'row', gap: 12 },
+    half: { flex: 1 },
+  });

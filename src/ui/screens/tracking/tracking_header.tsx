@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Menu, Text } from 'react-native-paper';
 
-import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
+import { useCiclomarColors, useThemedStyles, type CiclomarColors } from '../../theme/theme_context';
 import { TooltipIconButton } from '../../widgets/tooltip_icon_button';
 
 export type _TrackingMenuAction = 'logout';
@@ -13,6 +13,8 @@ export function TrackingHeader({
 }: {
   readonly onMenuAction: (action: _TrackingMenuAction) => void;
 }) {
+  const palette = useCiclomarColors();
+  const styles = useThemedStyles(makeStyles);
   const [menuOpen, setMenuOpen] = useState(false);
   const choose = (action: _TrackingMenuAction) => {
     setMenuOpen(false);
@@ -62,10 +64,11 @@ export function TrackingHeader({
   );
 }
 
-const styles = StyleSheet.create({
-  bar: { backgroundColor: palette.page },
-  title: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  titleText: { fontWeight: '700', color: palette.text },
-  menu: { backgroundColor: palette.surface },
-  logout: { color: palette.dangerRed },
-});
+const makeStyles = (palette: CiclomarColors) =>
+  StyleSheet.create({
+    bar: { backgroundColor: palette.page },
+    title: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    titleText: { fontWeight: '700', color: palette.text },
+    menu: { backgroundColor: palette.surface },
+    logout: { color: palette.dangerRed },
+  });

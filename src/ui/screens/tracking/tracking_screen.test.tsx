@@ -223,6 +223,23 @@ describe('tracking screen states', () => {
   });
 });
 
+describe('what assistive technology finds', () => {
+  const texts = () => screen.queryAllByText(/./).map((t) => [t.props.children].flat().join(''));
+
+  test('tracking: the heading, the menu, the figures label first, then the stop button', () => {
+    renderTracking({ status: TRACKING, pendingCount: 2 });
+    const controls = screen.getAllByRole(/^(heading|button)$/);
+    expect(controls).toHaveLength(3);
+    expect(screen.getAllByRole('heading')).toHaveLength(1);
+    expect(within(controls[0]).getByText('Ciclomar')).toBeTruthy();
+    expect(controls[1]).toHaveAccessibleName('Menu');
+    expect(controls[2]).toHaveAccessibleName('Parar rastreamento');
+    const read = texts();
+    expect(read.indexOf('Última posição') + 1).toBe(read.indexOf('há 5 min'));
+    expect(read.indexOf('Posições pendentes') + 1).toBe(read.indexOf('2'));
+  });
+});
+
 describe('starting', () => {
   test.each<[StartOutcome, string | null, string | null]>([
     ['started', null, null],

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppState, useReportError } from '../../app_state_provider';
 import { formatTime } from '../../format/time_format';
-import { ciclomarPalette as palette } from '../../theme/ciclomar_theme';
+import { useLargeText, useThemedStyles, type CiclomarColors } from '../../theme/theme_context';
 import { FilledButton, OutlinedButton } from '../../widgets/buttons';
 import { useDialogRequest } from '../../widgets/dialog_request';
 import { useShowMessage } from '../../widgets/messenger';
@@ -30,6 +30,8 @@ import { TrackingHeader } from './tracking_header';
 
 /** Redrawn from AppState on every notification; keeps no state and sets no timer of its own. */
 export function TrackingScreen() {
+  const styles = useThemedStyles(makeStyles);
+  const large = useLargeText();
   const appState = useAppState();
   const showMessage = useShowMessage();
   const reportError = useReportError();
@@ -128,7 +130,7 @@ export function TrackingScreen() {
           <_SessionEventCard session={session} />
           {status.tracking ? (
             <>
-              <View style={styles.tiles}>
+              <View style={[styles.tiles, large && styles.tilesStacked]}>
                 <_StatTile icon="map-marker" label="Última posição" value={lastPosition} />
                 <_StatTile icon="sync" label="Posições pendentes" value={String(pendingCount)} />
               </View>
@@ -179,27 +181,30 @@ export function TrackingScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.page },
-  body: { padding: 20, gap: 16, flexGrow: 1 },
-  ended: { gap: 4 },
-  endedTitle: { color: palette.text, fontWeight: '700' },
-  endedDetail: { color: palette.secondaryText },
-  storageProblem: {
-    color: palette.warningText,
-    backgroundColor: palette.warningBackground,
-    borderColor: palette.warningBorder,
-    borderWidth: 1,
-    borderRadius: 8,
-    padding: 12,
-  },
-  badgeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  tiles: { flexDirection: 'row', gap: 12 },
-  muted: { color: palette.mutedText },
-  secondary: { color: palette.secondaryText },
-  centred: { textAlign: 'center' },
-  // Keeps the action button in the bottom band of the screen, away from where a dialog's
-  // confirming button appears: a double tap cannot open and confirm at once.
-  space: { flexGrow: 1, minHeight: 8 },
-  stop: { alignSelf: 'center' },
-});
+const makeStyles = (palette: CiclomarColors) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: palette.page },
+    body: { padding: 20, gap: 16, flexGrow: 1 },
+    ended: { gap: 4 },
+    endedTitle: { color: palette.text, fontWeight: '700' },
+    endedDetail: { color: palette.secondaryText },
+    storageProblem: {
+      color: palette.warningText,
+      backgroundColor: palette.warningBackground,
+      borderColor: palette.warningBorder,
+      borderWidth: 1,
+      borderRadius: 8,
+      padding: 12,
+    },
+    badgeRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
+    tiles: { flexDirection: 'row', gap: 12 },
+    // Large text: one figure a row, each with the whole width.
+    tilesStacked: { flexDirection: 'column' },
+    muted: { color: palette.mutedText },
+    secondary: { color: palette.secondaryText },
+    centred: { textAlign: 'center' },
+    // Keeps the action button in the bottom band of the screen, away from where a dialog's
+    // confirming button appears: a double tap cannot open and confirm at once.
+    space: { flexGrow: 1, minHeight: 8 },
+    stop: { alignSelf: 'center' },
+  });
