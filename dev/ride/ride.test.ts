@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { haversineMeters } from '../../src/core/geo/distance';
+import { demoRouteCheckpoints } from '../routes/demo_route';
 import { readReceived, readRequests } from '../server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
 import { startStandInServer, type StandInServer } from '../server/stand_in_server';
@@ -192,4 +194,31 @@ describe('killed and started again with the same data folder', () => {
     const lastBefore = Date.parse(String(keptFirst[keptFirst.length - 1].capturedAt));
     expect(Date.parse(String(keptSecond[0].capturedAt))).toBeGreaterThan(lastBefore);
   });
+});
+
+test('a planned route is ridden in between its points: a zone between two of them is entered', async () => {
+  // Two route points 800 m apart, 400 m before and after PC1, whose zone is 150 m across.
+  const pc1 = demoRouteCheckpoints()[1];
+  const degrees = 400 / 111_195;
+  const dir = mkdtempSync(join(tmpdir(), 'ciclomar-route-test-'));
+  const server = await startStandInServer({ quiet: true });
+  try {
+    const gpx = join(dir, 'plan.gpx');
+    writeFileSync(
+      gpx,
+      `<gpx><rte><rtept lat="${pc1.latitude - degrees}" lon="${pc1.longitude}"/>` +
+        `<rtept lat="${pc1.latitude + degrees}" lon="${pc1.longitude}"/></rte></gpx>`,
+    );
+    const run = startRun([...RUNNER, '--api', server.baseUrl, '--gpx', gpx, '--json']);
+    expect(await run.exit).toBe(0);
+    expect(events(run, 'summary')[0]).toMatchObject({ checkpointEntries: 1, positionsKept: 2 });
+    const received = await readReceived(server.controlUrl, DEMO_RIDER_ONE_EVENT.participantId);
+    const inZone = received.positions.filter(
+      (p) => haversineMeters(p.latitude, p.longitude, pc1.latitude, pc1.longitude) <= pc1.radiusM,
+    );
+    expect(inZone).toHaveLength(1);
+  } finally {
+    await server.close();
+    removeFolderSync(dir);
+  }
 });

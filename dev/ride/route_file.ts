@@ -12,6 +12,13 @@ export interface RouteFile {
   readonly fixes: readonly TrackFix[];
 }
 
+/**
+ * The longest step between two fixes of a planned route, whose points may lie far apart: a
+ * phone on a bicycle reports every few metres, and a checkpoint's zone is tens of metres across.
+ */
+export const PLANNED_ROUTE_STEP_M = 15;
+
+/** The file's track, or its planned route ridden at `speedKmh` with a fix every 15 m at most. */
 export function readRouteFile(path: string, speedKmh?: number): RouteFile {
   const absolute = resolve(path);
   let xml: string;
@@ -21,7 +28,10 @@ export function readRouteFile(path: string, speedKmh?: number): RouteFile {
     throw new UserError(`cannot read ${absolute}: ${systemErrorReason(error) ?? String(error)}`);
   }
   try {
-    return { path: absolute, fixes: parseGpxTrack(xml, { speedKmh }) };
+    return {
+      path: absolute,
+      fixes: parseGpxTrack(xml, { speedKmh, maxStepMeters: PLANNED_ROUTE_STEP_M }),
+    };
   } catch (error) {
     if (error instanceof GpxError) throw new UserError(`${absolute}: ${error.message}`);
     throw error;

@@ -1,3 +1,4 @@
+import { haversineMeters } from '../../core/geo/distance';
 import { GpxError, parseGpxTrack, readGpxTrack } from './gpx_track';
 
 describe('parseGpxTrack', () => {
@@ -82,6 +83,35 @@ describe('parseGpxTrack', () => {
     expect(parseGpxTrack(timed, { speedKmh: 25 })[0].timestampMs).toBe(
       Date.parse('2026-05-02T09:00:00Z'),
     );
+  });
+
+  test('a route without times is filled in at the riding speed, no step longer than asked', () => {
+    // 700 m and then 1,111.95 m, along the equator and then north.
+    const xml = `<gpx><rte><rtept lat="0" lon="0"><ele>10</ele></rtept>
+      <rtept lat="0" lon="0.0062953"><ele>24</ele></rtept><rtept lat="0.01" lon="0.0062953"/></rte></gpx>`;
+    const fixes = parseGpxTrack(xml, { speedKmh: 18, maxStepMeters: 15 });
+    const steps = fixes.slice(1).map((f, i) => {
+      const p = fixes[i];
+      return {
+        metres: haversineMeters(p.latitude, p.longitude, f.latitude, f.longitude),
+        ms: f.timestampMs - p.timestampMs,
+      };
+    });
+    expect(fixes).toHaveLength(1 + 47 + 75);
+    for (const s of steps) {
+      expect(s.metres).toBeLessThanOrEqual(15);
+      // 18 km/h is 5 m/s: each step takes its own length's time.
+      expect(s.ms).toBeCloseTo(s.metres * 200, -1);
+    }
+    // The route's own points are kept, the filled ones lie on the way between them.
+    expect(fixes[47]).toMatchObject({ latitude: 0, longitude: 0.0062953, altitude: 24 });
+    expect(fixes[20].altitude).toBeCloseTo(10 + (14 * 20) / 47, 6);
+    expect(fixes[60]).toMatchObject({ longitude: expect.closeTo(0.0062953, 9) });
+    expect(fixes[60].altitude).toBeUndefined();
+    // A track with times is replayed as recorded.
+    const track = `<gpx><trk><trkseg><trkpt lat="0" lon="0"><time>2026-05-02T09:00:00Z</time></trkpt>
+      <trkpt lat="0.01" lon="0"><time>2026-05-02T09:03:00Z</time></trkpt></trkseg></trk></gpx>`;
+    expect(parseGpxTrack(track, { speedKmh: 18, maxStepMeters: 15 })).toHaveLength(2);
   });
 
   test('a file with a track and a route replays the track', () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { haversineMeters } from '../../core/geo/distance';
+import { haversineMeters, pointBetween } from '../../core/geo/distance';
 import { Timestamp } from '../../core/time/timestamp';
 
 /** One recorded position of a track. Values a GPX file does not carry are left out. */
@@ -35,6 +35,12 @@ export interface GpxReadOptions {
    * is refused.
    */
   readonly speedKmh?: number;
+  /**
+   * For such a file only: points are put in between, evenly along the way at the same speed, so
+   * that no two fixes lie further apart than this (metres). A planned route's points are often
+   * hundreds of metres apart, and a zone between two of them would otherwise never be entered.
+   */
+  readonly maxStepMeters?: number;
 }
 
 /** The demo ride of the stand-in server's event: about 200 km with a fix every few seconds. */
@@ -136,21 +142,47 @@ export function parseGpxTrack(xml: string, options: GpxReadOptions = {}): TrackF
       `${pointName(kind)} ${untimed}: no time, and no riding speed was given to time it`,
     );
   }
-  const metresPerMs = ((options.speedKmh ?? 0) * 1000) / 3_600_000;
-  let clock = 0;
-  return raw.map((p, i) => {
-    if (untimed >= 0 && i > 0) {
-      const prev = raw[i - 1];
-      clock +=
-        haversineMeters(prev.latitude, prev.longitude, p.latitude, p.longitude) / metresPerMs;
-    }
-    return {
+  if (untimed < 0) {
+    return raw.map((p) => ({
       latitude: p.latitude,
       longitude: p.longitude,
-      timestampMs: p.timeMs ?? Math.round(clock),
+      timestampMs: p.timeMs!,
       ...(p.altitude === undefined ? {} : { altitude: p.altitude }),
-    };
+    }));
+  }
+  return ridden(raw, options.speedKmh!, options.maxStepMeters ?? Number.POSITIVE_INFINITY);
+}
+
+/** Points without times ridden at `speedKmh`, with fixes put in between every `maxStepM` at most. */
+function ridden(raw: readonly RawPoint[], speedKmh: number, maxStepM: number): TrackFix[] {
+  const metresPerMs = (speedKmh * 1000) / 3_600_000;
+  const fixes: TrackFix[] = [];
+  let clock = 0;
+  raw.forEach((p, i) => {
+    const prev = i === 0 ? p : raw[i - 1];
+    const metres = haversineMeters(prev.latitude, prev.longitude, p.latitude, p.longitude);
+    const steps = Math.max(1, Math.ceil(metres / maxStepM));
+    for (let k = 1; k < steps; k++) {
+      const at = pointBetween(prev.latitude, prev.longitude, p.latitude, p.longitude, k / steps);
+      const altitude =
+        prev.altitude === undefined || p.altitude === undefined
+          ? undefined
+          : prev.altitude + ((p.altitude - prev.altitude) * k) / steps;
+      fixes.push({
+        ...at,
+        timestampMs: Math.round(clock + (metres * k) / steps / metresPerMs),
+        ...(altitude === undefined ? {} : { altitude }),
+      });
+    }
+    clock += metres / metresPerMs;
+    fixes.push({
+      latitude: p.latitude,
+      longitude: p.longitude,
+      timestampMs: Math.round(clock),
+      ...(p.altitude === undefined ? {} : { altitude: p.altitude }),
+    });
   });
+  return fixes;
 }
 
 export function readGpxTrack(
