@@ -298,6 +298,7 @@ export class RehearsalRider {
       onRefusal: (_path, code) => this._tally.error(code ?? NO_CODE),
       onUnreachable: () => this._tally.error(UNREACHABLE),
       onCheckpoints: () => undefined,
+      onDropped: (path, reason) => this._tally.dropped(path, reason),
     });
     return async (input, init) => {
       if (this._stopping) throw noNetwork();

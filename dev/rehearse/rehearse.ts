@@ -404,6 +404,10 @@ export async function runRehearsal(
       endpoints,
       endpointHistograms,
       errors: errorCounts(results.map((r) => r.errors)),
+      droppedAnswers: errorCounts(results.map((r) => r.dropped)).map(({ code, count }) => ({
+        answer: code,
+        count,
+      })),
       cpu: {
         clientSeconds,
         riderHours,

@@ -61,5 +61,7 @@ export type FromWorker =
       readonly riders: readonly RiderOutcome[];
       readonly endpoints: Readonly<Record<string, HistogramJson>>;
       readonly errors: Readonly<Record<string, number>>;
+      /** Answers the app refused and dropped, by path and reason. */
+      readonly dropped: Readonly<Record<string, number>>;
     }
   | { readonly type: 'failed'; readonly message: string };

@@ -61,6 +61,8 @@ export interface RehearsalSummary {
   /** The latencies' buckets per endpoint, from which shards' figures are recomputed together. */
   readonly endpointHistograms: Readonly<Record<string, HistogramJson>>;
   readonly errors: readonly { readonly code: string; readonly count: number }[];
+  /** Successful answers the app refused and dropped without a message ("path: reason"). */
+  readonly droppedAnswers: readonly { readonly answer: string; readonly count: number }[];
   readonly cpu: {
     readonly clientSeconds: number;
     readonly riderHours: number;
@@ -207,6 +209,11 @@ export function summaryText(s: RehearsalSummary): string {
         `${ms(e.p95Ms).padStart(8)} ${ms(e.p99Ms).padStart(8)} ${ms(e.maxMs).padStart(8)}`,
     ),
     `  errors: ${s.errors.length === 0 ? 'none' : s.errors.map((e) => `${e.code} x${e.count}`).join('; ')}`,
+    `  answers the app dropped: ${
+      s.droppedAnswers.length === 0
+        ? 'none'
+        : s.droppedAnswers.map((d) => `${d.answer} x${d.count}`).join('; ')
+    }`,
     `  client CPU ${s.cpu.clientSeconds.toFixed(1)} s for ${s.cpu.riderHours.toFixed(1)} rider-hours ` +
       `(${s.cpu.clientSecondsPerRiderHour.toFixed(2)} s per rider-hour); ` +
       `${s.cpu.requestsPerSecond.toFixed(1)} requests/s` +

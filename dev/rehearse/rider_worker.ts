@@ -59,6 +59,7 @@ async function main(setup: WorkerSetup): Promise<void> {
       riders: outcomes,
       endpoints: tally.endpointsJson(),
       errors: tally.errorsJson(),
+      dropped: tally.droppedJson(),
     });
   } finally {
     clearInterval(timer);

@@ -14,6 +14,7 @@ export class WorkerTally {
   errors = 0;
   private readonly _endpoints = new Map<string, LatencyHistogram>();
   private readonly _errors = new Map<string, number>();
+  private readonly _dropped = new Map<string, number>();
 
   request(path: string, ms: number): void {
     this.requests++;
@@ -28,6 +29,16 @@ export class WorkerTally {
   error(code: string): void {
     this.errors++;
     this._errors.set(code, (this._errors.get(code) ?? 0) + 1);
+  }
+
+  /** A successful answer the app refused and dropped without a message. */
+  dropped(path: string, reason: string): void {
+    const kind = `${path}: ${reason}`;
+    this._dropped.set(kind, (this._dropped.get(kind) ?? 0) + 1);
+  }
+
+  droppedJson(): Record<string, number> {
+    return Object.fromEntries(this._dropped);
   }
 
   endpointsJson(): Record<string, HistogramJson> {

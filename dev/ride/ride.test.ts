@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 
 import { haversineMeters } from '../../src/core/geo/distance';
 import { demoRouteCheckpoints } from '../routes/demo_route';
-import { readReceived, readRequests } from '../server/control_client';
+import { injectFault, readReceived, readRequests } from '../server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
 import { startStandInServer, type StandInServer } from '../server/stand_in_server';
 import { parseRideOptions } from './ride_options';
@@ -217,6 +217,46 @@ test('a planned route is ridden in between its points: a zone between two of the
       (p) => haversineMeters(p.latitude, p.longitude, pc1.latitude, pc1.longitude) <= pc1.radiusM,
     );
     expect(inZone).toHaveLength(1);
+  } finally {
+    await server.close();
+    removeFolderSync(dir);
+  }
+});
+
+test('answers the app refuses and drops without a word are in the summary, by kind with counts', async () => {
+  const server = await startStandInServer({ quiet: true });
+  const dir = mkdtempSync(join(tmpdir(), 'ciclomar-dropped-test-'));
+  try {
+    // One checkpoint of the list breaks the record's rules: the app refuses the whole list.
+    await injectFault(server.controlUrl, {
+      kind: 'raw',
+      path: '/tracking/checkpoints',
+      body:
+        '{"success":true,"checkpoints":[{"id":1,"seq":1,"latitude":-23.1,"longitude":-45.8,"radius_m":200},' +
+        '{"id":2,"seq":2,"latitude":-23.2,"longitude":-45.9,"radius_m":"150"}]}',
+    });
+    await injectFault(server.controlUrl, { kind: 'counts_mismatch', count: 2 });
+    const args = [...RUNNER, '--api', server.baseUrl, '--data', dir, '--json'];
+    const first = startRun([...args, '--fixes', '600', '--then', 'exit']);
+    expect(await first.exit).toBe(0);
+    const dropped = (run: Run) => events(run, 'summary')[0].droppedAnswers;
+    expect(dropped(first)).toEqual([
+      {
+        path: '/tracking/checkpoints',
+        reason: expect.stringMatching(/^checkpoints\[1\]: "radius_m" /),
+        times: 1,
+      },
+      {
+        path: '/tracking/locations',
+        reason: 'accepted + duplicates + rejected do not add up to the batch',
+        times: 2,
+      },
+    ]);
+    const text = startRun([...RUNNER, '--api', server.baseUrl, '--data', dir, '--fixes', '1']);
+    await text.exit;
+    expect(text.text.find((line) => line.startsWith('  answers the app dropped: '))).toBe(
+      '  answers the app dropped: none',
+    );
   } finally {
     await server.close();
     removeFolderSync(dir);

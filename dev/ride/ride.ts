@@ -137,6 +137,7 @@ class RideRun {
         onCheckpoints: (zones) => {
           log.zones = zones;
         },
+        onDropped: (path, reason) => log.droppedAnswer(path, reason),
       }),
       wrapSqlite: (opener) =>
         tapSqlite(
@@ -324,6 +325,7 @@ class RideRun {
       routeLength: replay.route.fixes.length,
       verdicts: log.verdicts,
       errorMessages: [...log.errorMessages],
+      droppedAnswers: log.dropped,
       unreachable: log.unreachable,
     };
     this._output.emit('summary', { ...summary }, summaryText(summary));

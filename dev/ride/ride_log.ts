@@ -9,6 +9,13 @@ export interface RideVerdict {
   readonly times: number;
 }
 
+/** A kind of successful answer that the app refused and dropped, and how often it came. */
+export interface DroppedAnswers {
+  readonly path: string;
+  readonly reason: string;
+  readonly times: number;
+}
+
 /** Tallies what the run met: answers of the server, messages of the app, kept positions. */
 export class RideLog {
   kept = 0;
@@ -21,11 +28,29 @@ export class RideLog {
   readonly errorMessages: string[] = [];
   private readonly _verdicts = new Map<string, RideVerdict>();
   private readonly _causes = new Set<string>();
+  private readonly _dropped = new Map<string, DroppedAnswers>();
 
   constructor(private readonly _output: RideOutput) {}
 
   get verdicts(): RideVerdict[] {
     return [...this._verdicts.values()];
+  }
+
+  get dropped(): DroppedAnswers[] {
+    return [...this._dropped.values()];
+  }
+
+  /** The first of a kind is shown as it comes: the rider is told nothing of it. */
+  droppedAnswer(path: string, reason: string): void {
+    const key = JSON.stringify([path, reason]);
+    const seen = this._dropped.get(key);
+    this._dropped.set(key, { path, reason, times: (seen?.times ?? 0) + 1 });
+    if (seen !== undefined) return;
+    this._output.emit(
+      'dropped',
+      { path, reason },
+      `answer on ${path} refused by the app and dropped: ${reason}`,
+    );
   }
 
   verdict(

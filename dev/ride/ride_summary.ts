@@ -1,4 +1,4 @@
-import type { RideVerdict } from './ride_log';
+import type { DroppedAnswers, RideVerdict } from './ride_log';
 
 export interface RideSummary {
   /** Logged in, the run's action done and the queue empty. */
@@ -16,6 +16,8 @@ export interface RideSummary {
   readonly routeLength: number;
   readonly verdicts: readonly RideVerdict[];
   readonly errorMessages: readonly string[];
+  /** Successful answers the app refused and dropped without a message, by kind. */
+  readonly droppedAnswers: readonly DroppedAnswers[];
   /** Exchanges that got no complete answer. */
   readonly unreachable: number;
 }
@@ -34,6 +36,11 @@ export function summaryText(summary: RideSummary): string {
       `rejected ${summary.rejected}, still queued ${summary.stillQueued}, ` +
       `route at fix ${summary.routeFix}/${summary.routeLength}`,
     `  server verdicts: ${verdicts.length === 0 ? 'none' : verdicts.join('; ')}`,
+    `  answers the app dropped: ${
+      summary.droppedAnswers.length === 0
+        ? 'none'
+        : summary.droppedAnswers.map((d) => `${d.path} (${d.reason}) x${d.times}`).join('; ')
+    }`,
     `  app messages: ${summary.errorMessages.length === 0 ? 'none' : summary.errorMessages.map((m) => `"${m}"`).join('; ')}`,
     `  requests without an answer: ${summary.unreachable}`,
   ].join('\n');

@@ -3,6 +3,9 @@
 // Nothing here prints the token: requests are looked at by path and body only.
 import { appendFileSync } from 'node:fs';
 
+import { FormatError, isJsonObject, parseJson, type JsonObject } from '../../src/core/json';
+import { TrackingStatus } from '../../src/models/tracking_status';
+import { readCheckpointList } from '../../src/services/tracking_service';
 import type {
   SqlConnection,
   SqliteOpener,
@@ -38,8 +41,34 @@ export interface ServerTapListener {
   onRefusal(path: string, code: string | null, message: string | null): void;
   /** No complete answer (connection refused or reset, time-out); `cause` says which. */
   onUnreachable(path: string, cause: string): void;
-  /** The event's checkpoints as the server listed them. */
+  /** The event's checkpoints as the server listed them and the app took them. */
   onCheckpoints(zones: readonly CheckpointZone[]): void;
+  /**
+   * A successful answer that the app's own readers refuse: the app drops it without a word to the
+   * rider and asks again later. `reason` says what the answer broke.
+   */
+  onDropped(path: string, reason: string): void;
+}
+
+/** The answers the app reads as a tracking status. */
+const STATUS_PATHS = new Set(['/tracking/status', '/tracking/start', '/tracking/stop']);
+
+/** What the app's counts check says of an upload answer that does not cover its batch. */
+export const COUNTS_NOT_COVERING = 'accepted + duplicates + rejected do not add up to the batch';
+
+/** `read` applied to the answer as the app parses it: its value, or why it was refused. */
+function readAsTheApp<T>(
+  text: string,
+  read: (json: JsonObject) => T,
+): { readonly value: T } | { readonly reason: string } {
+  try {
+    const json = parseJson(text);
+    if (!isJsonObject(json)) return { reason: 'the answer is not a JSON object' };
+    return { value: read(json) };
+  } catch (error) {
+    if (error instanceof FormatError) return { reason: error.message };
+    throw error;
+  }
 }
 
 function apiPath(input: string | URL | Request): string {
@@ -70,24 +99,6 @@ function uuidsOf(list: readonly unknown[]): string[] {
     if (typeof uuid === 'string') uuids.push(uuid);
   }
   return uuids;
-}
-
-function zones(value: unknown): CheckpointZone[] {
-  if (!Array.isArray(value)) return [];
-  const result: CheckpointZone[] = [];
-  for (const c of value as Record<string, unknown>[]) {
-    if (
-      typeof c === 'object' &&
-      c !== null &&
-      typeof c.latitude === 'number' &&
-      typeof c.longitude === 'number' &&
-      typeof c.radius_m === 'number' &&
-      typeof c.id === 'number'
-    ) {
-      result.push({ latitude: c.latitude, longitude: c.longitude, radiusM: c.radius_m, id: c.id });
-    }
-  }
-  return result;
 }
 
 /** fetch's own error says only "fetch failed"; the reason is in its cause. */
@@ -130,7 +141,7 @@ export function tapFetch(inner: typeof fetch, listener: ServerTapListener): type
     } else if (path === '/tracking/locations') {
       const sent = locationsSent(init?.body);
       const rejected: readonly unknown[] = Array.isArray(json.rejected) ? json.rejected : [];
-      listener.onUpload({
+      const answer: UploadAnswer = {
         sent: sent.length,
         sentUuids: uuidsOf(sent),
         rejectedUuids: uuidsOf(rejected),
@@ -141,9 +152,27 @@ export function tapFetch(inner: typeof fetch, listener: ServerTapListener): type
         eventFinished: json.event_finished === true,
         captureStopReason:
           typeof json.capture_stop_reason === 'string' ? json.capture_stop_reason : null,
-      });
+      };
+      listener.onUpload(answer);
+      if (answer.accepted + answer.duplicates + answer.rejected !== answer.sent) {
+        listener.onDropped(path, COUNTS_NOT_COVERING);
+      }
     } else if (path === '/tracking/checkpoints') {
-      listener.onCheckpoints(zones(json.checkpoints));
+      const read = readAsTheApp(text, readCheckpointList);
+      if ('reason' in read) listener.onDropped(path, read.reason);
+      else {
+        listener.onCheckpoints(
+          read.value.map((c) => ({
+            latitude: c.latitude,
+            longitude: c.longitude,
+            radiusM: c.radiusMeters,
+            id: c.id,
+          })),
+        );
+      }
+    } else if (STATUS_PATHS.has(path)) {
+      const read = readAsTheApp(text, (json) => TrackingStatus.fromJson(json));
+      if ('reason' in read) listener.onDropped(path, read.reason);
     }
     return response;
   };

@@ -135,10 +135,12 @@ describe('fetchCheckpoints', () => {
     expect((await tracking.fetchCheckpoints(token)).map((c) => c.id)).toEqual(ids);
   });
 
-  test('one checkpoint without "radius_m" fails the whole call', async () => {
+  test('one checkpoint without "radius_m" fails the whole call, and the error says which', async () => {
     await raw(
-      `{"success":true,"checkpoints":[${checkpoint(1, 1)},{"id":2,"seq":2,"latitude":1,"longitude":2}]}`,
+      `{"success":true,"checkpoints":[${checkpoint(1, 1)},7,{"id":2,"seq":2,"latitude":1,"longitude":2}]}`,
     );
-    await expect(tracking.fetchCheckpoints(token)).rejects.toBeInstanceOf(FormatError);
+    const failure = tracking.fetchCheckpoints(token);
+    await expect(failure).rejects.toBeInstanceOf(FormatError);
+    await expect(failure).rejects.toThrow(/^checkpoints\[2\]: "radius_m" /);
   });
 });

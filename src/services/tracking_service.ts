@@ -1,4 +1,4 @@
-import { isJsonArray, isJsonObject, jsonMember } from '../core/json';
+import { FormatError, isJsonArray, isJsonObject, jsonMember, type JsonObject } from '../core/json';
 import type { ApiClient } from '../core/network/api_client';
 import { Checkpoint } from '../models/checkpoint';
 import { TrackingStatus } from '../models/tracking_status';
@@ -29,15 +29,29 @@ export class TrackingService {
     return TrackingStatus.fromJson(await this._apiClient.get('/tracking/status', token));
   }
 
-  /**
-   * The checkpoints in the server's order. A missing or non-array "checkpoints" is an empty
-   * list; elements that are not objects are skipped; one object that breaks the record's rules
-   * fails the whole call.
-   */
+  /** The checkpoints in the server's order (see readCheckpointList). */
   async fetchCheckpoints(token: string): Promise<readonly Checkpoint[]> {
-    const response = await this._apiClient.get('/tracking/checkpoints', token);
-    const list = jsonMember(response, 'checkpoints');
-    if (!isJsonArray(list)) return [];
-    return list.filter(isJsonObject).map((element) => Checkpoint.fromJson(element));
+    return readCheckpointList(await this._apiClient.get('/tracking/checkpoints', token));
   }
+}
+
+/**
+ * The checkpoints of an answer, in the server's order. A missing or non-array "checkpoints" is an
+ * empty list; elements that are not objects are skipped; one object that breaks the record's rules
+ * fails the whole list, with a FormatError that names its place in the list.
+ */
+export function readCheckpointList(response: JsonObject): readonly Checkpoint[] {
+  const list = jsonMember(response, 'checkpoints');
+  if (!isJsonArray(list)) return [];
+  const checkpoints: Checkpoint[] = [];
+  list.forEach((element, i) => {
+    if (!isJsonObject(element)) return;
+    try {
+      checkpoints.push(Checkpoint.fromJson(element));
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      throw new FormatError(`checkpoints[${i}]: ${error.message}`);
+    }
+  });
+  return checkpoints;
 }
