@@ -312,7 +312,11 @@ async function lastRun(
   tally.runs++;
   const timeout = delay(FINAL_RUN_TIMEOUT_MS).then(() => 'timeout' as const);
   const how = await Promise.race([last.exited, timeout]);
-  if (how === 'timeout') last.kill();
+  // The next run on the folder waits for this one to be gone.
+  if (how === 'timeout') {
+    last.kill();
+    await last.exited;
+  }
   tally.unhandled.push(...unhandledFailures(last));
   noteRun(tally, last, true);
   const drains: (number | string)[] = [];
@@ -332,7 +336,10 @@ async function lastRun(
       drain.exited,
       delay(FINAL_RUN_TIMEOUT_MS).then(() => 'timeout'),
     ]);
-    if (ended === 'timeout') drain.kill();
+    if (ended === 'timeout') {
+      drain.kill();
+      await drain.exited;
+    }
     tally.unhandled.push(...unhandledFailures(drain));
     drains.push(ended);
   }

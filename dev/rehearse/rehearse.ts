@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
 
 import { systemErrorReason, UserError } from '../cli/command_line';
+import { DATA_FOLDER_LOCK_FILE, DataFolderLock } from '../cli/data_folder_lock';
 import { makeUserFolder } from '../cli/user_folder';
 import { DEMO_GPX_PATH } from '../../src/platform/node/gpx_track';
 import { spawnStandIn, type StandInProcess } from '../faults/stand_in_process';
@@ -73,22 +74,33 @@ function ownCpuSeconds(): number {
   return (usage.user + usage.system) / 1e6;
 }
 
+interface DataRoot {
+  readonly path: string;
+  readonly temporary: boolean;
+  /** A folder of the user's is locked for the run. */
+  readonly lock: DataFolderLock | null;
+}
+
 /** A data folder of the user's must be new or empty: riders' old sessions would ride again. */
-async function dataRoot(option: string | null): Promise<{ path: string; temporary: boolean }> {
+async function dataRoot(option: string | null): Promise<DataRoot> {
   if (option === null) {
-    return { path: await mkdtemp(join(tmpdir(), 'ciclomar-rehearse-')), temporary: true };
+    const path = await mkdtemp(join(tmpdir(), 'ciclomar-rehearse-'));
+    return { path, temporary: true, lock: null };
   }
   const path = makeUserFolder('--data', option);
+  const lock = DataFolderLock.take('--data', path);
   let entries: string[];
   try {
-    entries = readdirSync(path);
+    entries = readdirSync(path).filter((name) => !name.startsWith(DATA_FOLDER_LOCK_FILE));
   } catch (error) {
+    lock.release();
     throw new UserError(`--data ${path}: ${systemErrorReason(error) ?? String(error)}`);
   }
   if (entries.length > 0) {
+    lock.release();
     throw new UserError(`--data ${path} is not empty; give a new or empty folder`);
   }
-  return { path, temporary: false };
+  return { path, temporary: false, lock };
 }
 
 function riderCpfs(options: RehearseOptions): string[] {
@@ -433,5 +445,6 @@ export async function runRehearsal(
       await standIn.stop();
     }
     if (data.temporary) await rm(data.path, { recursive: true, force: true });
+    data.lock?.release();
   }
 }
