@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { UserError } from '../dev/cli/command_line';
+
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
 function isExecutable(file: string): boolean {
@@ -16,12 +18,16 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** CHROMIUM_PATH when set, else the first Chromium found on PATH. */
-function findChromium(): string {
+/**
+ * CHROMIUM_PATH when set, else the first Chromium found on PATH; looked for before anything is
+ * built, so that a missing browser is one line at once.
+ */
+export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured !== undefined && configured !== '') {
-    if (!isExecutable(configured))
-      throw new Error(`CHROMIUM_PATH is not executable: ${configured}`);
+    if (!isExecutable(configured)) {
+      throw new UserError(`CHROMIUM_PATH ${configured}: not an executable file`);
+    }
     return configured;
   }
   for (const directory of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -31,12 +37,12 @@ function findChromium(): string {
       if (isExecutable(file)) return file;
     }
   }
-  throw new Error(
+  throw new UserError(
     'Chromium not found on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH',
   );
 }
 
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(executablePath: string): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -48,5 +54,5 @@ export async function launchChromium(): Promise<Browser> {
   ];
   // Chromium will not start as root with its sandbox; ordinary users keep it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return chromium.launch({ executablePath, headless: true, args });
 }

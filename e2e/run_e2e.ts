@@ -19,7 +19,7 @@ import { reportCrash } from '../dev/testing/exit_with';
 import { buildWebExport, PROJECT_ROOT } from '../dev/web/build_web_export';
 import { startPreviewServer } from '../dev/web/preview_server';
 import { appCases } from './app_cases';
-import { launchChromium } from './browser';
+import { findChromium, launchChromium } from './browser';
 import { runCases } from './harness';
 
 const OUT_DIR = path.join(PROJECT_ROOT, 'e2e', 'out');
@@ -44,6 +44,7 @@ async function main(values: CliValues<typeof E2E_OPTIONS>): Promise<number> {
   const port = Number(process.env.E2E_PORT ?? 8091);
   const appUrl = `http://127.0.0.1:${port}/`;
   const apiBaseUrl = `${appUrl}api/v1`;
+  const chromiumPath = findChromium();
 
   if (!values['no-build']) {
     console.log(`== building the web preview for ${apiBaseUrl}`);
@@ -56,7 +57,7 @@ async function main(values: CliValues<typeof E2E_OPTIONS>): Promise<number> {
     upstream: new URL(standIn.baseUrl).origin,
     port,
   });
-  const browser = await launchChromium();
+  const browser = await launchChromium(chromiumPath);
   console.log(`== e2e: ${browser.version()} on ${preview.url}`);
   try {
     const { passed, failed } = await runCases(

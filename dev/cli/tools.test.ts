@@ -124,6 +124,12 @@ const CASES: readonly Case[] = [
   ['dev-server', () => ['--port', 'x'], 2, /^dev-server: --port must be a whole number/],
   ['dev-server', () => ['--verbose'], 2, /^dev-server: Unknown option '--verbose'$/],
   ['dev-server', () => ['--port', String(busyPort)], 1, /^dev-server: port \d+ is in use/],
+  [
+    'dev-server',
+    () => ['--port', '0', '--riders', '3', '--riders-file', '/nonexistent/x.csv'],
+    1,
+    /^dev-server: --riders-file \/nonexistent\/x\.csv: no such file or folder$/,
+  ],
   ['ride', () => ['--help'], 0, /^Usage: npm run ride -- \[options\]$/],
   ['ride', () => ['--colour'], 2, /^ride: Unknown option '--colour'$/],
   ['ride', () => ['--fixes'], 2, /^ride: Option '--fixes <value>' argument missing$/],
@@ -196,6 +202,14 @@ const CASES: readonly Case[] = [
   ['bench', () => ['--fast'], 2, /^bench: Unknown option '--fast'$/],
   ['test:e2e', () => ['--help'], 0, /^Usage: npm run test:e2e -- \[options\]$/],
   ['test:e2e', () => ['--only'], 2, /^test:e2e: Option '--only <value>' argument missing$/],
+  // Looked for before the web preview is built.
+  [
+    'test:e2e',
+    () => [],
+    1,
+    /^test:e2e: CHROMIUM_PATH \/nonexistent: not an executable file$/,
+    { env: () => ({ CHROMIUM_PATH: '/nonexistent' }) },
+  ],
 ];
 
 // A few at a time: each is a Node process of its own.

@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 
 import {
   runCommand,
+  systemErrorReason,
   UsageError,
   UserError,
   wholeNumber,
@@ -80,6 +81,18 @@ async function main(values: CliValues<typeof SERVER_OPTIONS>): Promise<number> {
     }
     throw error;
   }
+  const generated = generatedRiders(riders);
+  if (ridersFile !== undefined) {
+    // Before the banner: a file that cannot be written is the one line this run prints.
+    try {
+      writeFileSync(ridersFile, `${generated.map((r) => r.cpf).join('\n')}\n`);
+    } catch (error) {
+      await server.close();
+      throw new UserError(
+        `--riders-file ${ridersFile}: ${systemErrorReason(error) ?? String(error)}`,
+      );
+    }
+  }
   if (!['127.0.0.1', 'localhost', '::1'].includes(values.host)) {
     // The control API has no login: anyone who reaches the port can end events or read positions.
     console.warn(`Warning: listening on ${values.host}; the control API is open to that network.`);
@@ -95,14 +108,10 @@ async function main(values: CliValues<typeof SERVER_OPTIONS>): Promise<number> {
   );
   console.log(`  ${formatCpf(DEMO_CPF_NOT_REGISTERED)}  registered nowhere: the login is refused`);
   if (riders > 0) {
-    const generated = generatedRiders(riders);
     console.log(
       `  ${riders} generated riders in "${DEMO_EVENT.name}", CPF ${formatCpf(generated[0].cpf)} to ${formatCpf(generated[riders - 1].cpf)}`,
     );
-    if (ridersFile !== undefined) {
-      writeFileSync(ridersFile, `${generated.map((r) => r.cpf).join('\n')}\n`);
-      console.log(`  their CPFs, one per line: ${ridersFile}`);
-    }
+    if (ridersFile !== undefined) console.log(`  their CPFs, one per line: ${ridersFile}`);
   }
   console.log("Ride dev/routes/demo.gpx to pass the demo event's checkpoints. Ctrl-C stops.");
 
