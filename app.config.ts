@@ -1,17 +1,47 @@
 import type { ExpoConfig } from 'expo/config';
 import { require as requireTypeScript } from 'tsx/cjs/api';
 
-// The server address is inlined into the bundle when it is built: check it here, with the app's
-// own rules, so that a missing or refused value fails the build with its reason instead of
-// giving an app that cannot start. Expo compiles this file alone, so the app's checker is loaded
-// through tsx. metro.config.js keeps a cached bundle from carrying an older value.
-const baseUrlModule: typeof import('./src/core/network/api_base_url') = requireTypeScript(
-  './src/core/network/api_base_url.ts',
-  __filename,
-);
-baseUrlModule.readApiBaseUrl();
-
 import { version } from './package.json';
+
+/**
+ * The Expo CLI commands that make a bundle or a native project: export, export:embed (the bundle
+ * step of the Android build), prebuild, run:* and start. An EAS build runs prebuild and the
+ * Android build on its server. The others only read this file (expo config, expo install
+ * --check, expo-doctor and EAS CLI, which both ask expo config) and need no server address.
+ */
+const BUILD_COMMANDS = new Set([
+  'export',
+  'export:embed',
+  'prebuild',
+  'run:android',
+  'run:ios',
+  'start',
+]);
+
+/**
+ * The server address is inlined into the bundle when it is built: a build checks it here, with
+ * the app's own rules, so that a missing or refused value stops the build with its reason in one
+ * line instead of giving an app that cannot start. Expo compiles this file alone, so the app's
+ * checker is loaded through tsx. metro.config.js keeps a cached bundle from carrying an older
+ * value.
+ */
+function refuseBuildWithoutAddress(argv: readonly string[]): void {
+  const command = argv.slice(2).find((arg) => !arg.startsWith('-'));
+  if (command === undefined || !BUILD_COMMANDS.has(command)) return;
+  const baseUrlModule: typeof import('./src/core/network/api_base_url') = requireTypeScript(
+    './src/core/network/api_base_url.ts',
+    __filename,
+  );
+  try {
+    baseUrlModule.readApiBaseUrl();
+  } catch (error) {
+    // Expo would print the reason under a heading and over a stack trace.
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+}
+
+refuseBuildWithoutAddress(process.argv);
 
 /**
  * The version is kept in package.json alone; Android's version code follows from it, so every
@@ -24,6 +54,9 @@ function versionCode(text: string): number {
   if (minor > 999 || patch > 999) throw new Error(`version part above 999: ${text}`);
   return major * 1_000_000 + minor * 1_000 + patch;
 }
+
+/** Set once from what `eas init` prints, then committed. */
+const EAS_PROJECT_ID: string | null = null;
 
 // The theme's brand green and page colour (src/ui/theme/ciclomar_palette.ts; the config loader
 // reads no TypeScript beyond this file).
@@ -92,11 +125,16 @@ const config: ExpoConfig = {
     versionCode: versionCode(version),
     adaptiveIcon: {
       foregroundImage: './assets/adaptive_icon.png',
+      // Android 13's themed icons: the launcher tints this layer with the wallpaper's colours.
+      monochromeImage: './assets/adaptive_icon_monochrome.png',
       backgroundColor: palette.brandGreen,
     },
     permissions: PERMISSIONS,
     blockedPermissions: BLOCKED_PERMISSIONS,
   },
+  // The EAS project the builds belong to. `eas init` cannot write into a dynamic config: it
+  // prints the project id, which goes here (README, "Building for Android").
+  ...(EAS_PROJECT_ID === null ? {} : { extra: { eas: { projectId: EAS_PROJECT_ID } } }),
   web: {
     lang: 'pt-BR',
     favicon: './assets/favicon.png',

@@ -171,7 +171,8 @@ function prebuild(work: string): string {
     cwd: work,
     encoding: 'utf8',
     env: {
-      // The manifest does not depend on the server address, but app.config.ts insists on one.
+      // The manifest does not depend on the server address, but every build refuses to go on
+      // without one.
       EXPO_PUBLIC_API_BASE_URL: 'https://tessela.example.org/api/v1',
       ...process.env,
       CI: '1',

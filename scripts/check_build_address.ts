@@ -1,7 +1,9 @@
 // The server address a build carries is the one given to that build, and only a usable one:
-// Android exports with a missing or refused address fail with the reason; two exports with
-// different addresses, one after the other over the same Metro cache, give two bundles that
-// each hold only their own. The first good bundle is left in the folder given as argument.
+// Android exports and a prebuild with a missing or refused address fail with the reason in one
+// line, no stack trace; Expo's readers of the config (expo config, expo install --check) need no
+// address; two exports with different addresses, one after the other over the same Metro cache,
+// give two bundles that each hold only their own. The first good bundle is left in the folder
+// given as argument.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,18 +18,48 @@ interface Build {
   readonly kind?: 'release' | 'development';
 }
 
-function exportAndroid(build: Build, outDir: string): { status: number | null; output: string } {
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+interface Outcome {
+  readonly status: number | null;
+  readonly stderr: string;
+  readonly output: string;
+}
+
+function expo(args: readonly string[], build: Build): Outcome {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_NO_GIT_STATUS: '1',
+  };
   delete env.EXPO_PUBLIC_API_BASE_URL;
   delete env.EXPO_PUBLIC_BUILD_KIND;
   if (build.url !== undefined) env.EXPO_PUBLIC_API_BASE_URL = build.url;
   if (build.kind !== undefined) env.EXPO_PUBLIC_BUILD_KIND = build.kind;
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'android', '--output-dir', outDir],
-    { cwd: ROOT, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
-  );
-  return { status: result.status, output: `${result.stdout}\n${result.stderr}` };
+  const result = spawnSync('npx', ['expo', ...args], {
+    cwd: ROOT,
+    env,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return {
+    status: result.status,
+    stderr: result.stderr,
+    output: `${result.stdout}\n${result.stderr}`,
+  };
+}
+
+function exportAndroid(build: Build, outDir: string): Outcome {
+  return expo(['export', '--platform', 'android', '--output-dir', outDir], build);
+}
+
+/** What is wrong with a refusal: none when it failed with `reason` in one line and no stack. */
+function refusalProblem(what: string, outcome: Outcome, reason: string): string | null {
+  const lines = outcome.stderr.split('\n').filter((line) => line.trim() !== '');
+  if (outcome.status === 0) return `${what} succeeded`;
+  if (lines.length !== 1 || !lines[0].includes(reason)) {
+    return `${what} failed without "${reason}" in one line:\n${outcome.output}`;
+  }
+  return null;
 }
 
 function bundleFiles(dir: string): string[] {
@@ -67,12 +99,31 @@ function main(): number {
   const scratch = mkdtempSync(join(tmpdir(), 'ciclomar-address-'));
   try {
     for (const [build, reason] of REFUSED) {
-      const { status, output } = exportAndroid(build, join(scratch, 'refused'));
       const what = `${JSON.stringify(build.url ?? null)} (${build.kind ?? 'release'})`;
-      if (status === 0) problems.push(`an export with ${what} succeeded`);
-      else if (!output.includes(reason))
-        problems.push(`an export with ${what} failed without "${reason}"`);
-      else console.log(`refused: ${what}: ${reason}`);
+      const problem = refusalProblem(
+        `an export with ${what}`,
+        exportAndroid(build, join(scratch, 'refused')),
+        reason,
+      );
+      if (problem === null) console.log(`refused: ${what}: ${reason}`);
+      else problems.push(problem);
+    }
+    // It stops before it writes anything, so it runs in the repository itself.
+    const prebuild = refusalProblem(
+      'a prebuild without an address',
+      expo(['prebuild', '--platform', 'android', '--no-install'], { url: undefined }),
+      REFUSED[0][1],
+    );
+    if (prebuild === null) console.log('refused: a prebuild without an address');
+    else problems.push(prebuild);
+    for (const args of [
+      ['config', '--json'],
+      ['install', '--check'],
+    ]) {
+      const { status, output } = expo(args, { url: undefined });
+      if (status !== 0)
+        problems.push(`expo ${args.join(' ')} failed without an address:\n${output}`);
+      else console.log(`expo ${args.join(' ')}: works without an address`);
     }
     const second = join(scratch, 'second');
     for (const [build, dir] of [

@@ -14,10 +14,10 @@ import { join, relative, resolve } from 'node:path';
 const ROOT = resolve(__dirname, '..');
 const MODULES = join(ROOT, 'node_modules');
 
+// Reading the config needs no server address: none is given.
 const ENV = {
-  // The config does not depend on the server address, but app.config.ts insists on one.
-  EXPO_PUBLIC_API_BASE_URL: 'https://tessela.example.org/api/v1',
   ...process.env,
+  EXPO_PUBLIC_API_BASE_URL: undefined,
   CI: '1',
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',

@@ -1,4 +1,4 @@
-// Draws the app's icon, adaptive icon, splash image, notification icon and web favicon from the vector drawing
+// Draws the app's icon, adaptive icon with its monochrome layer, splash image, notification icon and web favicon from the vector drawing
 // below and writes them as PNGs under assets/ (committed, so a build needs no step). Run again
 // after changing the drawing or the colours:
 //
@@ -62,6 +62,14 @@ const OUTPUTS = [
   },
   // Adaptive icon foreground: the launcher's mask may cut everything outside the middle 66 %.
   { file: 'adaptive_icon.png', size: 1024, background: null, colour: palette.white, scale: 0.56 },
+  // Its monochrome layer for Android 13's themed icons: only the alpha counts, the launcher tints it.
+  {
+    file: 'adaptive_icon_monochrome.png',
+    size: 1024,
+    background: null,
+    colour: palette.white,
+    scale: 0.56,
+  },
   // Splash image, shown centred on the page colour while the app loads.
   { file: 'splash_icon.png', size: 512, background: null, colour: palette.brandGreen, scale: 0.9 },
   // The notification's status-bar icon: Android keeps only its alpha, so white on transparent.

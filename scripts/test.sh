@@ -4,7 +4,7 @@ set -u
 cd "$(dirname "$0")/.."
 status=0
 echo "== typecheck"; npx tsc --noEmit || { echo "typecheck: failed"; status=1; }
-echo "== lint"; npx eslint . || { echo "lint: failed"; status=1; }
+echo "== lint"; npx eslint . --max-warnings 0 || { echo "lint: failed"; status=1; }
 echo "== jest"
 report=$(mktemp)
 npx jest --ci --json --outputFile="$report" "$@" || status=1
