@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startJsonRun, type RideLine, type RideRun } from '../faults/ride_process';
-import { readReceived } from '../server/control_client';
+import { injectFault, readReceived } from '../server/control_client';
 import { formatCpf } from '../server/cpf';
 import { DEMO_CPF_NOT_REGISTERED, generatedRiders } from '../server/demo_data';
 import { startStandInServer, type StandInServer } from '../server/stand_in_server';
@@ -267,6 +267,14 @@ describe('against a server given with --api', () => {
   }
 
   test('stored is what the answers accepted, a rider the server refuses is listed, nothing is lost', async () => {
+    // Two riders' checkpoint lists carry a record the app refuses: listed, not an error, and
+    // the exit code is still about positions.
+    await injectFault(server.controlUrl, {
+      kind: 'raw',
+      path: '/tracking/checkpoints',
+      count: 2,
+      body: '{"success":true,"checkpoints":[{"id":1,"seq":1,"latitude":"-23.1","longitude":-45.8,"radius_m":200}]}',
+    });
     const run = rehearseList(`cpf\n${A}\n${formatCpf(DEMO_CPF_NOT_REGISTERED)}\n${B}\n${C}\n`, [
       '--minutes',
       '6',
@@ -292,6 +300,12 @@ describe('against a server given with --api', () => {
       }),
     ]);
     expect(summary.errors).toEqual([{ code: 'PARTICIPANT_NOT_FOUND', count: 1 }]);
+    expect(summary.droppedAnswers).toEqual([
+      {
+        answer: expect.stringMatching(/^\/tracking\/checkpoints: checkpoints\[0\]: "latitude" /),
+        count: 2,
+      },
+    ]);
     // The server's own record agrees with what its answers said.
     for (const [i, rider] of generatedRiders(3).entries()) {
       const check = summary.perRider[i === 0 ? 0 : i + 1];

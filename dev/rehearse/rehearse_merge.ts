@@ -127,6 +127,9 @@ export function mergeSummaries(shards: readonly RehearsalSummary[]): RehearsalSu
     errors: errorCounts(
       shards.map((s) => Object.fromEntries(s.errors.map((e) => [e.code, e.count]))),
     ),
+    droppedAnswers: errorCounts(
+      shards.map((s) => Object.fromEntries(s.droppedAnswers.map((d) => [d.answer, d.count]))),
+    ).map(({ code, count }) => ({ answer: code, count })),
     cpu: {
       clientSeconds,
       riderHours,
