@@ -17,24 +17,41 @@ const SYNC_BATCH_SIZE = 100;
 export const SYNC_PERIOD_MS = 20_000;
 const LOCATIONS_PATH = '/tracking/locations';
 
+/**
+ * What one pass (one batch) was sent under, handed to every verdict on it: the owner can tell an
+ * answer for the session it holds now from one for a session it has let go meanwhile.
+ */
+export interface UploadPass<C> {
+  readonly token: string;
+  readonly sessionId: number;
+  readonly owner: QueueOwner;
+  /** What `passContext` gave when the pass began. */
+  readonly context: C;
+}
+
 /** What the sync service asks of its owner and tells it. */
-export interface SyncServiceOptions {
+export interface SyncServiceOptions<C = undefined> {
   /** The bearer token of the current session, or none. */
   readonly tokenProvider: () => string | null | undefined;
   /** The current tracking session's id, or none. */
   readonly sessionIdProvider: () => number | null | undefined;
   /** The rider and event of the current session, or none: only their positions are sent. */
   readonly ownerProvider: () => QueueOwner | null;
+  /** Read once at the start of each pass, with the token and the session id; see UploadPass. */
+  readonly passContext?: () => C;
   /** The server no longer knows the tracking session. */
-  readonly onSessionNotActive: () => Promise<void>;
+  readonly onSessionNotActive: (pass: UploadPass<C>) => Promise<void>;
   /** The token was refused. */
-  readonly onUnauthorized: () => Promise<void>;
+  readonly onUnauthorized: (pass: UploadPass<C>) => Promise<void>;
   /** The server reports the event as finished (and capture was not reported stopped). */
-  readonly onEventFinished: () => Promise<void>;
+  readonly onEventFinished: (pass: UploadPass<C>) => Promise<void>;
   /** The server stopped capture; gets the whole upload response. */
-  readonly onCaptureStopped: (response: JsonObject) => Promise<void>;
+  readonly onCaptureStopped: (response: JsonObject, pass: UploadPass<C>) => Promise<void>;
   /** A batch was accounted for; gets the capture time of its newest position not refused. */
-  readonly onFlushed: (latestConfirmedCapturedAt: Timestamp | null) => Promise<void>;
+  readonly onFlushed: (
+    latestConfirmedCapturedAt: Timestamp | null,
+    pass: UploadPass<C>,
+  ) => Promise<void>;
   /** Receives the failure of a run that nobody awaits (timer ticks, the first run). */
   readonly reportError: (error: unknown) => void;
 }
@@ -43,15 +60,16 @@ export interface SyncServiceOptions {
  * Uploads the queue oldest first in batches of up to 100 and hands the server's verdicts back.
  * One run at a time; runs start every 20 s while periodic sync is on, and on demand.
  */
-export class SyncService {
-  readonly tokenProvider: SyncServiceOptions['tokenProvider'];
-  readonly sessionIdProvider: SyncServiceOptions['sessionIdProvider'];
-  readonly ownerProvider: SyncServiceOptions['ownerProvider'];
-  readonly onSessionNotActive: SyncServiceOptions['onSessionNotActive'];
-  readonly onUnauthorized: SyncServiceOptions['onUnauthorized'];
-  readonly onEventFinished: SyncServiceOptions['onEventFinished'];
-  readonly onCaptureStopped: SyncServiceOptions['onCaptureStopped'];
-  readonly onFlushed: SyncServiceOptions['onFlushed'];
+export class SyncService<C = undefined> {
+  readonly tokenProvider: SyncServiceOptions<C>['tokenProvider'];
+  readonly sessionIdProvider: SyncServiceOptions<C>['sessionIdProvider'];
+  readonly ownerProvider: SyncServiceOptions<C>['ownerProvider'];
+  readonly onSessionNotActive: SyncServiceOptions<C>['onSessionNotActive'];
+  readonly onUnauthorized: SyncServiceOptions<C>['onUnauthorized'];
+  readonly onEventFinished: SyncServiceOptions<C>['onEventFinished'];
+  readonly onCaptureStopped: SyncServiceOptions<C>['onCaptureStopped'];
+  readonly onFlushed: SyncServiceOptions<C>['onFlushed'];
+  private readonly _passContext: (() => C) | undefined;
 
   private readonly _api: ApiClient;
   private readonly _queue: LocationQueueStore;
@@ -59,12 +77,13 @@ export class SyncService {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _flushing = false;
 
-  constructor(api: ApiClient, queue: LocationQueueStore, options: SyncServiceOptions) {
+  constructor(api: ApiClient, queue: LocationQueueStore, options: SyncServiceOptions<C>) {
     this._api = api;
     this._queue = queue;
     this.tokenProvider = options.tokenProvider;
     this.sessionIdProvider = options.sessionIdProvider;
     this.ownerProvider = options.ownerProvider;
+    this._passContext = options.passContext;
     this.onSessionNotActive = options.onSessionNotActive;
     this.onUnauthorized = options.onUnauthorized;
     this.onEventFinished = options.onEventFinished;
@@ -118,16 +137,18 @@ export class SyncService {
         owner === null
       )
         return;
+      // Without a provider the context is undefined, which C then is.
+      const pass: UploadPass<C> = { token, sessionId, owner, context: this._passContext?.() as C };
       // Only the session's own rider and event: another's positions wait for their session.
       const batch = await this._queue.peekBatch(owner, SYNC_BATCH_SIZE);
       if (batch.length === 0) return;
       let accounted: boolean;
       try {
-        accounted = await this._uploadBatch(token, sessionId, owner, batch);
+        accounted = await this._uploadBatch(pass, batch);
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
-        if (error.isUnauthorized) await this.onUnauthorized();
-        else if (error.code === ApiErrorCode.sessionNotActive) await this.onSessionNotActive();
+        if (error.isUnauthorized) await this.onUnauthorized(pass);
+        else if (error.code === ApiErrorCode.sessionNotActive) await this.onSessionNotActive(pass);
         return;
       }
       if (!accounted || batch.length < SYNC_BATCH_SIZE) return;
@@ -136,15 +157,17 @@ export class SyncService {
 
   /** Sends one batch and acts on the reply; false when the counts do not cover the batch. */
   private async _uploadBatch(
-    token: string,
-    sessionId: number,
-    owner: QueueOwner,
+    pass: UploadPass<C>,
     batch: readonly LocationPoint[],
   ): Promise<boolean> {
-    const response = await this._api.post(LOCATIONS_PATH, token, batchBody(sessionId, batch));
+    const body = batchBody(pass.sessionId, batch);
+    const response = await this._api.post(LOCATIONS_PATH, pass.token, body);
 
-    if (jsonMember(response, 'capture_stopped') === true) await this.onCaptureStopped(response);
-    else if (jsonMember(response, 'event_finished') === true) await this.onEventFinished();
+    if (jsonMember(response, 'capture_stopped') === true) {
+      await this.onCaptureStopped(response, pass);
+    } else if (jsonMember(response, 'event_finished') === true) {
+      await this.onEventFinished(pass);
+    }
 
     const rejected = readOptionalArray(response, 'rejected') ?? [];
     const accepted = readCount(response, 'accepted');
@@ -153,9 +176,9 @@ export class SyncService {
 
     await this._queue.removeByUuids(
       batch.map((point) => point.clientLocationUuid),
-      owner,
+      pass.owner,
     );
-    await this.onFlushed(this._latestConfirmedCapturedAt(batch, response));
+    await this.onFlushed(this._latestConfirmedCapturedAt(batch, response), pass);
     return true;
   }
 

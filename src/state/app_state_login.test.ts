@@ -133,17 +133,16 @@ describe('logout', () => {
     expect(h.requests.length).toBe(sent);
   });
 
-  test('with a stop pending: the record stays, its timer ends at the next tick without a request', async () => {
+  test('with a stop pending: the record stays, no timer is left and nothing is sent', async () => {
     await h.app.login(DEMO_RIDER_ONE_EVENT.cpf);
     await h.app.startTracking();
     await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
     await h.app.stopTracking();
     await h.app.logout();
-    const timers = jest.getTimerCount();
+    expect(jest.getTimerCount()).toBe(0);
     await jest.advanceTimersByTimeAsync(120_000);
     await h.idle();
     expect(h.sent('/tracking/stop')).toBe(1);
-    expect(jest.getTimerCount()).toBe(timers - 1);
     const stops = new PendingStopStore(new NodeDocumentsDirectory(h.dir));
     expect(
       await stops.load(DEMO_RIDER_ONE_EVENT.eventId, DEMO_RIDER_ONE_EVENT.participantId),

@@ -1,32 +1,20 @@
 import { FormatError } from '../core/json';
 import { ApiException } from '../core/network/api_exception';
-import type { CheckpointCacheStore } from '../core/storage/checkpoint_cache_store';
-import type { AuthSession } from '../models/auth_session';
 import type { Checkpoint } from '../models/checkpoint';
+import type { Controller } from './controller';
+import { reactionsTo } from './failure_policy';
 import { RetryTimer } from './retry_timer';
-
-/** What checkpoint loading needs from the controller. */
-export interface CheckpointHost {
-  /** The session of the moment, or none. */
-  session(): AuthSession | null;
-  fetchCheckpoints(token: string): Promise<readonly Checkpoint[]>;
-  /** Hands a list to the capture service's throttle. */
-  apply(checkpoints: readonly Checkpoint[]): void;
-  reportError(error: unknown): void;
-}
 
 /**
  * The event's checkpoints for the throttle: the cached list at once, then the server's, applied
  * and cached; a failed download is retried every 120 s while the same event's session is held.
  */
 export class CheckpointLoader {
+  /** `_checkpointRetryTimer`. */
   private readonly _retryTimer: RetryTimer;
 
-  constructor(
-    private readonly _cache: CheckpointCacheStore,
-    private readonly _host: CheckpointHost,
-  ) {
-    this._retryTimer = new RetryTimer((error) => _host.reportError(error));
+  constructor(private readonly _c: Controller) {
+    this._retryTimer = new RetryTimer((error) => _c.platform.reportError(error));
   }
 
   get retrying(): boolean {
@@ -35,12 +23,12 @@ export class CheckpointLoader {
 
   /** `_loadCheckpoints`: the cached list (when not empty), then the first download or its failure. */
   async load(): Promise<void> {
-    const session = this._host.session();
+    const session = this._c.session;
     if (session === null) return;
     const eventId = session.event.id;
-    const cached = await this._cache.load(eventId);
-    if (this._host.session() !== session) return;
-    if (cached !== null && cached.length > 0) this._host.apply(cached);
+    const cached = await this._c.checkpointCache.load(eventId);
+    if (this._c.session !== session) return;
+    if (cached !== null && cached.length > 0) this._c.captureService.setCheckpoints(cached);
     await this.fetchAndCache(eventId, session.token);
   }
 
@@ -49,14 +37,14 @@ export class CheckpointLoader {
    * whatever waits for the list in force (a resume must not wait for a server that may not answer).
    */
   async loadBehind(): Promise<void> {
-    const session = this._host.session();
+    const session = this._c.session;
     if (session === null) return;
     const eventId = session.event.id;
-    const cached = await this._cache.load(eventId);
-    if (this._host.session() !== session) return;
-    if (cached !== null && cached.length > 0) this._host.apply(cached);
+    const cached = await this._c.checkpointCache.load(eventId);
+    if (this._c.session !== session) return;
+    if (cached !== null && cached.length > 0) this._c.captureService.setCheckpoints(cached);
     this.fetchAndCache(eventId, session.token).catch((error: unknown) =>
-      this._host.reportError(error),
+      this._c.platform.reportError(error),
     );
   }
 
@@ -68,15 +56,17 @@ export class CheckpointLoader {
   async fetchAndCache(eventId: number, token: string): Promise<boolean> {
     let checkpoints: readonly Checkpoint[];
     try {
-      checkpoints = await this._host.fetchCheckpoints(token);
+      checkpoints = await this._c.trackingService.fetchCheckpoints(token);
     } catch (error) {
       if (!(error instanceof ApiException) && !(error instanceof FormatError)) throw error;
-      if (this._isFor(eventId)) this.scheduleRetry(eventId);
+      const retry =
+        !(error instanceof ApiException) || reactionsTo('checkpoints', error).has('retry');
+      if (retry && this._isFor(eventId)) this.scheduleRetry(eventId);
       return false;
     }
     if (!this._isFor(eventId)) return false;
-    this._host.apply(checkpoints);
-    await this._cache.save(eventId, checkpoints);
+    this._c.captureService.setCheckpoints(checkpoints);
+    await this._c.checkpointCache.save(eventId, checkpoints);
     this.cancelRetry();
     return true;
   }
@@ -84,7 +74,7 @@ export class CheckpointLoader {
   /** `_scheduleCheckpointRetry`: one timer; its tick ends it without a session of that event. */
   scheduleRetry(eventId: number): void {
     this._retryTimer.arm((end) => {
-      const session = this._host.session();
+      const session = this._c.session;
       if (session === null || session.event.id !== eventId) {
         end();
         return;
@@ -98,6 +88,6 @@ export class CheckpointLoader {
   }
 
   private _isFor(eventId: number): boolean {
-    return this._host.session()?.event.id === eventId;
+    return this._c.session?.event.id === eventId;
   }
 }

@@ -1,26 +1,11 @@
 import { ApiException } from '../core/network/api_exception';
-import type { PendingStopStore } from '../core/storage/pending_stop_store';
 import type { AuthSession } from '../models/auth_session';
 import type { PendingStop } from '../models/pending_stop';
 import type { TrackingStatus } from '../models/tracking_status';
-import { STALE, type Stale, type Ticket } from './generations';
+import type { Controller } from './controller';
+import { reactionsTo } from './failure_policy';
+import { STALE, type Stale } from './generations';
 import { RetryTimer } from './retry_timer';
-
-/** What the pending-stop retry needs from the controller. */
-export interface PendingStopHost {
-  /** The session of the moment, or none. */
-  session(): AuthSession | null;
-  ticket(): Ticket;
-  isCurrent(ticket: Ticket): boolean;
-  /**
-   * Sends the stop request in the controller's order of start and stop requests; STALE, without
-   * sending, when `ticket` is no longer current once its turn comes.
-   */
-  sendStop(ticket: Ticket, token: string): Promise<TrackingStatus | Stale>;
-  /** The server confirmed a stop sent under `ticket`, which is still current; `status` its answer. */
-  stopConfirmed(ticket: Ticket, status: TrackingStatus): Promise<void>;
-  reportError(error: unknown): void;
-}
 
 /**
  * A stop the server has not confirmed: re-sent every 120 s, when the app returns to the
@@ -29,16 +14,14 @@ export interface PendingStopHost {
  * request is on its way, so that a late stop can never end the new tracking session.
  */
 export class PendingStopRetry {
+  /** `_pendingStopRetryTimer`. */
   private readonly _timer: RetryTimer;
   /** `_pendingStopRetryRunning`: the guarded retry's re-entry guard. */
   private _running = false;
   private _suspended = 0;
 
-  constructor(
-    private readonly _store: PendingStopStore,
-    private readonly _host: PendingStopHost,
-  ) {
-    this._timer = new RetryTimer((error) => _host.reportError(error));
+  constructor(private readonly _c: Controller) {
+    this._timer = new RetryTimer((error) => _c.platform.reportError(error));
   }
 
   get scheduled(): boolean {
@@ -47,7 +30,7 @@ export class PendingStopRetry {
 
   /** The stop record of the session's event and rider, if one waits. */
   load(session: AuthSession): Promise<PendingStop | null> {
-    return this._store.load(session.event.id, session.participant.id);
+    return this._c.pendingStopStore.load(session.event.id, session.participant.id);
   }
 
   /**
@@ -56,22 +39,24 @@ export class PendingStopRetry {
    */
   async retry(token: string): Promise<boolean> {
     if (this._suspended > 0) return false;
-    const ticket = this._host.ticket();
-    let answer: TrackingStatus | Stale;
-    try {
-      answer = await this._host.sendStop(ticket, token);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (this._host.isCurrent(ticket)) this.schedule();
-      return false;
-    }
-    if (answer === STALE || !this._host.isCurrent(ticket)) return false;
-    const session = this._host.session();
-    if (session !== null) await this._store.clearOwn(session.event.id, session.participant.id);
-    if (!this._host.isCurrent(ticket)) return false;
-    this.cancel();
-    await this._host.stopConfirmed(ticket, answer);
-    return true;
+    const c = this._c;
+    const confirmed = await c.guard(async (step) => {
+      let answer: TrackingStatus | Stale;
+      try {
+        answer = await step.run(
+          c.commands.trackingCall(step.ticket, () => c.trackingService.stop(token)),
+        );
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        if (step.isCurrent() && reactionsTo('stopRetry', error).has('retry')) this.schedule();
+        return false;
+      }
+      if (answer === STALE) return false;
+      this.cancel();
+      await c.commands.applyConfirmedStop(step, answer);
+      return true;
+    });
+    return confirmed === true;
   }
 
   /** `_runGuardedPendingStopRetry`: skipped while the previous guarded retry still runs. */
@@ -90,15 +75,16 @@ export class PendingStopRetry {
    * tick and ends the timer when there is none or no record waits for it.
    */
   schedule(): void {
+    const c = this._c;
     this._timer.arm(async (end) => {
-      const session = this._host.session();
+      const session = c.session;
       if (session === null) {
         end();
         return;
       }
-      const ticket = this._host.ticket();
+      const ticket = c.generations.ticket();
       const record = await this.load(session);
-      if (!this._host.isCurrent(ticket)) return;
+      if (!c.generations.isCurrent(ticket)) return;
       if (record === null) {
         end();
         return;
@@ -109,16 +95,17 @@ export class PendingStopRetry {
 
   /** Arms the retry when a record waits for the session (a cold start sends no "resumed"). */
   async scheduleIfPending(session: AuthSession): Promise<void> {
-    if ((await this.load(session)) !== null && this._host.session() === session) this.schedule();
+    if ((await this.load(session)) !== null && this._c.session === session) this.schedule();
   }
 
   /** `_retryPendingStopOnResume`: the guarded retry, when a record waits for the session. */
   async onResume(): Promise<void> {
-    const session = this._host.session();
+    const c = this._c;
+    const session = c.session;
     if (session === null) return;
-    const ticket = this._host.ticket();
+    const ticket = c.generations.ticket();
     const record = await this.load(session);
-    if (record === null || !this._host.isCurrent(ticket)) return;
+    if (record === null || !c.generations.isCurrent(ticket)) return;
     await this.runGuarded(session.token);
   }
 

@@ -1,0 +1,102 @@
+import type { Controller } from './controller';
+import { CAPTURE_START_FAILED_MESSAGE } from './rider_messages';
+
+/**
+ * The one place that starts and stops capture, from the state alone: capture runs exactly while
+ * a session is held, the status says tracking, capture was not stopped by the server and the
+ * last permission check allowed it. A start the platform refuses is reported, shown to the
+ * rider and tried again later.
+ */
+export class CaptureAlignment {
+  private _aligning: Promise<void> | null = null;
+  private _again = false;
+  /** The platform refused the last start: only an explicit retry tries again. */
+  private _refused = false;
+
+  constructor(private readonly _c: Controller) {}
+
+  /** `_shouldCapture`. */
+  shouldCapture(): boolean {
+    const status = this._c.tracking.status;
+    return (
+      this._c.session !== null &&
+      status.tracking &&
+      !status.captureStopped &&
+      this._c.locationAllowed
+    );
+  }
+
+  /**
+   * `_alignCapture`: brings capture in line with the state, again and again while the state
+   * moves during the platform's answers. Calls made meanwhile join the run under way.
+   */
+  align(): Promise<void> {
+    if (this._aligning !== null) {
+      this._again = true;
+      return this._aligning;
+    }
+    const run = (async () => {
+      try {
+        let settled: boolean;
+        do {
+          this._again = false;
+          settled = await this._alignOnce();
+        } while (
+          this._again ||
+          (settled && this.shouldCapture() !== this._c.captureService.isCapturing)
+        );
+      } finally {
+        this._aligning = null;
+      }
+    })();
+    this._aligning = run;
+    return run;
+  }
+
+  /**
+   * The rider or a retry cycle asks for capture (a tap on Start, the return to the foreground,
+   * the reconcile tick): a start the platform refused is tried again. Transitions only align,
+   * so one refusal is not followed by another at once.
+   */
+  retry(): Promise<void> {
+    this._refused = false;
+    return this.align();
+  }
+
+  /** Shows why capture does not run, and has the reconcile timer try again. */
+  setProblem(message: string): void {
+    this._c.captureProblem = message;
+    this._c.reconciliation.schedule();
+  }
+
+  /** One step towards the state; false when the platform refused to start capture. */
+  private async _alignOnce(): Promise<boolean> {
+    const c = this._c;
+    if (!this.shouldCapture()) {
+      if (c.captureProblem !== null && !c.tracking.status.tracking) c.captureProblem = null;
+      this._refused = false;
+      await c.captureService.stop();
+      return true;
+    }
+    if (c.captureService.isCapturing) return true;
+    if (this._refused) return false;
+    try {
+      const owner = c.queueOwner();
+      if (owner === null) return true;
+      await c.captureService.start(c.tracking.status.lastLocationAt, owner);
+      // A capture again: a later cut-off, even of the same value, trims what it captures.
+      c.trimmedCutoff = null;
+    } catch (error) {
+      c.platform.reportError(error);
+      this._refused = true;
+      this.setProblem(CAPTURE_START_FAILED_MESSAGE);
+      c.notify();
+      return false;
+    }
+    if (c.captureProblem !== null) {
+      c.captureProblem = null;
+      c.notify();
+    }
+    return true;
+  }
+}

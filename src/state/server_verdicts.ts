@@ -1,0 +1,179 @@
+import type { JsonObject } from '../core/json';
+import { ApiException } from '../core/network/api_exception';
+import { Timestamp } from '../core/time/timestamp';
+import { TrackingStatus } from '../models/tracking_status';
+import type { UploadPass } from '../services/sync_service';
+import {
+  EVENT_CLOSED_STOP,
+  readCaptureStop,
+  serverCutoffStop,
+  type CaptureStop,
+} from './capture_stop';
+import type { Controller } from './controller';
+import { reactionsTo } from './failure_policy';
+import { STALE, type Ticket } from './generations';
+import { TrackingPhase } from './tracking_machine';
+
+/** What an upload pass was sent under, beside its token and tracking session id. */
+export interface UploadContext {
+  readonly ticket: Ticket;
+}
+
+/**
+ * The server's verdicts: capture stopped (by an upload answer, a status or a refused start),
+ * event finished, tracking session no longer active, token refused on an upload, and each
+ * accounted batch. A verdict on an upload counts only when the pass was sent under the session
+ * held now.
+ */
+export class ServerVerdicts {
+  constructor(private readonly _c: Controller) {}
+
+  /** Read by the sync service at the start of each pass. */
+  uploadContext(): UploadContext {
+    return { ticket: this._c.generations.ticket() };
+  }
+
+  onCaptureStopped(response: JsonObject, pass: UploadPass<UploadContext>): Promise<void> {
+    if (!this._isCurrent(pass)) return Promise.resolve();
+    return this.handleCaptureStopped(() => readCaptureStop(response));
+  }
+
+  /** `_handleEventFinished`, for an upload answer of the current session. */
+  onEventFinished(pass: UploadPass<UploadContext>): Promise<void> {
+    if (!this._isCurrent(pass)) return Promise.resolve();
+    return this.handleCaptureStopped(() => EVENT_CLOSED_STOP);
+  }
+
+  /** `_forceLogout`, for a token refused on an upload of the current session. */
+  onUnauthorized(pass: UploadPass<UploadContext>): Promise<void> {
+    if (!this._isCurrent(pass)) return Promise.resolve();
+    return this._c.sessions.forceLogout();
+  }
+
+  onSessionNotActive(pass: UploadPass<UploadContext>): Promise<void> {
+    // A refusal of an older tracking session than the one held now is no news.
+    if (pass.sessionId !== this._c.tracking.status.trackingSessionId) return Promise.resolve();
+    if (!this._isCurrent(pass)) return Promise.resolve();
+    return this.restartTrackingAfterServerReset();
+  }
+
+  /**
+   * `_handleCaptureStopped`: the ended state. Capture off, no retry left, the verdict in the
+   * status (over `base`) and on disk, the positions captured after the cut-off deleted; upload
+   * goes on for the rest.
+   *
+   * A member of the verdict of the wrong type is a failure that reaches the caller once the rest
+   * is done: the verdict itself is certain, so the ended state is kept with the values the status
+   * had (nothing trimmed on a guess).
+   */
+  async handleCaptureStopped(
+    read: () => CaptureStop,
+    base: TrackingStatus = this._c.tracking.status,
+  ): Promise<void> {
+    const c = this._c;
+    c.reconciliation.cancel();
+    c.pendingStop.cancel();
+    c.checkpoints.cancelRetry();
+    let ended = base.copyWith({
+      tracking: false,
+      status: 'stopped',
+      captureStopped: true,
+      stoppedAt: Timestamp.nowLocal(),
+    });
+    let unreadable: unknown = null;
+    try {
+      const stop = read();
+      ended = ended.copyWith({
+        captureCutoffAt: stop.cutoff,
+        captureStopReason: stop.reason,
+        eventFinished: stop.eventFinished,
+        canUploadPending: stop.canUploadPending,
+      });
+    } catch (error) {
+      unreadable = error;
+    }
+    await c.guard(async (step) => {
+      await c.tracking.enter(step, TrackingPhase.ended, ended);
+      await step.run(this.discardPostCutoffQueue());
+      await step.run(c.refreshPendingCount());
+      c.notify();
+    });
+    if (unreadable !== null) throw unreadable;
+  }
+
+  /**
+   * `_discardPostCutoffQueue`: deletes the session's positions captured after the cut-off, in
+   * one statement, once per cut-off value: every later upload answer repeats the verdict, and
+   * nothing of this rider has been captured since. Another rider's positions are not touched.
+   */
+  async discardPostCutoffQueue(): Promise<void> {
+    const c = this._c;
+    const status = c.tracking.status;
+    const cutoff = status.captureCutoffAt;
+    const owner = c.queueOwner();
+    if (!status.captureStopped || cutoff === null || owner === null) return;
+    const trimmed = c.trimmedCutoff;
+    if (
+      trimmed !== null &&
+      trimmed.owner.participantId === owner.participantId &&
+      trimmed.owner.eventId === owner.eventId &&
+      trimmed.cutoff.isAtSameMomentAs(cutoff)
+    ) {
+      return;
+    }
+    await c.queueStore.removeCapturedAfter(owner, cutoff);
+    c.trimmedCutoff = { owner, cutoff };
+  }
+
+  /**
+   * `_restartTrackingAfterServerReset`: a state rebuilt from the cache and never confirmed goes
+   * idle (nothing to reopen on the server); a confirmed one gets a new tracking session, and
+   * capture goes on under it.
+   */
+  async restartTrackingAfterServerReset(): Promise<void> {
+    const c = this._c;
+    const session = c.session;
+    const status = c.tracking.status;
+    if (session === null || status.captureStopped || !status.tracking) return;
+    await c.guard(async (step) => {
+      if (c.resumedFromLocalState) {
+        c.reconciliation.cancel();
+        await c.tracking.enter(step, TrackingPhase.idle, TrackingStatus.defaultValue);
+        c.notify();
+        return;
+      }
+      c.tracking.beginStart(step);
+      try {
+        const deviceUuid = await step.run(c.authService.deviceUuid());
+        const answer = await step.run(
+          c.commands.trackingCall(step.ticket, () =>
+            c.trackingService.start(deviceUuid, session.token),
+          ),
+        );
+        if (answer === STALE) return;
+        await c.tracking.confirm(step, answer);
+        c.notify();
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        c.tracking.endFailedStart();
+        if (!step.isCurrent()) return;
+        if (reactionsTo('serverReset', error).has('endCapture')) {
+          await this.handleCaptureStopped(() => serverCutoffStop(error.code));
+        }
+      }
+    });
+  }
+
+  /** `_handleFlushed`: the recount, and the newest confirmed time when the pass is current. */
+  async handleFlushed(latest: Timestamp | null, pass: UploadPass<UploadContext>): Promise<void> {
+    const c = this._c;
+    const current = this._isCurrent(pass);
+    c.pendingCount = await c.countOwnQueue();
+    if (latest !== null && current && this._isCurrent(pass)) c.tracking.noteLastLocation(latest);
+    c.notify();
+  }
+
+  private _isCurrent(pass: UploadPass<UploadContext>): boolean {
+    return this._c.generations.isSameSession(pass.context.ticket);
+  }
+}

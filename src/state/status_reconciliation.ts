@@ -1,0 +1,226 @@
+import { ApiException } from '../core/network/api_exception';
+import type { PendingStop } from '../models/pending_stop';
+import { TrackingStatus } from '../models/tracking_status';
+import { LocationPermissionResult } from '../services/location_capture_service';
+import { captureStopOfStatus } from './capture_stop';
+import type { Controller } from './controller';
+import { reactionsTo } from './failure_policy';
+import { STALE, type Stale } from './generations';
+import { LOCATION_PERMISSION_MISSING_MESSAGE } from './rider_messages';
+import { TrackingPhase } from './tracking_machine';
+
+/** The status the rider's own stop left, shown while the server has not confirmed it. */
+function stoppedBy(status: TrackingStatus, record: PendingStop): TrackingStatus {
+  return status.copyWith({ tracking: false, status: 'stopped', stoppedAt: record.requestTime });
+}
+
+/**
+ * Brings the device in line with the server's view of the rider's tracking when a session is
+ * obtained, and with the cached state while the server cannot be asked: capture resumed, stopped
+ * or ended; the reconcile timer asks again every 120 s until the server answers.
+ */
+export class StatusReconciliation {
+  constructor(private readonly _c: Controller) {}
+
+  /**
+   * `_refreshStatusOrResumeFromLocalState`, local first: the cached state is brought back
+   * (capture resumed when it says tracking) without waiting for the network, which may take up
+   * to the request time-out to fail or never answer; then the server's status replaces it.
+   * Without an answer the reconcile timer keeps asking.
+   */
+  async refreshStatusOrResumeFromLocalState(): Promise<void> {
+    const c = this._c;
+    const session = c.session;
+    if (session === null) return;
+    // The refresh moves the generation itself; what follows reads the state it left.
+    await c.guardSession(async (step) => {
+      await step.run(this.tryResumeFromLocalState());
+      if (await step.run(this.refreshStatus())) {
+        await this.resumeCaptureIfNeeded();
+        return;
+      }
+      // Offline with a stop the server never confirmed: nothing else would send it again.
+      await c.pendingStop.scheduleIfPending(session);
+    });
+  }
+
+  /**
+   * `_refreshStatus`: true when the server answered (or the token was refused and the session
+   * ended, or the answer came too late to count); false when the request failed.
+   */
+  async refreshStatus(): Promise<boolean> {
+    const c = this._c;
+    const session = c.session;
+    if (session === null) return false;
+    const answered = await c.guard(async (step): Promise<boolean | Stale> => {
+      let answer: TrackingStatus;
+      try {
+        answer = await c.trackingService.fetchStatus(session.token);
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        if (!c.generations.isSameSession(step.ticket)) return true;
+        if (reactionsTo('refreshStatus', error).has('forceLogout')) {
+          await c.sessions.forceLogout();
+          return true;
+        }
+        return !step.isCurrent();
+      }
+      step.check();
+      await step.run(c.refreshPendingCount());
+      this.cancel();
+      if (answer.captureStopped || answer.eventFinished) {
+        const stop = captureStopOfStatus(answer);
+        await c.verdicts.handleCaptureStopped(() => stop, answer);
+        return true;
+      }
+      const record = answer.tracking ? await step.run(c.pendingStop.load(session)) : null;
+      if (record === null) {
+        await c.tracking.confirm(step, answer);
+        c.notify();
+        return true;
+      }
+      // The rider stopped and the server has not heard of it yet: the stop is sent again.
+      c.captureProblem = null;
+      await c.tracking.enter(step, TrackingPhase.stopUnconfirmed, stoppedBy(answer, record));
+      c.notify();
+      await c.pendingStop.retry(session.token);
+      return true;
+    });
+    return answered === STALE ? true : answered;
+  }
+
+  /** `_tryResumeFromLocalState`: the status rebuilt from the cached state, capture resumed. */
+  async tryResumeFromLocalState(): Promise<void> {
+    const c = this._c;
+    const session = c.session;
+    if (session === null) return;
+    await c.guard(async (step) => {
+      const cached = await step.run(
+        c.trackingStateCache.load(session.event.id, session.participant.id),
+      );
+      if (cached === null) {
+        // No status and no usable cache (none, or damaged): the queue is still shown, and the
+        // server is asked again every 120 s, so capture resumes once it answers.
+        c.resumedFromLocalState = true;
+        await step.run(c.refreshPendingCount());
+        if (c.resumedFromLocalState) this.schedule();
+        return;
+      }
+      const rebuilt = new TrackingStatus({
+        tracking: !cached.captureStopped,
+        trackingSessionId: cached.trackingSessionId,
+        status: cached.captureStopped ? 'stopped' : 'active',
+        trackingStart: cached.trackingStart,
+        lastLocationAt: null,
+        stoppedAt: null,
+        eventFinished: false,
+        captureStopped: cached.captureStopped,
+        captureCutoffAt: cached.captureCutoffAt,
+        captureStopReason: cached.captureStopReason,
+        canUploadPending: true,
+      });
+      if (cached.captureStopped) {
+        await c.tracking.enter(step, TrackingPhase.ended, rebuilt);
+        await step.run(c.verdicts.discardPostCutoffQueue());
+      } else {
+        await c.tracking.enter(step, TrackingPhase.resumedUnconfirmed, rebuilt);
+      }
+      c.resumedFromLocalState = true;
+      await step.run(c.refreshPendingCount());
+      c.notify();
+      await this.resumeCaptureIfNeeded();
+      if (c.generations.isSameSession(step.ticket) && c.resumedFromLocalState) this.schedule();
+    });
+  }
+
+  /**
+   * `_resumeCaptureIfNeeded`: brings capture back when the status says tracking and nothing
+   * captures. A waiting stop record means the rider had stopped (the status says so at once and
+   * the stop is sent again); without the location permission the server is asked to stop;
+   * otherwise capture starts with the cached checkpoints, the download going on behind it.
+   */
+  async resumeCaptureIfNeeded(): Promise<void> {
+    const c = this._c;
+    const session = c.session;
+    const status = c.tracking.status;
+    if (
+      session === null ||
+      !status.tracking ||
+      status.captureStopped ||
+      c.captureService.isCapturing
+    ) {
+      return;
+    }
+    await c.guard(async (step) => {
+      const record = await step.run(c.pendingStop.load(session));
+      if (record !== null) {
+        // The rider had stopped before the app went away: show it, and finish that stop.
+        c.captureProblem = null;
+        await c.tracking.enter(
+          step,
+          TrackingPhase.stopUnconfirmed,
+          stoppedBy(c.tracking.status, record),
+        );
+        c.notify();
+        await c.pendingStop.retry(session.token);
+        return;
+      }
+      const permission = await c.captureService.ensurePermissions();
+      c.startUnawaited(c.readDeviceWarnings());
+      step.check();
+      if (
+        permission === LocationPermissionResult.always ||
+        permission === LocationPermissionResult.whileInUse
+      ) {
+        c.locationAllowed = true;
+        await step.run(c.checkpoints.loadBehind());
+        await step.run(c.capture.retry());
+        return;
+      }
+      c.locationAllowed = false;
+      c.capture.setProblem(LOCATION_PERMISSION_MISSING_MESSAGE);
+      let answer: TrackingStatus | Stale;
+      try {
+        answer = await step.run(
+          c.commands.trackingCall(step.ticket, () => c.trackingService.stop(session.token)),
+        );
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        // Dropped (see the failure policy): asked again at the next tick or return to the
+        // foreground, while the problem stands.
+        return;
+      }
+      if (answer !== STALE) await c.commands.applyConfirmedStop(step, answer);
+    });
+  }
+
+  /**
+   * `_scheduleStatusReconcile`: one timer for what the server or the platform still owe: a
+   * status rebuilt from the cache is confirmed with the server, and capture that should run but
+   * could not start is tried again. Its tick ends it when neither is left, or without a session.
+   */
+  schedule(): void {
+    const c = this._c;
+    c.statusReconcileTimer.arm((end) => {
+      if (c.session === null || (!c.resumedFromLocalState && c.captureProblem === null)) {
+        end();
+        return;
+      }
+      return this._tick();
+    });
+  }
+
+  /** `_cancelStatusReconcile`. */
+  cancel(): void {
+    this._c.resumedFromLocalState = false;
+    this._c.statusReconcileTimer.cancel();
+  }
+
+  private async _tick(): Promise<void> {
+    const c = this._c;
+    await c.guardSession(async (step) => {
+      if (c.resumedFromLocalState) await step.run(this.refreshStatus());
+      await this.resumeCaptureIfNeeded();
+    });
+  }
+}

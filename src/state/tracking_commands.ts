@@ -1,0 +1,194 @@
+import { ApiException } from '../core/network/api_exception';
+import { Timestamp } from '../core/time/timestamp';
+import type { AuthSession } from '../models/auth_session';
+import { PendingStop } from '../models/pending_stop';
+import type { TrackingStatus } from '../models/tracking_status';
+import {
+  LocationPermissionOutcome,
+  LocationPermissionResult,
+} from '../services/location_capture_service';
+import { serverCutoffStop } from './capture_stop';
+import type { Controller } from './controller';
+import { reactionsTo } from './failure_policy';
+import { STALE, type Stale, type Ticket } from './generations';
+import type { Step } from './step';
+import { TrackingPhase } from './tracking_machine';
+
+/** The rider's start and stop, and the order in which the server receives them. */
+export class TrackingCommands {
+  private _starting: Promise<LocationPermissionOutcome> | null = null;
+  /** The last start or stop request: the next one waits for it, so the server sees them in order. */
+  private _calls: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly _c: Controller) {}
+
+  /** `startTracking`; a second call while one runs (a second tap) joins it. */
+  startTracking(): Promise<LocationPermissionOutcome> {
+    if (this._starting === null) {
+      this._starting = this._startTracking().finally(() => {
+        this._starting = null;
+      });
+    }
+    return this._starting;
+  }
+
+  private async _startTracking(): Promise<LocationPermissionOutcome> {
+    const c = this._c;
+    const session = c.session;
+    if (session === null || c.tracking.status.captureStopped) {
+      return LocationPermissionOutcome.error;
+    }
+    const asked = c.generations.ticket();
+    const permission = await c.captureService.ensurePermissions();
+    // The prompts may have turned approximate location into precise, or not.
+    c.startUnawaited(c.readDeviceWarnings());
+    if (!c.generations.isSameSession(asked)) return LocationPermissionOutcome.error;
+    switch (permission) {
+      case LocationPermissionResult.serviceDisabled:
+        return LocationPermissionOutcome.serviceDisabled;
+      case LocationPermissionResult.deniedForever:
+        return LocationPermissionOutcome.deniedForever;
+      case LocationPermissionResult.denied:
+        return LocationPermissionOutcome.denied;
+      default:
+        break;
+    }
+    return c.busy.run(() => this._start(session));
+  }
+
+  /** The start request, then the confirmed state cached, the checkpoints loaded, capture on. */
+  private async _start(session: AuthSession): Promise<LocationPermissionOutcome> {
+    const c = this._c;
+    c.locationAllowed = true;
+    const releaseStopRetries = c.pendingStop.suspend();
+    try {
+      const outcome = await c.guard(async (step) => {
+        c.tracking.beginStart(step);
+        try {
+          const deviceUuid = await step.run(c.authService.deviceUuid());
+          const answer = await step.run(
+            this.trackingCall(step.ticket, () =>
+              c.trackingService.start(deviceUuid, session.token),
+            ),
+          );
+          if (answer === STALE) return LocationPermissionOutcome.error;
+          c.reconciliation.cancel();
+          c.pendingStop.cancel();
+          // Uploads go under the new session at once; the throttle has its list before the
+          // first fix.
+          await c.tracking.confirm(step, answer, {
+            beforeCapture: async () => {
+              await c.checkpoints.load();
+              // The rider asked: a start the platform refused before is tried again.
+              await c.capture.retry();
+            },
+          });
+          if (!c.captureService.isCapturing) {
+            if (c.captureProblem !== null) c.errorMessage = c.captureProblem;
+            return LocationPermissionOutcome.error;
+          }
+          return LocationPermissionOutcome.started;
+        } catch (error) {
+          if (!(error instanceof ApiException)) throw error;
+          c.tracking.endFailedStart();
+          return this._startRefused(step, error);
+        }
+      });
+      return outcome === STALE ? LocationPermissionOutcome.error : outcome;
+    } finally {
+      releaseStopRetries();
+    }
+  }
+
+  /**
+   * A stop or a verdict that overtook the start leaves the server's refusal of the token or of
+   * the participation in force; only another session makes it old news.
+   */
+  private async _startRefused(step: Step, error: ApiException): Promise<LocationPermissionOutcome> {
+    const c = this._c;
+    if (!c.generations.isSameSession(step.ticket)) return LocationPermissionOutcome.error;
+    const reactions = reactionsTo('start', error);
+    const verdict = reactions.has('forceLogout') || reactions.has('endCapture');
+    if (!verdict && !step.isCurrent()) return LocationPermissionOutcome.error;
+    if (reactions.has('showMessage')) c.errorMessage = error.message;
+    if (reactions.has('endCapture')) {
+      const stop = serverCutoffStop(error.code);
+      await c.verdicts.handleCaptureStopped(() => stop);
+    }
+    if (reactions.has('forceLogout')) await c.sessions.forceLogout();
+    return LocationPermissionOutcome.error;
+  }
+
+  /**
+   * `stopTracking`: locally first (capture off and "stopped" shown at once, a stop record
+   * written), then the stop request; one the server did not confirm is retried every 120 s and
+   * at each return to the foreground. Nothing without a session, nor in the ended state, whose
+   * verdict on disk must survive (capture is off already).
+   */
+  async stopTracking(): Promise<void> {
+    const c = this._c;
+    const session = c.session;
+    const status = c.tracking.status;
+    if (session === null || status.captureStopped) return;
+    const now = Timestamp.nowLocal();
+    const record =
+      status.trackingSessionId === null
+        ? null
+        : new PendingStop({
+            participantId: session.participant.id,
+            eventId: session.event.id,
+            trackingSessionId: status.trackingSessionId,
+            requestTime: now,
+          });
+    c.checkpoints.cancelRetry();
+    c.reconciliation.cancel();
+    await c.guard(async (step) => {
+      const stopped = status.copyWith({ tracking: false, status: 'stopped', stoppedAt: now });
+      await c.tracking.enter(step, TrackingPhase.stopUnconfirmed, stopped, { stopRecord: record });
+      await c.busy.run(async () => {
+        let answer: TrackingStatus | Stale;
+        try {
+          answer = await step.run(
+            this.trackingCall(step.ticket, () => c.trackingService.stop(session.token)),
+          );
+        } catch (error) {
+          if (!(error instanceof ApiException)) throw error;
+          if (!step.isCurrent()) return;
+          const reactions = reactionsTo('stop', error);
+          if (reactions.has('showMessage')) c.errorMessage = error.message;
+          if (reactions.has('retry')) c.pendingStop.schedule();
+          return;
+        }
+        if (answer === STALE) return;
+        c.pendingStop.cancel();
+        await this.applyConfirmedStop(step, answer);
+      });
+    });
+  }
+
+  /**
+   * The server confirmed a stop: its answer is the status, and neither the cache nor a stop
+   * record says otherwise any more. The transition moves the generation, so a status answer
+   * read before this stop finds itself stale.
+   */
+  async applyConfirmedStop(step: Step, status: TrackingStatus): Promise<void> {
+    await this._c.tracking.confirm(step, status);
+    this._c.notify();
+  }
+
+  /**
+   * `_trackingCall`: sends a start or stop request once the one before has been answered, so
+   * that the server sees them in the order they were decided; STALE without sending when
+   * `ticket` is no longer current once its turn comes.
+   */
+  trackingCall<T>(ticket: Ticket, call: () => Promise<T>): Promise<T | Stale> {
+    const turn = this._calls.then<T | Stale>(() =>
+      this._c.generations.isCurrent(ticket) ? call() : STALE,
+    );
+    this._calls = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
+  }
+}

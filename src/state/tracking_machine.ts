@@ -1,0 +1,191 @@
+import { Timestamp } from '../core/time/timestamp';
+import type { AuthSession } from '../models/auth_session';
+import { LocalTrackingState } from '../models/local_tracking_state';
+import type { PendingStop } from '../models/pending_stop';
+import { TrackingStatus } from '../models/tracking_status';
+import type { Controller } from './controller';
+import type { Step } from './step';
+
+/** Where the rider's tracking stands, as the controller holds it. */
+export const TrackingPhase = {
+  /** Nothing tracked: before a start, after a confirmed stop, a logout or a reset. */
+  idle: 'idle',
+  /** A start request is on its way; the status is the one before it. */
+  starting: 'starting',
+  /** The server confirmed tracking. */
+  tracking: 'tracking',
+  /** The rider stopped and the server has not confirmed it: a stop record waits on disk. */
+  stopUnconfirmed: 'stopUnconfirmed',
+  /** Tracking rebuilt from the cache at start-up; the server has not confirmed it yet. */
+  resumedUnconfirmed: 'resumedUnconfirmed',
+  /** Capture ended by the server (cut-off or event closed), until logout. */
+  ended: 'ended',
+} as const;
+export type TrackingPhase = (typeof TrackingPhase)[keyof typeof TrackingPhase];
+
+/** Phases in which capture may run (the status then says tracking). */
+const CAPTURING: ReadonlySet<TrackingPhase> = new Set([
+  TrackingPhase.tracking,
+  TrackingPhase.resumedUnconfirmed,
+]);
+
+/** What a transition does besides writing the phase's files. */
+export interface TransitionOptions {
+  /** Written on entering stopUnconfirmed; none: the record on disk is the one. */
+  readonly stopRecord?: PendingStop | null;
+  /** What capture needs before it starts (the checkpoint list), run once the files are written. */
+  readonly beforeCapture?: () => Promise<void>;
+}
+
+/** The phase a status describes on its own. */
+function phaseOf(status: TrackingStatus): TrackingPhase {
+  if (status.captureStopped) return TrackingPhase.ended;
+  return status.tracking ? TrackingPhase.tracking : TrackingPhase.idle;
+}
+
+/**
+ * The one writer of the tracking state: the status, the tracking-state cache and the stop
+ * record. Each transition sets phase and status in one synchronous step, moves the start/stop
+ * generation (so that every continuation started before it finds itself stale), writes the
+ * files of the new phase and brings capture in line.
+ *
+ * The order of the writes is chosen so that a process killed between any two of them still
+ * keeps the rider's decision: capture stops before the files say stopped, the stop record is
+ * written before the cache stops saying tracking, and the files say tracking (the stop record
+ * gone first) before capture starts; the ended state is written over the cache in one rename
+ * before the stop record goes.
+ */
+export class TrackingMachine {
+  private _phase: TrackingPhase = TrackingPhase.idle;
+  private _status: TrackingStatus = TrackingStatus.defaultValue;
+
+  constructor(private readonly _c: Controller) {}
+
+  get phase(): TrackingPhase {
+    return this._phase;
+  }
+
+  /** `status`: the tracking status as last known; never absent. */
+  get status(): TrackingStatus {
+    return this._status;
+  }
+
+  /** A session was obtained or let go: the idle status, nothing written, nothing to align. */
+  reset(): void {
+    this._phase = TrackingPhase.idle;
+    this._status = TrackingStatus.defaultValue;
+  }
+
+  /**
+   * The transition to `phase` with `status`. `step` takes the new generation; it drops the rest
+   * when another transition overtakes this one.
+   */
+  async enter(
+    step: Step,
+    phase: TrackingPhase,
+    status: TrackingStatus,
+    options: TransitionOptions = {},
+  ): Promise<void> {
+    const session = this._c.session;
+    this._c.generations.newTracking();
+    step.renew();
+    this._phase = phase;
+    this._status = status;
+    const captures = CAPTURING.has(phase);
+    if (!captures) await step.run(this._c.capture.align());
+    await this._write(step, session, options.stopRecord ?? null);
+    if (captures) {
+      if (options.beforeCapture !== undefined) await step.run(options.beforeCapture());
+      await step.run(this._c.capture.align());
+    }
+  }
+
+  /**
+   * A status the server answered (to a start, stop or status request) with the phase it
+   * describes: ended, tracking or idle.
+   */
+  confirm(step: Step, status: TrackingStatus, options: TransitionOptions = {}): Promise<void> {
+    return this.enter(step, phaseOf(status), status, options);
+  }
+
+  /** A start request leaves: the phase says so; the status and the files stay as they are. */
+  beginStart(step: Step): void {
+    this._c.generations.newTracking();
+    step.renew();
+    this._phase = TrackingPhase.starting;
+  }
+
+  /** The start failed without a verdict: back to the phase the status describes. */
+  endFailedStart(): void {
+    if (this._phase === TrackingPhase.starting) this._phase = phaseOf(this._status);
+  }
+
+  /** The newest position the server confirmed: the status shows it; no phase changes. */
+  noteLastLocation(latest: Timestamp): void {
+    this._status = this._status.copyWith({ lastLocationAt: latest });
+  }
+
+  private async _write(
+    step: Step,
+    session: AuthSession | null,
+    stopRecord: PendingStop | null,
+  ): Promise<void> {
+    const cache = this._c.trackingStateCache;
+    if (session === null) {
+      // Without a session nothing is written for a rider; a stop record waits for its rider.
+      if (this._phase === TrackingPhase.idle) await step.run(cache.clear());
+      return;
+    }
+    const clearStopRecord = () =>
+      step.run(this._c.pendingStopStore.clearOwn(session.event.id, session.participant.id));
+    switch (this._phase) {
+      case TrackingPhase.tracking:
+        await clearStopRecord();
+        await this._persist(step, session);
+        return;
+      case TrackingPhase.stopUnconfirmed:
+        if (stopRecord !== null) await step.run(this._c.pendingStopStore.save(stopRecord));
+        await step.run(cache.clear());
+        return;
+      case TrackingPhase.ended:
+        await this._persist(step, session);
+        await clearStopRecord();
+        return;
+      case TrackingPhase.idle:
+        await step.run(cache.clear());
+        await clearStopRecord();
+        return;
+      case TrackingPhase.starting:
+      case TrackingPhase.resumedUnconfirmed:
+        return;
+    }
+  }
+
+  /**
+   * `_persistTrackingState`: the confirmed tracking or ended state, written over the cache in
+   * one rename; a status without a session id leaves no cache behind.
+   */
+  private async _persist(step: Step, session: AuthSession): Promise<void> {
+    const status = this._status;
+    const cache = this._c.trackingStateCache;
+    if (status.trackingSessionId === null) {
+      await step.run(cache.clear());
+      return;
+    }
+    const now = Timestamp.nowLocal();
+    await step.run(
+      cache.save(
+        new LocalTrackingState({
+          participantId: session.participant.id,
+          eventId: session.event.id,
+          trackingSessionId: status.trackingSessionId,
+          trackingStart: status.trackingStart ?? now,
+          confirmTime: now,
+          captureStopped: status.captureStopped,
+          captureCutoffAt: status.captureCutoffAt,
+          captureStopReason: status.captureStopReason,
+        }),
+      ),
+    );
+  }
+}
