@@ -3,7 +3,8 @@ import { ScreenModel } from './screen_model';
 let screen: ScreenModel;
 let fired: string[];
 beforeEach(() => {
-  jest.useFakeTimers();
+  // A fixed start: the marks below are taken modulo 1,000,000 ms and must not wrap mid-test.
+  jest.useFakeTimers({ now: 1_700_000_000_000 });
   screen = ScreenModel.install();
   fired = [];
 });
