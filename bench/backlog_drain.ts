@@ -265,8 +265,10 @@ async function encoding(pairs: number): Promise<void> {
 }
 
 interface DrainFigures {
-  /** Microseconds per position, the app's side, one per round. */
+  /** Microseconds per position, one per round: the app, the bare loop, the floor. */
   readonly appPerPosition: number[];
+  readonly barePerPosition: number[];
+  readonly floorPerPosition: number[];
 }
 
 /** Rounds of three runs (app, bare fetch loop, floor), the order turned from round to round. */
@@ -320,7 +322,11 @@ async function drain(
     app.map((a, i) => a / floor[i]),
     GOAL_FLOOR,
   );
-  return { appPerPosition: perPosition(app) };
+  return {
+    appPerPosition: perPosition(app),
+    barePerPosition: perPosition(bare),
+    floorPerPosition: perPosition(floor),
+  };
 }
 
 async function main(): Promise<void> {
@@ -335,6 +341,18 @@ async function main(): Promise<void> {
     heading('drain cost per position, 100,000 against 10,000');
     const growth = median(large.appPerPosition) / median(small.appPerPosition);
     figure('app per position at 100,000 / at 10,000', `${growth.toFixed(2)}x (medians)`);
+    // The same for the sides that do no more than the disk and the wire: what the file's size
+    // costs by itself.
+    const grown = (of: (f: DrainFigures) => number[]) =>
+      `${(median(of(large)) / median(of(small))).toFixed(2)}x`;
+    figure(
+      'bare loop per position, 100,000 / 10,000',
+      grown((f) => f.barePerPosition),
+    );
+    figure(
+      'floor per position, 100,000 / 10,000',
+      grown((f) => f.floorPerPosition),
+    );
     resultValue(
       'backlog_drain_growth',
       `${growth.toFixed(2)}x per position at 100,000 against 10,000 (medians of ${large.appPerPosition.length} and ${small.appPerPosition.length} runs)`,

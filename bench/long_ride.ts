@@ -163,7 +163,7 @@ async function ride(loop: Loop, checkpointCount: number): Promise<RideFigures> {
           .trim()
           .split('\n')
           .map((line) => line.split(' ').map(Number))
-          .map(([t, bytes]) => ({ x: t, y: bytes / 1e6 }))
+          .map(([t, bytes, code]) => ({ x: t, y: bytes / 1e6, code: code / 1e6 }))
           .filter((p) => p.x >= rideFrom && p.x <= rideTo)
       : [];
     const ridingMs = rideTo - rideFrom;
@@ -172,6 +172,11 @@ async function ride(loop: Loop, checkpointCount: number): Promise<RideFigures> {
     const firstQ = samples.filter((p) => p.x < rideFrom + quarter).map((p) => p.y);
     const lastQ = samples.filter((p) => p.x > rideTo - quarter).map((p) => p.y);
     const growth = samples.length >= MIN_SAMPLES ? slope(samples) * ridingMs : null;
+    // V8's compiled code (and its feedback) is heap too; what is left without it is data.
+    const codeGrowth =
+      samples.length >= MIN_SAMPLES
+        ? slope(samples.map((p) => ({ x: p.x, y: p.code }))) * ridingMs
+        : null;
 
     figure('runner exit code', String(exit));
     figure('wall time, process start to exit', `${wall.toFixed(1)} s`);
@@ -205,17 +210,32 @@ async function ride(loop: Loop, checkpointCount: number): Promise<RideFigures> {
       'heap growth over the ride (fitted slope)',
       growth === null ? 'too few samples' : `${growth.toFixed(2)} MB`,
     );
+    figure(
+      '  of which compiled code (code space)',
+      codeGrowth === null ? 'too few samples' : `${codeGrowth.toFixed(2)} MB`,
+    );
+    figure(
+      '  the rest (data)',
+      growth === null || codeGrowth === null
+        ? 'too few samples'
+        : `${(growth - codeGrowth).toFixed(2)} MB`,
+    );
     const delivered = fixesSeen === routeFixes;
-    resultValue(
-      `long_ride_${routeFixes / 1000}k_${checkpointCount}_checkpoints heap growth`,
+    const name = `long_ride_${routeFixes / 1000}k_${checkpointCount}_checkpoints heap growth`;
+    const value =
       growth === null
         ? `not measured (${samples.length} samples)`
-        : `${growth.toFixed(2)} MB over ${fixesSeen} fixes delivered, ${samples.length} samples`,
-      growth === null ? null : growth <= GROWTH_GOAL_MB && exit === 0 && delivered,
-      routeFixes === FIXES
-        ? `<= ${GROWTH_GOAL_MB} MB with all ${routeFixes} fixes delivered`
-        : 'none (explained in bench/README.md)',
-    );
+        : `${growth.toFixed(2)} MB over ${fixesSeen} fixes delivered, ${samples.length} samples`;
+    if (routeFixes === FIXES) {
+      resultValue(
+        name,
+        value,
+        growth === null ? null : growth <= GROWTH_GOAL_MB && exit === 0 && delivered,
+        `<= ${GROWTH_GOAL_MB} MB with all ${routeFixes} fixes delivered`,
+      );
+    } else {
+      console.log(`result: ${name} ${value}, no goal (bench/README.md says what it is)`);
+    }
     return { growthMb: growth };
   } finally {
     await server.close();
