@@ -5,12 +5,12 @@
 // takes about half a minute, so `--pairs N` makes min(N, 3) runs and shows their medians. Then
 // one run of 2,000 riders (10 simulated minutes at 20x) for the client's memory: its peak
 // resident size, every worker thread with the main one, against 300 MB and 0.5 MB per rider.
+// Each run is `npm run rehearse` in a process of its own, as a user starts it, so that no run
+// inherits the memory of the one before.
 import { loadavg } from 'node:os';
 
-import { runRehearsal } from '../dev/rehearse/rehearse';
-import { parseRehearseOptions } from '../dev/rehearse/rehearse_options';
+import { startJsonRun } from '../dev/faults/ride_process';
 import type { RehearsalSummary } from '../dev/rehearse/rehearse_summary';
-import { RideOutput } from '../dev/ride/ride_output';
 import {
   figure,
   heading,
@@ -32,15 +32,12 @@ const MEMORY_PER_RIDER_MB = 0.5;
 /** One core would then rehearse 3,600 riders in real time. */
 const GOAL_MS_PER_RIDER_HOUR = 1000;
 
-function rehearse(riders = RIDERS, minutes = MINUTES, speed = SPEED): Promise<RehearsalSummary> {
-  const output = new RideOutput(
-    false,
-    (line) => {
-      if (line.startsWith('rehearse: min ')) progress(line.slice('rehearse: '.length));
-    },
-    'rehearse',
-  );
-  const options = parseRehearseOptions([
+async function rehearse(
+  riders = RIDERS,
+  minutes = MINUTES,
+  speed = SPEED,
+): Promise<RehearsalSummary> {
+  const run = startJsonRun('dev/rehearse/main.ts', [
     '--riders',
     String(riders),
     '--minutes',
@@ -48,9 +45,25 @@ function rehearse(riders = RIDERS, minutes = MINUTES, speed = SPEED): Promise<Re
     '--speed',
     String(speed),
     '--allow-large',
+    '--json',
   ]);
-  if (options === 'help') throw new Error('no options');
-  return runRehearsal(options, output, new AbortController().signal);
+  let shown = 0;
+  const timer = setInterval(() => {
+    for (; shown < run.lines.length; shown++) {
+      const line = run.lines[shown];
+      if (line.event === 'progress') {
+        progress(
+          `min ${String(line.simMinute)}: logged in ${String(line.loggedIn)}, kept ${String(line.kept)}, ` +
+            `uploaded ${String(line.uploaded)}, queued ${String(line.queued)}, errors ${String(line.errors)}`,
+        );
+      }
+    }
+  }, 1000);
+  const code = await run.exited;
+  clearInterval(timer);
+  const summary = run.lines.find((l) => l.event === 'summary');
+  if (summary === undefined) throw new Error(`the rehearsal ended (${code}) without a summary`);
+  return summary as unknown as RehearsalSummary;
 }
 
 const requestsOf = (s: RehearsalSummary) => s.endpoints.reduce((n, e) => n + e.count, 0);

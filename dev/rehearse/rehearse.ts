@@ -46,10 +46,10 @@ const WORKER_ENTRY = join(__dirname, 'rider_worker.ts');
 const BUNDLE_PARENT = join(__dirname, '..', '..', 'node_modules', '.cache');
 const RSS_SAMPLE_MS = 500;
 /**
- * Riders times speed that one worker thread keeps up with, with half of its core to spare: a
- * rider costs the client some 0.4 CPU-seconds per simulated rider-hour.
+ * Riders times speed that one worker thread keeps up with, with a third of its core to spare: a
+ * rider costs the client some 0.3 to 0.4 CPU-seconds per simulated rider-hour.
  */
-const RIDER_SPEED_PER_WORKER = 4500;
+const RIDER_SPEED_PER_WORKER = 6000;
 /**
  * Each thread's young generation, in MB: V8's default lets every worker hold tens of MB of
  * short-lived objects, which on a dozen threads is most of the client's memory.
