@@ -117,7 +117,8 @@ const config: ExpoConfig = {
   slug: 'ciclomar',
   version,
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
+  // The screens follow the phone's dark setting (useColorScheme); see docs/android.md.
+  userInterfaceStyle: 'automatic',
   // The images are drawn by scripts/make_app_icons.ts in the theme's colours.
   icon: './assets/icon.png',
   android: {

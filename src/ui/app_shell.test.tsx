@@ -1,12 +1,22 @@
 import { act, screen, fireEvent, render } from '@testing-library/react-native';
 
+import { StatusBar, StyleSheet } from 'react-native';
+
 import { AppShell } from './app_shell';
+import { darkColors, lightColors } from './theme/theme_context';
 import {
   FakeAppState,
   makeSession,
   preloadIconFont,
   renderApp,
 } from '../../dev/testing/fake_app_state';
+
+// The phone's dark setting, as React Native reports it.
+let mockColorScheme: 'light' | 'dark' = 'light';
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: () => mockColorScheme,
+}));
 
 beforeAll(preloadIconFont);
 beforeEach(() => jest.useFakeTimers());
@@ -68,5 +78,27 @@ describe('splash and root router', () => {
     expect(screen.getByTestId('cpfField')).toBeTruthy();
     appState.update({ phase: 'loggedIn', session: makeSession() });
     expect(screen.getByTestId('startTrackingButton')).toBeTruthy();
+  });
+});
+
+describe('theme', () => {
+  afterEach(() => {
+    mockColorScheme = 'light';
+  });
+
+  function pageColour(): unknown {
+    return StyleSheet.flatten(screen.getByTestId('splashScreen').props.style).backgroundColor;
+  }
+
+  test('follows the phone: the light palette, or the dark one when the phone asks for dark', () => {
+    renderApp(new FakeAppState());
+    expect(pageColour()).toBe(lightColors.page);
+    expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('dark-content');
+    screen.unmount();
+
+    mockColorScheme = 'dark';
+    renderApp(new FakeAppState());
+    expect(pageColour()).toBe(darkColors.page);
+    expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('light-content');
   });
 });
