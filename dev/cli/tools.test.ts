@@ -270,3 +270,40 @@ test('a ride against a server that is not there names the cause beside the rider
   expect(stdout).toMatch(/^ride: no answer on \/mobile\/login: fetch failed: .*ECONNREFUSED/m);
   expect(stdout).toMatch(/^ride: app message: Sem conexão/m);
 });
+
+describe("Expo's own commands without a server address", () => {
+  function expo(args: readonly string[]): Promise<Outcome> {
+    const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+    delete env.EXPO_PUBLIC_API_BASE_URL;
+    delete env.EXPO_PUBLIC_BUILD_KIND;
+    return new Promise((done) => {
+      const child = spawn('npx', ['expo', ...args], {
+        cwd: ROOT,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.on('close', (code) => done({ code, stdout, stderr }));
+    });
+  }
+
+  test('expo config reads the config', async () => {
+    const { code, stdout } = await expo(['config', '--json']);
+    expect(code).toBe(0);
+    expect(JSON.parse(stdout)).toMatchObject({ slug: 'ciclomar' });
+  });
+
+  // It stops while reading the config, before it writes anything (prebuild is checked so by
+  // scripts/check_build_address.ts, in a run that may leave an android/ folder behind).
+  test('an export refuses in one line', async () => {
+    const out = join(tmpdir(), 'ciclomar-never-written');
+    const { code, stderr } = await expo(['export', '--platform', 'android', '--output-dir', out]);
+    expect({ code, lines: stderr.trim().split('\n') }).toEqual({
+      code: 1,
+      lines: [expect.stringMatching(/^EXPO_PUBLIC_API_BASE_URL: not set; give the server URL/)],
+    });
+  });
+});
