@@ -32,9 +32,17 @@ export async function until(
   throw new Error(`timed out waiting for ${what}`);
 }
 
-/** Counts the file and database operations under way, so that a test can wait for them. */
+/**
+ * Counts the file and database operations under way, so that a test can wait for them; and
+ * can freeze the process at a chosen write, as a kill would: that write and every later one
+ * never happen (nor end).
+ */
 export class Activity {
   count = 0;
+  /** Writes (file writes, renames, deletes, statements, transactions) begun so far. */
+  writes = 0;
+  private _trip: { readonly at: number; readonly tripped: () => void } | null = null;
+  private _frozen = false;
 
   track<T>(work: Promise<T>): Promise<T> {
     this.count++;
@@ -43,15 +51,32 @@ export class Activity {
     });
   }
 
+  /** A write: frozen from the tripping one on. */
+  write<T>(work: () => Promise<T>): Promise<T> {
+    this.writes++;
+    if (this._trip !== null && this.writes >= this._trip.at) {
+      const tripped = this._trip.tripped;
+      this._trip = null;
+      this._frozen = true;
+      tripped();
+    }
+    if (this._frozen) return new Promise<T>(() => {});
+    return this.track(work());
+  }
+
+  tripAt(writesFromNow: number, tripped: () => void): void {
+    this._trip = { at: this.writes + writesFromNow, tripped };
+  }
+
   documents(inner: DocumentsDirectory): DocumentsDirectory {
     return {
       path: () => this.track(inner.path()),
       join: (directory, name) => inner.join(directory, name),
       exists: (path) => this.track(inner.exists(path)),
       readText: (path) => this.track(inner.readText(path)),
-      writeText: (path, text) => this.track(inner.writeText(path, text)),
-      renameOver: (from, to) => this.track(inner.renameOver(from, to)),
-      delete: (path) => this.track(inner.delete(path)),
+      writeText: (path, text) => this.write(() => inner.writeText(path, text)),
+      renameOver: (from, to) => this.write(() => inner.renameOver(from, to)),
+      delete: (path) => this.write(() => inner.delete(path)),
     };
   }
 
@@ -64,10 +89,10 @@ export class Activity {
 
   private _connection(inner: SqlConnection): SqlConnection {
     return {
-      run: (sql, params) => this.track(inner.run(sql, params)),
+      run: (sql, params) => this.write(() => inner.run(sql, params)),
       all: (sql, params) => this.track(inner.all(sql, params)),
       get: (sql, params) => this.track(inner.get(sql, params)),
-      transaction: (work) => this.track(inner.transaction(work)),
+      transaction: (work) => this.write(() => inner.transaction(work)),
     };
   }
 }
@@ -75,6 +100,15 @@ export class Activity {
 export interface RequestRecord {
   readonly method: string;
   readonly path: string;
+}
+
+/** What the server answered to one request, as far as the verdicts go. */
+export interface AnswerRecord extends RequestRecord {
+  readonly httpStatus: number;
+  /** The error code of a refusal, if any. */
+  readonly code: string | null;
+  readonly captureStopped: boolean;
+  readonly eventFinished: boolean;
 }
 
 /** Where a request may be held back: before it is sent, or after the server answered it. */
@@ -117,6 +151,8 @@ export class AppHarness {
   readonly dir: string;
   /** Requests the app sent, in order of sending. */
   readonly requests: RequestRecord[] = [];
+  /** The server's answers, in order of arrival. */
+  readonly answers: AnswerRecord[] = [];
   /** The phase at each notification. */
   readonly notifiedPhases: AppPhase[] = [];
   private _inFlight = 0;
@@ -153,6 +189,14 @@ export class AppHarness {
       server.baseUrl,
     );
     this.app.subscribe(() => this.notifiedPhases.push(this.app.phase));
+  }
+
+  /**
+   * Freezes the process at the `writesFromNow`-th file or database write from now (1: the next
+   * one), as a kill there would; `tripped` is told at once. Restart it over the same folder.
+   */
+  freezeAtWrite(writesFromNow: number, tripped: () => void): void {
+    this._activity.tripAt(writesFromNow, tripped);
   }
 
   /** Requests to `path` (under /api/v1) sent so far. */
@@ -254,6 +298,7 @@ export class AppHarness {
       // The whole body is read here, so "in flight" covers the exchange to its end.
       const answer = await fetch(input, init);
       const body = await answer.arrayBuffer();
+      this.answers.push(answerRecord(request, answer.status, body));
       response = new Response(body, { status: answer.status, headers: answer.headers });
     } finally {
       this._inFlight--;
@@ -322,5 +367,31 @@ export function setUpAppTestBed(): AppTestBed {
       kept.push(harness);
       return harness;
     },
+  };
+}
+
+function answerRecord(request: RequestRecord, httpStatus: number, body: ArrayBuffer): AnswerRecord {
+  let json: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(new TextDecoder().decode(body));
+    if (typeof parsed === 'object' && parsed !== null) json = parsed as Record<string, unknown>;
+  } catch {
+    // Not JSON (an HTML error page, a reset): no verdict in it.
+  }
+  const error = json['error'];
+  const code =
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { code?: unknown }).code === 'string'
+      ? (error as { code: string }).code
+      : typeof json['code'] === 'string'
+        ? (json['code'] as string)
+        : null;
+  return {
+    ...request,
+    httpStatus,
+    code,
+    captureStopped: json['capture_stopped'] === true,
+    eventFinished: json['event_finished'] === true,
   };
 }

@@ -99,6 +99,11 @@ export class SyncService<C = undefined> {
     this._flushUnawaited();
   }
 
+  /** Periodic upload is on. */
+  get periodic(): boolean {
+    return this._timer !== null;
+  }
+
   /** No further ticks; a run in progress goes on to its end. */
   stopPeriodicSync(): void {
     if (this._timer !== null) clearInterval(this._timer);

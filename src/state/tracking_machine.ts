@@ -92,8 +92,12 @@ export class TrackingMachine {
     this._phase = phase;
     this._status = status;
     const captures = CAPTURING.has(phase);
+    // The rider's stop is on its way to disk before anything can overtake it (a logout
+    // included), and before capture stops: after a kill at any point the record decides.
+    const record = options.stopRecord ?? null;
+    if (record !== null) await this._c.pendingStopStore.save(record);
     if (!captures) await step.run(this._c.capture.align());
-    await this._write(step, session, options.stopRecord ?? null);
+    await this._write(step, session);
     if (captures) {
       if (options.beforeCapture !== undefined) await step.run(options.beforeCapture());
       await step.run(this._c.capture.align());
@@ -125,11 +129,7 @@ export class TrackingMachine {
     this._status = this._status.copyWith({ lastLocationAt: latest });
   }
 
-  private async _write(
-    step: Step,
-    session: AuthSession | null,
-    stopRecord: PendingStop | null,
-  ): Promise<void> {
+  private async _write(step: Step, session: AuthSession | null): Promise<void> {
     const cache = this._c.trackingStateCache;
     if (session === null) {
       // Without a session nothing is written for a rider; a stop record waits for its rider.
@@ -144,7 +144,6 @@ export class TrackingMachine {
         await this._persist(step, session);
         return;
       case TrackingPhase.stopUnconfirmed:
-        if (stopRecord !== null) await step.run(this._c.pendingStopStore.save(stopRecord));
         await step.run(cache.clear());
         return;
       case TrackingPhase.ended:
