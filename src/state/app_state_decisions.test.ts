@@ -1,8 +1,15 @@
-import { clearFaults, expireTokens, injectFault, setCutoff } from '../../dev/server/control_client';
+import {
+  clearFaults,
+  expireTokens,
+  injectFault,
+  readReceived,
+  setCutoff,
+} from '../../dev/server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
 import { AppHarness, setUpAppTestBed, until } from '../../dev/testing/app_state_harness';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
+import { Timestamp } from '../core/time/timestamp';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { AppPhase } from './app_state';
 
@@ -153,4 +160,93 @@ test('a start-up on a network that never answers resumes capture from the cache 
   await h.idle();
   expect(h.app.status.tracking).toBe(true);
   expect(h.node.location.watcherCount).toBe(1);
+});
+
+test('a start tapped while a stop is still on its way, then refused, leaves that stop to be sent again', async () => {
+  const h = await trackingRider();
+  await offline();
+  const stopped = h.app.stopTracking();
+  // Busy is not raised yet: the stop is still writing its record.
+  expect(await h.app.startTracking()).toBe('error');
+  await stopped;
+  await h.idle();
+  expect(h.app.status.tracking).toBe(false);
+  expect(await cachedState(h)).toBeNull();
+  expect(await stopRecord(h)).not.toBeNull();
+
+  await clearFaults(bed.server.controlUrl);
+  await jest.advanceTimersByTimeAsync(120_000);
+  await h.idle();
+  expect(await stopRecord(h)).toBeNull();
+  expect(h.app.status.tracking).toBe(false);
+});
+
+test('a stop record survives the status answers and restarts that find it, until the server takes the stop', async () => {
+  const first = await trackingRider();
+  await offline();
+  await first.app.stopTracking();
+  await first.kill();
+  // Back online, but the stop itself keeps failing: the status says tracking, the record decides.
+  await clearFaults(bed.server.controlUrl);
+  await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1000 });
+  let h = harness(first.restart());
+  for (let run = 0; run < 2; run++) {
+    await h.app.bootstrap();
+    await h.idle();
+    expect(h.app.status.tracking).toBe(false);
+    expect(h.node.location.watcherCount).toBe(0);
+    expect(await stopRecord(h)).not.toBeNull();
+    await h.kill();
+    h = harness(h.restart());
+  }
+});
+
+test('the tracking start and the newest confirmed position survive in the status', async () => {
+  const first = await trackingRider();
+  const trackingStart = first.app.status.trackingStart;
+  expect(trackingStart).not.toBeNull();
+  await first.rideUntilKept(1);
+  const sent = await readReceived(bed.server.controlUrl, RIDER.participantId);
+  expect(sent.positions).toHaveLength(1);
+  expect(first.app.status.lastLocationAt?.epochMillis).toBe(
+    Timestamp.parse(sent.positions[0].captured_at).epochMillis,
+  );
+
+  // Ten minutes on, a start-up online writes the confirmed state again; one offline reads it.
+  await first.kill();
+  jest.setSystemTime(Date.now() + 600_000);
+  const second = harness(first.restart());
+  await second.app.bootstrap();
+  await second.idle();
+  await second.kill();
+  await offline();
+  const h = harness(second.restart());
+  await h.app.bootstrap();
+  await h.idle();
+  expect(h.app.status.trackingStart?.epochMillis).toBe(trackingStart?.epochMillis);
+});
+
+test('a logout lowers busy only for what it overtook: a later login stays busy while it waits', async () => {
+  const h = await loggedIn();
+  const start = h.hold('/tracking/start', 'answer');
+  const started = h.app.startTracking();
+  await start.reached;
+  await h.app.logout();
+  const login = h.hold('/mobile/login', 'answer');
+  const loggingIn = h.app.login(RIDER.cpf);
+  await login.reached;
+  start.release();
+  await started;
+  await h.idle();
+  expect(h.app.isBusy).toBe(true);
+  login.release();
+  expect(await loggingIn).toBe(true);
+  expect(h.app.isBusy).toBe(false);
+});
+
+test('a failure other than the server refusing reaches the caller of the start', async () => {
+  const h = await loggedIn();
+  h.storage.failOn('read');
+  await expect(h.app.startTracking()).rejects.toThrow('secure storage failure');
+  expect(h.app.isBusy).toBe(false);
 });

@@ -35,7 +35,8 @@ import { AppPhase } from './app_state';
 // operation the rider started has ended and told the truth.
 //
 // Each run prints what it walked. CICLOMAR_FUZZ_RUNS=N runs N generated cases instead of the few
-// that `npm test` runs, and CICLOMAR_FUZZ_SEED=S draws them from another seed than the fixed one.
+// that `npm test` runs, CICLOMAR_FUZZ_SEED=S draws them from another seed than the fixed one, and
+// CICLOMAR_FUZZ_PATH=P replays the case a failure names (its "path").
 
 const LONG_RUNS = Number(process.env.CICLOMAR_FUZZ_RUNS ?? '0');
 const RUNS = LONG_RUNS > 0 ? LONG_RUNS : 25;
@@ -454,7 +455,11 @@ class World {
           if (outcome === 'started' && !(app.status.tracking && capturing)) {
             this._lies.push('started, but not tracking and capturing');
           }
-          if (outcome !== 'started' && capturing) this._lies.push(`${outcome}, but capturing`);
+          // A failure is one: the status does not say tracking, or the rider is told why
+          // capture does not run (a stop under way may still be ending capture).
+          if (outcome !== 'started' && app.status.tracking && app.captureProblem === null) {
+            this._lies.push(`${outcome}, but tracking`);
+          }
         });
         return;
       }
@@ -580,7 +585,7 @@ test(
           }
         },
       ),
-      { seed: SEED, numRuns: RUNS },
+      { seed: SEED, numRuns: RUNS, path: process.env.CICLOMAR_FUZZ_PATH },
     );
     const seconds = ((performance.now() - started) / 1000).toFixed(0);
     const v = figures.verdicts;

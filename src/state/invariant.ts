@@ -15,7 +15,8 @@ import { TrackingPhase } from './tracking_machine';
  *   in force is queued.
  * - Periodic upload runs exactly while a session is held; no 120 s timer runs without one, nor
  *   in an ended state the server confirmed.
- * - Nothing is busy, and the screen's phase matches the session.
+ * - Nothing is busy, the screen's phase matches the session, and the tracking phase the status
+ *   (no start left half-way).
  */
 export async function quietPointViolations(c: Controller): Promise<readonly string[]> {
   const broken: string[] = [];
@@ -49,8 +50,16 @@ export async function quietPointViolations(c: Controller): Promise<readonly stri
   if (status.captureStopped && !c.resumedFromLocalState && timers.length > 0) {
     broken.push(`a 120 s timer in the ended state: ${timers.join(', ')}`);
   }
-  if (status.captureStopped !== (c.tracking.phase === TrackingPhase.ended)) {
-    broken.push(`phase ${c.tracking.phase} with captureStopped ${status.captureStopped}`);
+  const phase = c.tracking.phase;
+  const phaseFits = status.captureStopped
+    ? phase === TrackingPhase.ended
+    : status.tracking
+      ? phase === TrackingPhase.tracking || phase === TrackingPhase.resumedUnconfirmed
+      : phase === TrackingPhase.idle || phase === TrackingPhase.stopUnconfirmed;
+  if (!phaseFits) {
+    broken.push(
+      `phase ${phase} with tracking ${status.tracking}, captureStopped ${status.captureStopped}`,
+    );
   }
   if (session === null) return broken;
 

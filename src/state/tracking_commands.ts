@@ -91,6 +91,7 @@ export class TrackingCommands {
         } catch (error) {
           if (!(error instanceof ApiException)) throw error;
           c.tracking.endFailedStart();
+          if (step.isCurrent()) await this._resumeOvertakenStop(step, session);
           return this._startRefused(step, error);
         }
       });
@@ -98,6 +99,20 @@ export class TrackingCommands {
     } finally {
       releaseStopRetries();
     }
+  }
+
+  /**
+   * A start tapped while a stop was still on its way overtook that stop; when the start fails,
+   * the stop goes on: its record waits, the cache stops saying tracking, and the 120 s retry
+   * sends it.
+   */
+  private async _resumeOvertakenStop(step: Step, session: AuthSession): Promise<void> {
+    const c = this._c;
+    const status = c.tracking.status;
+    if (status.tracking || status.captureStopped) return;
+    if ((await step.run(c.pendingStop.load(session))) === null) return;
+    await c.tracking.enter(step, TrackingPhase.stopUnconfirmed, status);
+    c.pendingStop.schedule();
   }
 
   /**
