@@ -76,20 +76,25 @@ const PERMISSIONS = [
   // refuses to an app without this permission. scripts/check_android_manifest.ts reads the pinned
   // module's source and requires it for as long as the jobs are persisted.
   'android.permission.RECEIVE_BOOT_COMPLETED',
+  // The background wake (expo-background-task) runs as WorkManager work with a connected-network
+  // constraint: WorkManager watches connectivity and Android 14 refuses a network-constrained job
+  // to an app without ACCESS_NETWORK_STATE. WAKE_LOCK is WorkManager's own, declared in its
+  // library manifest for the work it runs. scripts/check_android_manifest.ts requires both while
+  // the installed expo-background-task builds on WorkManager.
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.WAKE_LOCK',
 ];
 
 // Added by the project template or by the libraries' manifests (merged at build time: the
 // template, expo-file-system, expo-notifications with Firebase Messaging and ShortcutBadger)
-// for features the app does not use: overlays, shared storage, vibration, push messages, network-state queries, launcher badges, advertising id. expo-location's service holds
-// no wake lock (location callbacks wake the process), so WAKE_LOCK goes too.
+// for features the app does not use: overlays, shared storage, vibration, push messages, launcher
+// badges, advertising id.
 const BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.VIBRATE',
   'android.permission.ACCESS_BACKGROUND_LOCATION',
-  'android.permission.WAKE_LOCK',
-  'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.ACTIVITY_RECOGNITION',
   'com.google.android.gms.permission.ACTIVITY_RECOGNITION',
   'com.google.android.c2dm.permission.RECEIVE',
@@ -156,6 +161,8 @@ const config: ExpoConfig = {
       },
     ],
     'expo-task-manager',
+    // iOS settings only (background processing); on Android it adds nothing to the project.
+    'expo-background-task',
     // The status-bar icon of the tracking notification (expo-location's service takes the
     // drawable this plugin writes): white on transparent, as Android draws small icons.
     ['expo-notifications', { icon: './assets/notification_icon.png', color: palette.brandGreen }],

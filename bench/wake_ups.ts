@@ -2,7 +2,9 @@
 // Node platform under the phone's sleep model (ScreenModel), over a fake clock, against the
 // stand-in server. A wake-up is one window in which the app's JavaScript runs: a fix delivered
 // (the capture task's job) or a heartbeat. Riding replays the first hour of the demo route at its
-// own times; standing is an hour with no fix at all. A delivery that comes while JavaScript is
+// own times; standing is an hour with no fix at all; stopped is the hour after a stop whose request
+// failed, the phone lying with the screen off (capture, and with it the heartbeat, has ended: only
+// the system-scheduled background wake runs JavaScript). A delivery that comes while JavaScript is
 // still awake from another wakes nothing new, but is a job of its own on the phone: both are
 // printed. The counts are deterministic: one run each.
 import { mkdtempSync } from 'node:fs';
@@ -11,6 +13,7 @@ import { join } from 'node:path';
 
 import FakeTimers from '@sinonjs/fake-timers';
 
+import { injectFault } from '../dev/server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../dev/server/demo_data';
 import { startStandInServer, type StandInServer } from '../dev/server/stand_in_server';
 import { removeFolderSync } from '../dev/testing/remove_folder';
@@ -34,9 +37,12 @@ interface HourResult {
   readonly deliveries: number;
   readonly fixes: number;
   readonly uploads: number;
+  readonly stops: number;
 }
 
-async function oneHour(server: StandInServer, riding: boolean): Promise<HourResult> {
+type Hour = 'riding' | 'standing' | 'stopped';
+
+async function oneHour(server: StandInServer, hour: Hour): Promise<HourResult> {
   const clock = FakeTimers.install({
     now: Date.now(),
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
@@ -44,11 +50,13 @@ async function oneHour(server: StandInServer, riding: boolean): Promise<HourResu
   const screen = ScreenModel.install();
   const dir = mkdtempSync(join(tmpdir(), 'ciclomar-wake-'));
   let uploads = 0;
+  let stops = 0;
   const node = createNodePlatform({
     documentsDir: dir,
     location: { timeScale: 'manual', startAtMs: Date.now(), screen },
     fetch: (input, init) => {
       if (String(input).endsWith('/tracking/locations')) uploads++;
+      if (String(input).endsWith('/tracking/stop')) stops++;
       return fetch(input, init);
     },
   });
@@ -58,6 +66,11 @@ async function oneHour(server: StandInServer, riding: boolean): Promise<HourResu
     if (!(await app.login(DEMO_RIDER_ONE_EVENT.cpf))) throw new Error('login refused');
     if ((await app.startTracking()) !== 'started') throw new Error('tracking did not start');
     await settle(200);
+    if (hour === 'stopped') {
+      await injectFault(server.controlUrl, { kind: 'html_502', path: '/tracking/stop' });
+      await app.stopTracking();
+      await settle(200);
+    }
     const start = Date.now();
     const fixesBefore = node.location.cursor;
     const advanceTo = async (at: number) => {
@@ -67,7 +80,7 @@ async function oneHour(server: StandInServer, riding: boolean): Promise<HourResu
       }
     };
     screen.turnOff();
-    if (riding) {
+    if (hour === 'riding') {
       // The fixes the 15 m filter lets through, each delivered at its own time.
       const filter = new DistanceFilter(POSITION_STREAM_OPTIONS.distanceFilterMeters);
       const fixes = node.location.fixes;
@@ -84,6 +97,7 @@ async function oneHour(server: StandInServer, riding: boolean): Promise<HourResu
       deliveries: screen.deliveries,
       fixes: node.location.cursor - fixesBefore,
       uploads,
+      stops,
     };
   } finally {
     app.dispose();
@@ -98,15 +112,19 @@ async function main(): Promise<void> {
   heading(`wake-ups per hour, screen off (${machine()})`);
   const server = await startStandInServer({ quiet: true });
   try {
-    const riding = await oneHour(server, true);
+    const riding = await oneHour(server, 'riding');
     figure('riding: track fixes in the hour', String(riding.fixes));
     figure('riding: upload requests', String(riding.uploads));
     figure('riding: deliveries (fix and heartbeat jobs)', `${riding.deliveries}/h`);
     figure('riding: JavaScript wake-ups', `${riding.wakeUps}/h`);
-    const standing = await oneHour(server, false);
+    const standing = await oneHour(server, 'standing');
     figure('standing: upload requests', String(standing.uploads));
     figure('standing: deliveries (heartbeat jobs)', `${standing.deliveries}/h`);
     figure('standing: JavaScript wake-ups', `${standing.wakeUps}/h`);
+    const stopped = await oneHour(server, 'stopped');
+    figure('stopped, stop pending: stop requests', String(stopped.stops));
+    figure('stopped, stop pending: JavaScript wake-ups', `${stopped.wakeUps}/h`);
+    console.log(`result: wake_ups stopped with a stop pending ${stopped.wakeUps}/h, no goal`);
     console.log(`result: wake_ups riding ${riding.wakeUps}/h (${riding.deliveries} jobs), no goal`);
     resultValue(
       'wake_ups standing',

@@ -43,6 +43,24 @@ function taskManagerPersistsJobs(): boolean {
 
 const PERSISTED_JOBS = taskManagerPersistsJobs();
 
+/**
+ * Whether the installed expo-background-task runs its task as WorkManager work. Its scheduler
+ * gives that work a connected-network constraint (BackgroundTaskScheduler.kt), so the app needs
+ * ACCESS_NETWORK_STATE (WorkManager watches connectivity; Android 14 refuses a network-constrained
+ * job without it), and WorkManager's library manifest asks for WAKE_LOCK for the work it runs.
+ */
+function backgroundTaskUsesWorkManager(): boolean {
+  const gradle = join(ROOT, 'node_modules/expo-background-task/android/build.gradle');
+  return existsSync(gradle) && /androidx\.work:work-runtime/.test(readFileSync(gradle, 'utf8'));
+}
+
+const WORK_MANAGER_PERMISSIONS = [
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.WAKE_LOCK',
+];
+
+const WORK_MANAGER = backgroundTaskUsesWorkManager();
+
 /** The permissions the app uses; the manifest must hold these and no others. */
 const EXPECTED = [
   'android.permission.ACCESS_COARSE_LOCATION',
@@ -52,6 +70,7 @@ const EXPECTED = [
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
   ...(PERSISTED_JOBS ? [BOOT_PERMISSION] : []),
+  ...(WORK_MANAGER ? WORK_MANAGER_PERMISSIONS : []),
 ];
 
 /** Brought by the project template or by libraries, and never used: must be blocked. */
@@ -61,8 +80,8 @@ const MUST_BLOCK = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.VIBRATE',
   'android.permission.ACCESS_BACKGROUND_LOCATION',
-  'android.permission.WAKE_LOCK',
   ...(PERSISTED_JOBS ? [] : [BOOT_PERMISSION]),
+  ...(WORK_MANAGER ? [] : WORK_MANAGER_PERMISSIONS),
 ];
 
 /** The drawable expo-location's service notification takes as its status-bar icon. */
@@ -234,8 +253,11 @@ function main(): void {
   const boot = PERSISTED_JOBS
     ? 'the boot permission kept: expo-task-manager persists its jobs'
     : 'the boot permission blocked: expo-task-manager no longer persists its jobs';
+  const workManager = WORK_MANAGER
+    ? 'network state and wake lock kept: expo-background-task runs on WorkManager'
+    : 'network state and wake lock blocked: expo-background-task is not on WorkManager';
   console.log(
-    `android manifest: ok (${EXPECTED.length} permissions, the rest blocked; ${boot}; icon, ` +
+    `android manifest: ok (${EXPECTED.length} permissions, the rest blocked; ${boot}; ${workManager}; icon, ` +
       `notification icon, splash and version code ${expectedVersionCode()} present)`,
   );
 }

@@ -144,6 +144,24 @@ export interface LocationFacility {
   ): Promise<PositionSubscription>;
 }
 
+/**
+ * How long the system waits, at the least, between two runs of the background wake: the smallest
+ * interval expo-background-task accepts (minutes there). On the phone a run comes later than
+ * this as often as not, and only when the network is up.
+ */
+export const BACKGROUND_WAKE_INTERVAL_MS = 15 * 60_000;
+
+/**
+ * A wake-up the system schedules on its own, with no service and no fix: while wanted, the app's
+ * JavaScript runs about every BACKGROUND_WAKE_INTERVAL_MS when a network connection exists, with
+ * the screen off too, for HEARTBEAT_WINDOW_MS, so the timers that came due fire in it. What needs
+ * it is a retry that must reach the server after capture (and with it the heartbeat) has ended.
+ */
+export interface BackgroundWakeFacility {
+  /** Wanted or not from now on; the last call wins when calls overlap. Failures reject. */
+  setWanted(wanted: boolean): Promise<void>;
+}
+
 export interface NotificationPermissionFacility {
   isGranted(): Promise<boolean>;
   /** Asks the rider; resolves with the answer. */
@@ -239,6 +257,7 @@ export interface Platform {
   readonly battery: BatteryFacility;
   readonly deviceSettings: DeviceSettingsFacility;
   readonly lifecycle: AppLifecycleFacility;
+  readonly backgroundWake: BackgroundWakeFacility;
   /** The installed app's version name, or null when unknown. */
   appVersion(): string | null;
   /** A random version-4 UUID in canonical 36-character form. */

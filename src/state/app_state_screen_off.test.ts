@@ -1,6 +1,8 @@
 import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
 import { injectFault, readReceived } from '../../dev/server/control_client';
 import { AppHarness, setUpAppTestBed, turns, until } from '../../dev/testing/app_state_harness';
+import { PendingStopStore } from '../core/storage/pending_stop_store';
+import { BACKGROUND_WAKE_INTERVAL_MS } from '../platform/platform';
 import { ScreenModel } from '../platform/node/screen_model';
 
 // The phone lies on the table with the screen off and the rider stands still: no fix comes, so
@@ -23,10 +25,10 @@ async function trackingRider(): Promise<AppHarness> {
   return h;
 }
 
-/** The clock runs on for `ms` while nothing moves; the app's work settles at every second. */
-async function standStill(h: AppHarness, ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 1_000) {
-    jest.advanceTimersByTime(1_000);
+/** The clock runs on for `ms` while nothing moves; the app's work settles at every step. */
+async function standStill(h: AppHarness, ms: number, stepMs = 1_000): Promise<void> {
+  for (let t = 0; t < ms; t += stepMs) {
+    jest.advanceTimersByTime(stepMs);
     await h.idle();
   }
 }
@@ -88,5 +90,50 @@ describe('screen off, standing still', () => {
     await h.idle();
     expect(await h.queueCount()).toBe(0);
     expect(await receivedCount()).toBe(received + 1);
+  });
+});
+
+describe('screen off, after the stop', () => {
+  test('a pending stop is retried at the next background wake once the network is back', async () => {
+    const h = await trackingRider();
+    await injectFault(bed.server.controlUrl, { kind: 'html_502', path: '/tracking/stop' });
+    await h.app.stopTracking();
+    await h.idle();
+    const stopRecord = () =>
+      new PendingStopStore(h.node.platform.documents).load(RIDER.eventId, RIDER.participantId);
+    expect(await stopRecord()).not.toBeNull();
+    expect(h.node.location.watcherCount).toBe(0);
+    expect(h.node.backgroundWake.wanted).toBe(true);
+
+    // The phone lies on the table at the finish, out of coverage: nothing wakes the app.
+    screen.turnOff();
+    h.node.backgroundWake.setNetworkConnected(false);
+    await standStill(h, BACKGROUND_WAKE_INTERVAL_MS + 60_000, 10_000);
+    expect(h.sent('/tracking/stop')).toBe(1);
+
+    // The network comes back: the system runs the wake that waited for it.
+    h.node.backgroundWake.setNetworkConnected(true);
+    await h.idle();
+    expect(h.sent('/tracking/stop')).toBe(2);
+    expect(await stopRecord()).toBeNull();
+    expect(h.node.backgroundWake.wanted).toBe(false);
+    expect(h.node.backgroundWake.changes).toEqual([true, false]);
+  });
+
+  test('logout ends the background wake and keeps the stop record', async () => {
+    const h = await trackingRider();
+    await injectFault(bed.server.controlUrl, { kind: 'html_502', path: '/tracking/stop' });
+    await h.app.stopTracking();
+    await h.idle();
+    expect(h.node.backgroundWake.wanted).toBe(true);
+    await h.app.logout();
+    await h.idle();
+    expect(h.node.backgroundWake.wanted).toBe(false);
+    expect(
+      await new PendingStopStore(h.node.platform.documents).load(
+        RIDER.eventId,
+        RIDER.participantId,
+      ),
+    ).not.toBeNull();
   });
 });

@@ -79,18 +79,33 @@ export class PendingStopRetry {
     this._timer.arm(async (end) => {
       const session = c.session;
       if (session === null) {
-        end();
+        this._end(end);
         return;
       }
       const ticket = c.generations.ticket();
       const record = await this.load(session);
       if (!c.generations.isCurrent(ticket)) return;
       if (record === null) {
-        end();
+        this._end(end);
         return;
       }
       await this.runGuarded(session.token);
     });
+    this._wakeWhileArmed(true);
+  }
+
+  private _end(end: () => void): void {
+    end();
+    if (!this._timer.armed) this._wakeWhileArmed(false);
+  }
+
+  /**
+   * The system-scheduled wake, wanted exactly while the timer is armed: once capture (and with it
+   * the heartbeat) has ended, nothing else runs JavaScript with the screen off.
+   */
+  private _wakeWhileArmed(wanted: boolean): void {
+    const platform = this._c.platform;
+    platform.backgroundWake.setWanted(wanted).catch((error) => platform.reportError(error));
   }
 
   /** Arms the retry when a record waits for the session (a cold start sends no "resumed"). */
@@ -112,6 +127,7 @@ export class PendingStopRetry {
   /** `_cancelPendingStopRetry`. */
   cancel(): void {
     this._timer.cancel();
+    this._wakeWhileArmed(false);
   }
 
   /** Holds every retry back until the returned function is called (a start is on its way). */

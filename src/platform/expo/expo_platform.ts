@@ -2,6 +2,7 @@ import { applicationId } from 'expo-application';
 
 import type { Platform } from '../platform';
 import { expoAppVersion, expoRandomUuid } from './expo_app_info';
+import { ExpoBackgroundWake } from './expo_background_wake';
 import { ExpoBattery } from './expo_battery';
 import { ExpoDeviceSettings } from './expo_device_settings';
 import { ExpoDocumentsDirectory } from './expo_documents';
@@ -42,6 +43,7 @@ export function createExpoPlatform(): Platform {
     battery: new ExpoBattery(),
     deviceSettings: new ExpoDeviceSettings(location),
     lifecycle: new ExpoLifecycle(),
+    backgroundWake: new ExpoBackgroundWake(),
     appVersion: expoAppVersion,
     randomUuid: expoRandomUuid,
     openAppSettings: openExpoAppSettings,

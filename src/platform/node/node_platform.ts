@@ -8,6 +8,7 @@ import type {
   SqliteOpener,
 } from '../platform';
 import { FileSecureStorage } from './file_secure_storage';
+import { SimulatedBackgroundWake } from './simulated_background_wake';
 import { MemorySecureStorage } from './memory_secure_storage';
 import { NodeDocumentsDirectory } from './node_documents';
 import { NodeSqliteOpener } from './node_sqlite';
@@ -56,6 +57,8 @@ export interface NodePlatform {
   readonly foregroundService: RecordingForegroundService;
   /** `resume()` brings the app back to the foreground. */
   readonly lifecycle: SimulatedLifecycle;
+  /** The system-scheduled wake, timed by the location's sleep model when it has one. */
+  readonly backgroundWake: SimulatedBackgroundWake;
   readonly secureStorage: SecureKeyValueStorage;
   /** The same object as `secureStorage` when it lives in memory, else null. */
   readonly memorySecureStorage: MemorySecureStorage | null;
@@ -84,6 +87,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const notifications = new SimulatedNotificationPermission();
   const foregroundService = new RecordingForegroundService();
   const lifecycle = new SimulatedLifecycle();
+  const backgroundWake = new SimulatedBackgroundWake(location.screen);
   const secureStorage = buildSecureStorage(options.secureStorage ?? 'memory');
   const memorySecureStorage = secureStorage instanceof MemorySecureStorage ? secureStorage : null;
   const sqlite = new NodeSqliteOpener();
@@ -113,6 +117,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     battery,
     deviceSettings,
     lifecycle,
+    backgroundWake,
     appVersion: () => appVersion,
     randomUuid: () => randomUUID(),
     openAppSettings,
@@ -134,6 +139,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     notifications,
     foregroundService,
     lifecycle,
+    backgroundWake,
     secureStorage,
     memorySecureStorage,
     reportedErrors,

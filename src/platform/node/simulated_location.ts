@@ -157,6 +157,11 @@ export class SimulatedLocation implements LocationFacility {
     this._screen = options.screen ?? null;
   }
 
+  /** The sleep model the replay runs under, or null. */
+  get screen(): ScreenModel | null {
+    return this._screen;
+  }
+
   /** Sets the permission and, optionally, what the next request turns it into. */
   setPermission(state: LocationPermissionState, answer?: LocationPermissionState): void {
     this.permission = state;

@@ -48,6 +48,8 @@ export function createWebPlatform(): Platform {
     battery: new WebBattery(),
     deviceSettings: new WebDeviceSettings(simulation, location),
     lifecycle: new WebLifecycle(),
+    // A browser tab has no system-scheduled wake; its timers run while the page is open.
+    backgroundWake: { setWanted: async () => undefined },
     appVersion: () => Constants.expoConfig?.version ?? null,
     randomUuid: randomUuidV4,
     openAppSettings: async () => simulation.openAppSettings(),
