@@ -50,10 +50,9 @@ const deviceModulesInUi = {
   message: 'Screens reach the device only through AppState.',
 };
 
-// The layers, top to bottom: ui → state → services → core/network, core/storage → models →
-// core/json, core/time, core/geo, core/sql. src/platform implements platform.ts and may use only
-// the bottom of core. Each zone names what a folder may not import.
-const foundations = ['./src/core/json', './src/core/time', './src/core/geo', './src/core/sql'];
+// The layers, top to bottom, one folder each: ui → state → services → core (network, storage) →
+// models → lib (json, time, geo, sql). src/platform implements platform.ts for core and the
+// services and may use only lib. Each zone names what a folder may not import.
 const layerZones = [
   {
     target: './src',
@@ -62,7 +61,7 @@ const layerZones = [
   },
   {
     target: './src/ui',
-    from: ['./src/services', './src/core/storage', './src/core/network', './src/platform'],
+    from: ['./src/services', './src/core', './src/platform'],
     message: 'Screens read AppState and records; services, stores and the platform are its own.',
   },
   { target: './src/state', from: ['./src/ui'], message: 'AppState knows no screen.' },
@@ -78,32 +77,25 @@ const layerZones = [
   },
   {
     target: './src/models',
-    from: [
-      './src/ui',
-      './src/state',
-      './src/services',
-      './src/core/storage',
-      './src/core/network',
-      './src/platform',
-    ],
+    from: ['./src/ui', './src/state', './src/services', './src/core', './src/platform'],
     message: 'Records are plain values: no store, no client, no platform.',
   },
-  ...foundations.map((target) => ({
-    target,
-    from: ['./src/models', './src/core/storage', './src/core/network', './src/platform'],
-    message: 'The bottom of core depends on nothing above it.',
-  })),
   {
-    target: './src/platform',
+    target: './src/lib',
     from: [
       './src/ui',
       './src/state',
       './src/services',
-      './src/core/storage',
-      './src/core/network',
+      './src/core',
       './src/models',
+      './src/platform',
     ],
-    message: 'The platform serves the layers above; it imports only the bottom of core.',
+    message: 'lib is the bottom layer: it imports nothing of the app.',
+  },
+  {
+    target: './src/platform',
+    from: ['./src/ui', './src/state', './src/services', './src/core', './src/models'],
+    message: 'The platform serves the layers above; of the app it imports only lib.',
   },
 ];
 
@@ -132,7 +124,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/models/**', 'src/core/**', 'src/services/**', 'src/state/**'],
+    files: ['src/lib/**', 'src/models/**', 'src/core/**', 'src/services/**', 'src/state/**'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [

@@ -18,9 +18,9 @@ import { join } from 'node:path';
 import { DEMO_RIDER_ONE_EVENT } from '../dev/server/demo_data';
 import { spawnStandIn, type StandInProcess } from '../dev/faults/stand_in_process';
 import { seededRandom } from '../dev/testing/seeded_random';
-import { encodeJson } from '../src/core/json';
+import { encodeJson } from '../src/lib/json';
 import { type QueueOwner } from '../src/core/storage/location_queue_store';
-import { Timestamp } from '../src/core/time/timestamp';
+import { Timestamp } from '../src/lib/time/timestamp';
 import { LocationPoint } from '../src/models/location_point';
 import { KEEP_INTERVAL_MS } from '../src/services/upload_throttle';
 import {

@@ -12,8 +12,8 @@ import { join } from 'node:path';
 import { setCutoff } from '../dev/server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../dev/server/demo_data';
 import { spawnStandIn, type StandInProcess } from '../dev/faults/stand_in_process';
-import { readLenientTimestamp } from '../src/core/json';
-import { Timestamp } from '../src/core/time/timestamp';
+import { readLenientTimestamp } from '../src/lib/json';
+import { Timestamp } from '../src/lib/time/timestamp';
 import { LocationPoint } from '../src/models/location_point';
 import { KEEP_INTERVAL_MS } from '../src/services/upload_throttle';
 import {

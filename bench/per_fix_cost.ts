@@ -4,7 +4,7 @@
 // over the event's region around it, as the checkpoints of an event's other routes are. The
 // bare loop's distance formula is a function of this file: an imported function is reached
 // through a getter after compilation, which would slow the baseline and flatter the app.
-import { Timestamp } from '../src/core/time/timestamp';
+import { Timestamp } from '../src/lib/time/timestamp';
 import { Checkpoint } from '../src/models/checkpoint';
 import { ObservedFix, UploadThrottleDecider } from '../src/services/upload_throttle';
 import { seededRandom } from '../dev/testing/seeded_random';
@@ -66,7 +66,7 @@ function checkpointsOf(count: number): Checkpoint[] {
 const checkpointSets = new Map<number, Checkpoint[]>(COUNTS.map((n) => [n, checkpointsOf(n)]));
 const probe = checkpointsOf(1)[0];
 
-/** The app's formula (src/core/geo/distance.ts), as a local function. */
+/** The app's formula (src/lib/geo/distance.ts), as a local function. */
 function localHaversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const r = Math.PI / 180;
   const dLat = (lat2 - lat1) * r;

@@ -17,7 +17,7 @@ import { injectFault } from '../dev/server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../dev/server/demo_data';
 import { startStandInServer, type StandInServer } from '../dev/server/stand_in_server';
 import { removeFolderSync } from '../dev/testing/remove_folder';
-import { DistanceFilter } from '../src/core/geo/distance_filter';
+import { DistanceFilter } from '../src/lib/geo/distance_filter';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { ScreenModel } from '../src/platform/node/screen_model';
 import { POSITION_STREAM_OPTIONS } from '../src/services/location_capture_service';

@@ -1,6 +1,6 @@
 // Positions along the demo route for the emulated geolocation: the start, a few steps down the
 // road, and the approach into a checkpoint's zone.
-import { haversineMeters } from '../src/core/geo/distance';
+import { haversineMeters } from '../src/lib/geo/distance';
 import { buildDemoRoute, type RouteCheckpoint } from '../dev/routes/demo_route';
 
 export interface GeoPoint {

@@ -19,7 +19,7 @@ const LABELS: Readonly<Record<string, string>> = {
   ui: 'ui: screens, widgets, theme, AppState provider',
   state: 'state: AppState, the controller',
   services: 'services: auth, tracking, capture, throttle, battery, sync, warnings',
-  core: 'core: network, storage, json, time, geo, sql',
+  core: 'core: network, storage',
   models: 'models: immutable records',
   platform: 'platform: platform.ts, expo/, node/, web/',
   lib: 'lib: json, time, geo, sql',

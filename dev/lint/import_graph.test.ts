@@ -25,6 +25,12 @@ function graphOf(files: Readonly<Record<string, readonly string[]>>) {
   return importGraph(root);
 }
 
+test("src/'s folders import one way: no arrow runs back up, nothing reaches into the tools", () => {
+  const graph = importGraph();
+  expect(graph.cycles).toEqual([]);
+  expect(graph.outward).toEqual([]);
+});
+
 test('folders that import one way stand in layers, top first; tests and same-folder imports do not count', () => {
   const graph = graphOf({
     'src/main.ts': ['./ui/screen'],

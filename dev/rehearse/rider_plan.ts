@@ -1,7 +1,7 @@
 // Who rides when and how fast: every rider's timeline, fixed before the run from a seed, so two
 // rehearsals with the same options ride the same event.
 import type { TrackFix } from '../../src/platform/node/gpx_track';
-import { haversineMeters } from '../../src/core/geo/distance';
+import { haversineMeters } from '../../src/lib/geo/distance';
 import { KEEP_INTERVAL_MS } from '../../src/services/upload_throttle';
 import { seededRandom } from '../testing/seeded_random';
 

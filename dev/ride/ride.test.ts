@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { haversineMeters } from '../../src/core/geo/distance';
+import { haversineMeters } from '../../src/lib/geo/distance';
 import { demoRouteCheckpoints } from '../routes/demo_route';
 import { injectFault, readReceived, readRequests } from '../server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';

@@ -1,6 +1,6 @@
 // Where a ride starts on its route: the progress an earlier run of the same data folder left,
 // the replaying position source from there on, and the lines for each kept position.
-import { haversineMeters } from '../../src/core/geo/distance';
+import { haversineMeters } from '../../src/lib/geo/distance';
 import { SimulatedLocation } from '../../src/platform/node/simulated_location';
 import type { PositionFix } from '../../src/platform/platform';
 import { clockJumpFromEnv, ReplayLocation } from './replay_location';

@@ -3,7 +3,7 @@
 // Nothing here prints the token: requests are looked at by path and body only.
 import { appendFileSync } from 'node:fs';
 
-import { FormatError, isJsonObject, parseJson, type JsonObject } from '../../src/core/json';
+import { FormatError, isJsonObject, parseJson, type JsonObject } from '../../src/lib/json';
 import { TrackingStatus } from '../../src/models/tracking_status';
 import { readCheckpointList } from '../../src/services/tracking_service';
 import type {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { haversineMeters } from '../../src/core/geo/distance';
+import { haversineMeters } from '../../src/lib/geo/distance';
 import { buildDemoRoute } from '../routes/demo_route';
 import { demoGpxText } from '../routes/make_demo_gpx';
 import { isValidCpf } from './cpf';

@@ -4,7 +4,7 @@ import AppIcons from '../../src/ui/theme/app_icons';
 import { act, render } from '@testing-library/react-native';
 
 import { AppShell } from '../../src/ui/app_shell';
-import { Timestamp } from '../../src/core/time/timestamp';
+import { Timestamp } from '../../src/lib/time/timestamp';
 import { AuthSession, EventInfo, ParticipantInfo } from '../../src/models/auth_session';
 import { EligibleEvent } from '../../src/models/eligible_event';
 import {

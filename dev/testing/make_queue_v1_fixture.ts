@@ -9,7 +9,7 @@ import {
   LocationQueueStore,
   QUEUE_SCHEMA_VERSION,
 } from '../../src/core/storage/location_queue_store';
-import { Timestamp } from '../../src/core/time/timestamp';
+import { Timestamp } from '../../src/lib/time/timestamp';
 import { LocationPoint } from '../../src/models/location_point';
 import { NodeDocumentsDirectory } from '../../src/platform/node/node_documents';
 import { NodeSqliteOpener } from '../../src/platform/node/node_sqlite';

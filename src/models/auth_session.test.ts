@@ -1,5 +1,5 @@
-import { encodeJson, expectJsonObject, FormatError, parseJson } from '../core/json';
-import { Timestamp } from '../core/time/timestamp';
+import { encodeJson, expectJsonObject, FormatError, parseJson } from '../lib/json';
+import { Timestamp } from '../lib/time/timestamp';
 import { AuthSession, EventInfo, ParticipantInfo } from './auth_session';
 
 const obj = (text: string) => expectJsonObject(parseJson(text), 'fixture');

@@ -6,8 +6,8 @@ import {
   readString,
   readTimestamp,
   type JsonObject,
-} from '../core/json';
-import { sameTimestamp, Timestamp } from '../core/time/timestamp';
+} from '../lib/json';
+import { sameTimestamp, Timestamp } from '../lib/time/timestamp';
 
 /** The rider of a session. */
 export class ParticipantInfo {

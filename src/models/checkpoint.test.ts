@@ -1,4 +1,4 @@
-import { encodeJson, expectJsonObject, FormatError, parseJson } from '../core/json';
+import { encodeJson, expectJsonObject, FormatError, parseJson } from '../lib/json';
 import { Checkpoint } from './checkpoint';
 
 const obj = (text: string) => expectJsonObject(parseJson(text), 'fixture');

@@ -1,4 +1,4 @@
-import { jsonDouble, readDouble, readInt, type JsonObject } from '../core/json';
+import { jsonDouble, readDouble, readInt, type JsonObject } from '../lib/json';
 
 /** A control point of the route: a circle of `radiusMeters` around its centre. */
 export class Checkpoint {

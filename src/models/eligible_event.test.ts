@@ -1,4 +1,4 @@
-import { expectJsonObject, FormatError, parseJson } from '../core/json';
+import { expectJsonObject, FormatError, parseJson } from '../lib/json';
 import { EligibleEvent } from './eligible_event';
 
 const obj = (text: string) => expectJsonObject(parseJson(text), 'fixture');

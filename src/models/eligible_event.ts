@@ -4,8 +4,8 @@ import {
   readOptionalInt,
   readString,
   type JsonObject,
-} from '../core/json';
-import type { Timestamp } from '../core/time/timestamp';
+} from '../lib/json';
+import type { Timestamp } from '../lib/time/timestamp';
 
 /** One event offered for selection when a CPF is registered in several. */
 export class EligibleEvent {

@@ -1,4 +1,4 @@
-import { sameTimestamp, type Timestamp } from '../core/time/timestamp';
+import { sameTimestamp, type Timestamp } from '../lib/time/timestamp';
 
 /** The last tracking state the server confirmed, kept so the app can resume offline. */
 export class LocalTrackingState {

@@ -1,6 +1,6 @@
-import { encodeJson, FormatError } from '../core/json';
-import { Timestamp } from '../core/time/timestamp';
-import type { SqlRow } from '../core/sql/sql_row';
+import { encodeJson, FormatError } from '../lib/json';
+import { Timestamp } from '../lib/time/timestamp';
+import type { SqlRow } from '../lib/sql/sql_row';
 import { LocationPoint } from './location_point';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';

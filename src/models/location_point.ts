@@ -8,9 +8,9 @@ import {
   stringText,
   type JsonNumber,
   type JsonObject,
-} from '../core/json';
-import { Timestamp } from '../core/time/timestamp';
-import type { SqlRow, SqlValue } from '../core/sql/sql_row';
+} from '../lib/json';
+import { Timestamp } from '../lib/time/timestamp';
+import type { SqlRow, SqlValue } from '../lib/sql/sql_row';
 
 export interface LocationPointFields {
   /** Random UUID v4, canonical lower-case form; makes the upload idempotent. */

@@ -1,4 +1,4 @@
-import type { Timestamp } from '../core/time/timestamp';
+import type { Timestamp } from '../lib/time/timestamp';
 
 /** A stop the rider asked for that the server has not confirmed yet. */
 export class PendingStop {

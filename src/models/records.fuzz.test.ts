@@ -21,15 +21,9 @@ import {
   eligibleEventObject,
   sessionShape,
 } from '../../dev/testing/record_arbitrary';
-import {
-  encodeJson,
-  expectJsonObject,
-  FormatError,
-  parseJson,
-  type JsonObject,
-} from '../core/json';
-import { Timestamp } from '../core/time/timestamp';
-import type { SqlRow, SqlValue } from '../core/sql/sql_row';
+import { encodeJson, expectJsonObject, FormatError, parseJson, type JsonObject } from '../lib/json';
+import { Timestamp } from '../lib/time/timestamp';
+import type { SqlRow, SqlValue } from '../lib/sql/sql_row';
 import { AuthSession } from './auth_session';
 import { Checkpoint } from './checkpoint';
 import { EligibleEvent } from './eligible_event';

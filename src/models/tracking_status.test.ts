@@ -1,5 +1,5 @@
-import { expectJsonObject, FormatError, parseJson } from '../core/json';
-import { Timestamp } from '../core/time/timestamp';
+import { expectJsonObject, FormatError, parseJson } from '../lib/json';
+import { Timestamp } from '../lib/time/timestamp';
 import { TrackingStatus } from './tracking_status';
 
 const read = (text: string) =>

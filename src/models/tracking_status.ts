@@ -6,8 +6,8 @@ import {
   readOptionalString,
   type JsonObject,
   type JsonValue,
-} from '../core/json';
-import { sameTimestamp, Timestamp } from '../core/time/timestamp';
+} from '../lib/json';
+import { sameTimestamp, Timestamp } from '../lib/time/timestamp';
 
 export interface TrackingStatusFields {
   readonly tracking: boolean;

@@ -1,7 +1,7 @@
 // The device facilities the app needs, each as narrow as its callers need. AppState is built over
 // one Platform; the phone, Node (tests, ride runner, benchmarks) and the web preview each supply
 // their own implementation.
-import type { SqlRow, SqlValue } from '../core/sql/sql_row';
+import type { SqlRow, SqlValue } from '../lib/sql/sql_row';
 
 /** Secure key-value storage of strings (Android Keystore on the phone). Failures reject. */
 export interface SecureKeyValueStorage {
@@ -28,7 +28,7 @@ export interface DocumentsDirectory {
 }
 
 // The row types live below the platform, so that records may use them too.
-export type { SqlRow, SqlValue } from '../core/sql/sql_row';
+export type { SqlRow, SqlValue } from '../lib/sql/sql_row';
 
 /** What a write did: the rows it inserted, changed or deleted (SQLite's changes()). */
 export interface SqlRunResult {

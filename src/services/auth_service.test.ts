@@ -8,7 +8,7 @@ import {
   DEMO_RIDER_TWO_EVENTS,
 } from '../../dev/server/demo_data';
 import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
-import { FormatError } from '../core/json';
+import { FormatError } from '../lib/json';
 import { ApiClient } from '../core/network/api_client';
 import { ApiException } from '../core/network/api_exception';
 import { SecureSessionStore } from '../core/storage/secure_session_store';

@@ -1,4 +1,4 @@
-import { isJsonObject, jsonMember, readArray, type JsonObject } from '../core/json';
+import { isJsonObject, jsonMember, readArray, type JsonObject } from '../lib/json';
 import type { ApiClient } from '../core/network/api_client';
 import type { SecureSessionStore } from '../core/storage/secure_session_store';
 import { AuthSession } from '../models/auth_session';

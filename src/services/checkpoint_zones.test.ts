@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { Timestamp } from '../core/time/timestamp';
+import { Timestamp } from '../lib/time/timestamp';
 import { Checkpoint } from '../models/checkpoint';
 import { CheckpointZones, type ZoneFinder } from './checkpoint_zones';
 import { isInZone, ObservedFix, UploadThrottleDecider } from './upload_throttle';

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 
 import { DEMO_CHECKPOINT_IDS } from '../../dev/server/demo_data';
 import { demoRouteCheckpoints } from '../../dev/routes/demo_route';
-import { haversineMeters } from '../core/geo/distance';
+import { haversineMeters } from '../lib/geo/distance';
 import { LocationQueueStore } from '../core/storage/location_queue_store';
-import { Timestamp } from '../core/time/timestamp';
+import { Timestamp } from '../lib/time/timestamp';
 import { Checkpoint } from '../models/checkpoint';
 import type { LocationPoint } from '../models/location_point';
 import { readGpxTrack, type TrackFix } from '../platform/node/gpx_track';

@@ -1,5 +1,5 @@
 import type { LocationQueueStore, QueueOwner } from '../core/storage/location_queue_store';
-import { Timestamp } from '../core/time/timestamp';
+import { Timestamp } from '../lib/time/timestamp';
 import type { Checkpoint } from '../models/checkpoint';
 import { LocationPoint } from '../models/location_point';
 import type {

@@ -25,12 +25,12 @@ import {
   eligibleEventObject,
   sessionShape,
 } from '../../dev/testing/record_arbitrary';
-import { FormatError } from '../core/json';
+import { FormatError } from '../lib/json';
 import { ApiClient } from '../core/network/api_client';
 import { ApiException } from '../core/network/api_exception';
 import { LocationQueueStore } from '../core/storage/location_queue_store';
 import { SecureSessionStore } from '../core/storage/secure_session_store';
-import { Timestamp } from '../core/time/timestamp';
+import { Timestamp } from '../lib/time/timestamp';
 import { LocationPoint } from '../models/location_point';
 import { MemorySecureStorage } from '../platform/node/memory_secure_storage';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';

@@ -14,10 +14,10 @@ import {
 import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
 import { startHostileServer, type HostileServer } from '../../dev/testing/hostile_server';
 import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
-import { encodeJson, FormatError, type JsonObject } from '../core/json';
+import { encodeJson, FormatError, type JsonObject } from '../lib/json';
 import { ApiClient, MAX_RESPONSE_BYTES } from '../core/network/api_client';
 import { LocationQueueStore } from '../core/storage/location_queue_store';
-import { Timestamp } from '../core/time/timestamp';
+import { Timestamp } from '../lib/time/timestamp';
 import { LocationPoint } from '../models/location_point';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { NodeSqliteOpener } from '../platform/node/node_sqlite';

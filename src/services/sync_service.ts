@@ -6,11 +6,11 @@ import {
   readOptionalArray,
   readOptionalDouble,
   type JsonObject,
-} from '../core/json';
+} from '../lib/json';
 import type { ApiClient } from '../core/network/api_client';
 import { ApiErrorCode, ApiException } from '../core/network/api_exception';
 import type { LocationQueueStore, QueueOwner } from '../core/storage/location_queue_store';
-import type { Timestamp } from '../core/time/timestamp';
+import type { Timestamp } from '../lib/time/timestamp';
 import type { LocationPoint } from '../models/location_point';
 
 const SYNC_BATCH_SIZE = 100;

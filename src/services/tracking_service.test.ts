@@ -7,7 +7,7 @@ import {
 } from '../../dev/server/control_client';
 import { DEMO_CHECKPOINT_IDS, DEMO_EVENT, DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
 import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
-import { FormatError } from '../core/json';
+import { FormatError } from '../lib/json';
 import { ApiClient } from '../core/network/api_client';
 import { ApiException } from '../core/network/api_exception';
 import { TrackingService } from './tracking_service';

@@ -1,4 +1,4 @@
-import { FormatError, isJsonArray, isJsonObject, jsonMember, type JsonObject } from '../core/json';
+import { FormatError, isJsonArray, isJsonObject, jsonMember, type JsonObject } from '../lib/json';
 import type { ApiClient } from '../core/network/api_client';
 import { Checkpoint } from '../models/checkpoint';
 import { TrackingStatus } from '../models/tracking_status';

@@ -1,6 +1,6 @@
-import { Timestamp } from '../core/time/timestamp';
+import { Timestamp } from '../lib/time/timestamp';
 import { Checkpoint } from '../models/checkpoint';
-import { haversineMeters } from '../core/geo/distance';
+import { haversineMeters } from '../lib/geo/distance';
 import { ObservedFix, UploadThrottleDecider } from './upload_throttle';
 
 const T0 = Timestamp.parse('2030-01-01T08:00:00Z');

@@ -1,5 +1,5 @@
-import { haversineMeters } from '../core/geo/distance';
-import { Timestamp } from '../core/time/timestamp';
+import { haversineMeters } from '../lib/geo/distance';
+import { Timestamp } from '../lib/time/timestamp';
 import type { Checkpoint } from '../models/checkpoint';
 import { CheckpointZones, type ZoneFinder } from './checkpoint_zones';
 

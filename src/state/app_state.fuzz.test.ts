@@ -30,7 +30,7 @@ import { clearFaults, injectFault, readReceived } from '../../dev/server/control
 import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
 import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
 import { AppHarness, useFakeClock } from '../../dev/testing/app_state_harness';
-import { FormatError } from '../core/json';
+import { FormatError } from '../lib/json';
 import { LocationQueueStore } from '../core/storage/location_queue_store';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { AppPhase } from './app_state';

@@ -9,7 +9,7 @@ import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
 import { AppHarness, setUpAppTestBed, until } from '../../dev/testing/app_state_harness';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
-import { Timestamp } from '../core/time/timestamp';
+import { Timestamp } from '../lib/time/timestamp';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { AppPhase } from './app_state';
 

@@ -17,7 +17,7 @@ import { AppHarness, useFakeClock, type RequestGate } from '../../dev/testing/ap
 import { LocationQueueStore } from '../core/storage/location_queue_store';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
-import { Timestamp } from '../core/time/timestamp';
+import { Timestamp } from '../lib/time/timestamp';
 import type { AuthSession } from '../models/auth_session';
 import { LocationPoint } from '../models/location_point';
 import type { LocationPermissionState } from '../platform/platform';

@@ -15,7 +15,7 @@ import {
 import { LocationQueueStore } from '../core/storage/location_queue_store';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
-import { Timestamp } from '../core/time/timestamp';
+import { Timestamp } from '../lib/time/timestamp';
 import { LocationPoint } from '../models/location_point';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import {

@@ -4,8 +4,8 @@ import {
   readOptionalBool,
   readOptionalString,
   type JsonObject,
-} from '../core/json';
-import type { Timestamp } from '../core/time/timestamp';
+} from '../lib/json';
+import type { Timestamp } from '../lib/time/timestamp';
 import type { TrackingStatus } from '../models/tracking_status';
 
 /** The server's verdict that capture has ended, as the controller carries it out. */

@@ -1,4 +1,4 @@
-import { FormatError } from '../core/json';
+import { FormatError } from '../lib/json';
 import { ApiException } from '../core/network/api_exception';
 import type { Checkpoint } from '../models/checkpoint';
 import type { Controller } from './controller';

@@ -8,7 +8,7 @@ import {
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { SecureSessionStore } from '../core/storage/secure_session_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
-import type { Timestamp } from '../core/time/timestamp';
+import type { Timestamp } from '../lib/time/timestamp';
 import type { AuthSession } from '../models/auth_session';
 import type { EligibleEvent } from '../models/eligible_event';
 import type { Platform } from '../platform/platform';

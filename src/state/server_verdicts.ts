@@ -1,6 +1,6 @@
-import type { JsonObject } from '../core/json';
+import type { JsonObject } from '../lib/json';
 import { ApiException } from '../core/network/api_exception';
-import { Timestamp } from '../core/time/timestamp';
+import { Timestamp } from '../lib/time/timestamp';
 import { TrackingStatus } from '../models/tracking_status';
 import type { UploadPass } from '../services/sync_service';
 import {

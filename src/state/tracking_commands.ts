@@ -1,5 +1,5 @@
 import { ApiException } from '../core/network/api_exception';
-import { Timestamp } from '../core/time/timestamp';
+import { Timestamp } from '../lib/time/timestamp';
 import type { AuthSession } from '../models/auth_session';
 import { PendingStop } from '../models/pending_stop';
 import type { TrackingStatus } from '../models/tracking_status';

@@ -1,4 +1,4 @@
-import { Timestamp } from '../core/time/timestamp';
+import { Timestamp } from '../lib/time/timestamp';
 import type { AuthSession } from '../models/auth_session';
 import { LocalTrackingState } from '../models/local_tracking_state';
 import type { PendingStop } from '../models/pending_stop';

@@ -12,7 +12,7 @@ import {
   stringTree,
   type JsonTree,
 } from '../../../dev/testing/json_arbitrary';
-import { encodeJson, jsonMember } from '../json';
+import { encodeJson, jsonMember } from '../../lib/json';
 import { ApiClient } from './api_client';
 import {
   ApiException,

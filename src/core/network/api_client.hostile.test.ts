@@ -1,6 +1,6 @@
 import { failureOf } from '../../../dev/testing/api_failure';
 import { startHostileServer, type HostileServer } from '../../../dev/testing/hostile_server';
-import { JsonNumber } from '../json';
+import { JsonNumber } from '../../lib/json';
 import { ApiClient, MAX_RESPONSE_BYTES } from './api_client';
 import { ApiException } from './api_exception';
 

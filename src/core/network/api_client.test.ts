@@ -7,7 +7,7 @@ import {
 import { DEMO_RIDER_ONE_EVENT } from '../../../dev/server/demo_data';
 import { startStandInServer, type StandInServer } from '../../../dev/server/stand_in_server';
 import { failureOf } from '../../../dev/testing/api_failure';
-import { jsonDouble, type JsonObject } from '../json';
+import { jsonDouble, type JsonObject } from '../../lib/json';
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 

@@ -7,7 +7,7 @@ import {
   parseJson,
   type JsonObject,
   type JsonValue,
-} from '../json';
+} from '../../lib/json';
 import { ApiErrorCode, ApiException, UNKNOWN_ERROR_MESSAGE } from './api_exception';
 import { decodeBody } from './body_text';
 import { BodyTooLargeError, readBoundedBody } from './bounded_body';

@@ -2,8 +2,8 @@ import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { encodeJson } from '../json';
-import { Timestamp } from '../time/timestamp';
+import { encodeJson } from '../../lib/json';
+import { Timestamp } from '../../lib/time/timestamp';
 import { Checkpoint } from '../../models/checkpoint';
 import { NodeDocumentsDirectory } from '../../platform/node/node_documents';
 import { CheckpointCacheStore, encodeCheckpointCache } from './checkpoint_cache_store';

@@ -5,8 +5,8 @@ import {
   jsonMember,
   jsonNumberValue,
   type JsonObject,
-} from '../json';
-import { Timestamp } from '../time/timestamp';
+} from '../../lib/json';
+import { Timestamp } from '../../lib/time/timestamp';
 import type { DocumentsDirectory } from '../../platform/platform';
 import { Checkpoint } from '../../models/checkpoint';
 import { JsonStateFile } from './json_state_file';

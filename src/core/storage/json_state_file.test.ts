@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { jsonMember, jsonNumberValue } from '../json';
+import { jsonMember, jsonNumberValue } from '../../lib/json';
 import { NodeDocumentsDirectory } from '../../platform/node/node_documents';
 import type { DocumentsDirectory } from '../../platform/platform';
 import { JsonStateFile } from './json_state_file';

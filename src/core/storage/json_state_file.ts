@@ -8,8 +8,8 @@ import {
   parseJson,
   type JsonObject,
   type JsonValue,
-} from '../json';
-import { Timestamp } from '../time/timestamp';
+} from '../../lib/json';
+import { Timestamp } from '../../lib/time/timestamp';
 import type { DocumentsDirectory } from '../../platform/platform';
 
 /**

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 
 import { V1_FIXTURE_PATH, V1_FIXTURE_POINTS } from '../../../dev/testing/make_queue_v1_fixture';
 
-import { encodeJson } from '../json';
-import { Timestamp } from '../time/timestamp';
+import { encodeJson } from '../../lib/json';
+import { Timestamp } from '../../lib/time/timestamp';
 import { LocationPoint } from '../../models/location_point';
 import { NodeDocumentsDirectory } from '../../platform/node/node_documents';
 import { NodeSqliteOpener } from '../../platform/node/node_sqlite';

@@ -5,7 +5,7 @@ import type {
   SqlRow,
   SqlValue,
 } from '../../platform/platform';
-import type { Timestamp } from '../time/timestamp';
+import type { Timestamp } from '../../lib/time/timestamp';
 import type { AuthSession } from '../../models/auth_session';
 import { LocationPoint } from '../../models/location_point';
 import { QueueCounts } from './queue_counts';
@@ -248,8 +248,7 @@ export class LocationQueueStore {
   async removeCapturedAfter(owner: QueueOwner, cutoff: Timestamp): Promise<number> {
     const db = await this._openFor(owner);
     return this._counts.write(
-      async () =>
-        (await db.run(TRIM, [...ownerParams(owner), sortableInstant(cutoff)])).changes,
+      async () => (await db.run(TRIM, [...ownerParams(owner), sortableInstant(cutoff)])).changes,
       (removed) => moved(owner, -removed),
     );
   }

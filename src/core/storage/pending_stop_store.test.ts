@@ -2,8 +2,8 @@ import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { expectJsonObject, FormatError, jsonMember, parseJson } from '../json';
-import { Timestamp } from '../time/timestamp';
+import { expectJsonObject, FormatError, jsonMember, parseJson } from '../../lib/json';
+import { Timestamp } from '../../lib/time/timestamp';
 import { PendingStop } from '../../models/pending_stop';
 import { NodeDocumentsDirectory } from '../../platform/node/node_documents';
 import type { DocumentsDirectory } from '../../platform/platform';

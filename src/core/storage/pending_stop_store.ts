@@ -1,4 +1,4 @@
-import { jsonMember, type JsonObject } from '../json';
+import { jsonMember, type JsonObject } from '../../lib/json';
 import type { DocumentsDirectory } from '../../platform/platform';
 import { PendingStop } from '../../models/pending_stop';
 import { _asInt, JsonStateFile, lenientTimestampMember, ownedSessionId } from './json_state_file';

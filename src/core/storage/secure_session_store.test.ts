@@ -1,5 +1,5 @@
-import { encodeJson } from '../json';
-import { Timestamp } from '../time/timestamp';
+import { encodeJson } from '../../lib/json';
+import { Timestamp } from '../../lib/time/timestamp';
 import { AuthSession, EventInfo, ParticipantInfo } from '../../models/auth_session';
 import { MemorySecureStorage } from '../../platform/node/memory_secure_storage';
 import { SecureSessionStore } from './secure_session_store';

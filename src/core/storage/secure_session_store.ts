@@ -1,4 +1,4 @@
-import { encodeJson, expectJsonObject, parseJson } from '../json';
+import { encodeJson, expectJsonObject, parseJson } from '../../lib/json';
 import type { SecureKeyValueStorage } from '../../platform/platform';
 import { AuthSession } from '../../models/auth_session';
 

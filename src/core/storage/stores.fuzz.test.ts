@@ -12,7 +12,7 @@ import {
   storedSessionText,
   trackingStateFile,
 } from '../../../dev/testing/state_file_arbitrary';
-import { Timestamp } from '../time/timestamp';
+import { Timestamp } from '../../lib/time/timestamp';
 import { AuthSession, EventInfo, ParticipantInfo } from '../../models/auth_session';
 import { LocalTrackingState } from '../../models/local_tracking_state';
 import { LocationPoint } from '../../models/location_point';

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Timestamp } from '../time/timestamp';
+import { Timestamp } from '../../lib/time/timestamp';
 import { LocalTrackingState } from '../../models/local_tracking_state';
 import { NodeDocumentsDirectory } from '../../platform/node/node_documents';
 import { TrackingStateCacheStore } from './tracking_state_cache_store';

@@ -1,5 +1,5 @@
-import { jsonMember, type JsonObject } from '../json';
-import { Timestamp } from '../time/timestamp';
+import { jsonMember, type JsonObject } from '../../lib/json';
+import { Timestamp } from '../../lib/time/timestamp';
 import type { DocumentsDirectory } from '../../platform/platform';
 import { LocalTrackingState } from '../../models/local_tracking_state';
 import { JsonStateFile, lenientTimestampMember, ownedSessionId } from './json_state_file';

@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import { DistanceFilter } from '../../core/geo/distance_filter';
+import { DistanceFilter } from '../../lib/geo/distance_filter';
 import {
   HEARTBEAT_WINDOW_MS,
   LOCATION_HEARTBEAT_MS,

@@ -1,4 +1,4 @@
-import { haversineMeters } from '../../core/geo/distance';
+import { haversineMeters } from '../../lib/geo/distance';
 import { GpxError, parseGpxTrack, readGpxTrack } from './gpx_track';
 
 describe('parseGpxTrack', () => {

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { haversineMeters, pointBetween } from '../../core/geo/distance';
-import { Timestamp } from '../../core/time/timestamp';
+import { haversineMeters, pointBetween } from '../../lib/geo/distance';
+import { Timestamp } from '../../lib/time/timestamp';
 
 /** One recorded position of a track. Values a GPX file does not carry are left out. */
 export interface TrackFix {

@@ -1,5 +1,5 @@
-import { haversineMeters } from '../../core/geo/distance';
-import { DistanceFilter } from '../../core/geo/distance_filter';
+import { haversineMeters } from '../../lib/geo/distance';
+import { DistanceFilter } from '../../lib/geo/distance_filter';
 import {
   HEARTBEAT_WINDOW_MS,
   LOCATION_HEARTBEAT_MS,

@@ -1,4 +1,4 @@
-import { Timestamp } from '../../core/time/timestamp';
+import { Timestamp } from '../../lib/time/timestamp';
 import { formatDate, formatTime, relativeTime, relativeTimeChangesIn } from './time_format';
 
 const now = Timestamp.parse('2030-03-05T12:00:00Z');

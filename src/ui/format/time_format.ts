@@ -1,4 +1,4 @@
-import type { Timestamp } from '../../core/time/timestamp';
+import type { Timestamp } from '../../lib/time/timestamp';
 
 const MICROS_PER_SECOND = 1_000_000;
 const MICROS_PER_MINUTE = 60_000_000;

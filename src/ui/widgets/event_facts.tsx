@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import type { Timestamp } from '../../core/time/timestamp';
+import type { Timestamp } from '../../lib/time/timestamp';
 import { formatDate } from '../format/time_format';
 import { useCiclomarColors, useThemedStyles, type CiclomarColors } from '../theme/theme_context';
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { Timestamp } from '../../core/time/timestamp';
+import { Timestamp } from '../../lib/time/timestamp';
 import { relativeTime, relativeTimeChangesIn } from '../format/time_format';
 
 /**

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { Timestamp } from '../../../core/time/timestamp';
+import { Timestamp } from '../../../lib/time/timestamp';
 import {
   CAPTURE_START_FAILED_MESSAGE,
   LOCATION_PERMISSION_MISSING_MESSAGE,
