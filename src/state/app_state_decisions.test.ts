@@ -12,6 +12,7 @@ import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_st
 import { Timestamp } from '../lib/time/timestamp';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { AppPhase } from './app_state';
+import { RETRY_INTERVAL_MS } from './retry_timer';
 
 // The rider's decisions (start, stop, logout) and the server's verdicts against answers that
 // come late, taps that come twice and start-ups on a network that does not answer.
@@ -64,7 +65,7 @@ test('a status answer that lands after the stop retry was confirmed does not und
   // status answer is delivered last.
   const status = h.hold('/tracking/status', 'answer');
   const stop = h.hold('/tracking/stop', 'send');
-  await jest.advanceTimersByTimeAsync(120_000);
+  await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
   await status.reached;
   stop.release();
   await h.idle();
@@ -175,7 +176,7 @@ test('a start tapped while a stop is still on its way, then refused, leaves that
   expect(await stopRecord(h)).not.toBeNull();
 
   await clearFaults(bed.server.controlUrl);
-  await jest.advanceTimersByTimeAsync(120_000);
+  await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
   await h.idle();
   expect(await stopRecord(h)).toBeNull();
   expect(h.app.status.tracking).toBe(false);

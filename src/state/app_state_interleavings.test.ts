@@ -22,6 +22,8 @@ import type { AuthSession } from '../models/auth_session';
 import { LocationPoint } from '../models/location_point';
 import type { LocationPermissionState } from '../platform/platform';
 import { AppPhase } from './app_state';
+import { RETRY_INTERVAL_MS } from './retry_timer';
+import { SYNC_PERIOD_MS } from '../services/sync_service';
 
 // The real AppState on the Node platform against the stand-in, every request held back before it
 // is sent and again before its answer is delivered, and released in orders that fast-check's
@@ -127,7 +129,7 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     weight: 3,
     arbitrary: fc.record({
       kind: fc.constant('tick' as const),
-      ms: fc.constantFrom(20_000, 120_000),
+      ms: fc.constantFrom(SYNC_PERIOD_MS, RETRY_INTERVAL_MS),
     }),
   },
   {

@@ -9,6 +9,7 @@ import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_st
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { AppPhase } from './app_state';
 import { AppHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
+import { RETRY_INTERVAL_MS } from './retry_timer';
 
 const bed = setUpAppTestBed();
 let h: AppHarness;
@@ -140,7 +141,7 @@ describe('logout', () => {
     await h.app.stopTracking();
     await h.app.logout();
     expect(jest.getTimerCount()).toBe(0);
-    await jest.advanceTimersByTimeAsync(120_000);
+    await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
     await h.idle();
     expect(h.sent('/tracking/stop')).toBe(1);
     const stops = new PendingStopStore(new NodeDocumentsDirectory(h.dir));

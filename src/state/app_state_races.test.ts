@@ -23,6 +23,7 @@ import {
   CAPTURE_START_FAILED_MESSAGE,
   LOCATION_PERMISSION_MISSING_MESSAGE,
 } from './app_state';
+import { RETRY_INTERVAL_MS } from './retry_timer';
 
 // Interleavings and failure paths that break "capture runs exactly while the rider is tracking":
 // a request is held back at a chosen point while the rider or the server does something else.
@@ -78,7 +79,7 @@ async function uploadCycle(h: AppHarness): Promise<void> {
 }
 
 async function retryCycle(h: AppHarness): Promise<void> {
-  await jest.advanceTimersByTimeAsync(120_000);
+  await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
   await h.idle();
 }
 
@@ -404,7 +405,7 @@ describe('an answer for an older session or start/stop changes nothing', () => {
       heldPath = '/tracking/start';
     }
     const held = h.hold(heldPath, 'answer');
-    if (kind === 'refresh') await jest.advanceTimersByTimeAsync(120_000);
+    if (kind === 'refresh') await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
     else void h.rideUntilKept(1);
     await held.reached;
     return { h, held };

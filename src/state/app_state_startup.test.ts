@@ -14,6 +14,7 @@ import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_st
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { AppPhase } from './app_state';
 import { AppHarness, until, setUpAppTestBed } from '../../dev/testing/app_state_harness';
+import { RETRY_INTERVAL_MS } from './retry_timer';
 
 const RIDER = DEMO_RIDER_ONE_EVENT;
 
@@ -123,12 +124,12 @@ describe('start-up reconciliation', () => {
 
     await h.idle();
     const asked = h.sent('/tracking/status');
-    await jest.advanceTimersByTimeAsync(120_000);
+    await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
     await h.idle();
     expect(h.sent('/tracking/status')).toBe(asked + 1);
 
     await clearFaults(bed.server.controlUrl);
-    await jest.advanceTimersByTimeAsync(120_000);
+    await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
     await h.idle();
     expect(h.sent('/tracking/status')).toBe(asked + 2);
     expect(h.app.status.lastLocationAt).not.toBeNull();
@@ -166,12 +167,12 @@ describe('start-up reconciliation', () => {
       expect(h.app.status.tracking).toBe(false);
       expect(h.app.pendingCount).toBe(3);
       const asked = h.sent('/tracking/status');
-      await jest.advanceTimersByTimeAsync(120_000);
+      await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
       await h.idle();
       expect(h.sent('/tracking/status')).toBe(asked + 1);
 
       await clearFaults(bed.server.controlUrl);
-      await jest.advanceTimersByTimeAsync(120_000);
+      await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
       await h.idle();
       expect(h.app.status.tracking).toBe(true);
       expect(h.node.location.watcherCount).toBe(1);

@@ -13,6 +13,7 @@ import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import type { LocationPermissionState } from '../platform/platform';
 import { AppPhase } from './app_state';
 import { AppHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
+import { RETRY_INTERVAL_MS } from './retry_timer';
 
 const RIDER = DEMO_RIDER_ONE_EVENT;
 
@@ -157,7 +158,7 @@ describe('stopTracking', () => {
     await h.idle();
     expect(h.sent('/tracking/stop')).toBe(2);
     expect(await stopRecord()).toBeNull();
-    await jest.advanceTimersByTimeAsync(120_000);
+    await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
     await h.idle();
     expect(h.sent('/tracking/stop')).toBe(2);
   });

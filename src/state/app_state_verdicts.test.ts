@@ -14,6 +14,7 @@ import { LocationPoint } from '../models/location_point';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { LocationCaptureService } from '../services/location_capture_service';
 import { AppHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
+import { RETRY_INTERVAL_MS } from './retry_timer';
 
 const RIDER = DEMO_RIDER_ONE_EVENT;
 const OWNER = { participantId: RIDER.participantId, eventId: RIDER.eventId };
@@ -112,7 +113,7 @@ describe('capture stopped by the server', () => {
     await next.idle();
     const asked = next.sent('/tracking/status');
     await clearFaults(bed.server.controlUrl);
-    await jest.advanceTimersByTimeAsync(120_000);
+    await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
     await next.idle();
     expect(next.sent('/tracking/status')).toBe(asked + 1);
     expect(next.app.status.captureStopped).toBe(true);
@@ -236,10 +237,10 @@ describe('checkpoints', () => {
 
     expect(await h.app.startTracking()).toBe('started');
     expect(applied).toEqual([[1, 0]]);
-    await jest.advanceTimersByTimeAsync(120_000);
+    await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
     await h.idle();
     expect(applied).toHaveLength(1);
-    await jest.advanceTimersByTimeAsync(120_000);
+    await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
     await h.idle();
     expect(applied.map(([length]) => length)).toEqual([1, 5]);
     expect((await new CheckpointCacheStore(docs).load(RIDER.eventId))?.length).toBe(5);
