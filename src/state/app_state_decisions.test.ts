@@ -95,13 +95,14 @@ test('a Stop confirmed after a cut-off keeps the ended state, also across an off
   });
   await h.rideUntilKept(1);
   expect(h.app.status.captureStopped).toBe(true);
+  // Offline: no answer to a stop could write the verdict back.
+  await offline();
   await h.app.stopTracking();
   await h.idle();
   expect(h.app.status.captureStopped).toBe(true);
   expect((await cachedState(h))?.captureStopped).toBe(true);
 
   await h.kill();
-  await offline();
   const next = harness(h.restart());
   await next.app.bootstrap();
   await next.idle();
