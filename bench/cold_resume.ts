@@ -182,7 +182,7 @@ async function main(): Promise<void> {
       'cold resume',
       pairs,
       async () => {
-        const t = await runBundle(refused, 'resumed');
+        const t = await runBundle(refused, 'capturing');
         resumes.push(t);
         return t.endMs;
       },
@@ -197,7 +197,7 @@ async function main(): Promise<void> {
     const hole = await blackhole();
     const silent = await runBundle(
       ['--api', `http://127.0.0.1:${hole.port}/api/v1`, ...common],
-      'resumed',
+      'capturing',
     );
     await hole.close();
 
@@ -221,7 +221,10 @@ async function main(): Promise<void> {
         ' ms',
       ),
     );
-    figure('no answer (time-outs): start to resumed, once', `${silent.endMs.toFixed(0)} ms`);
+    figure(
+      'no answer (time-outs): start to capture running, once',
+      `${silent.endMs.toFixed(0)} ms`,
+    );
     ratioResult('cold_resume', 'start to resumed / bare start', runs.ratios, GOAL);
   } finally {
     await rm(data, { recursive: true, force: true });

@@ -21,6 +21,8 @@ export interface ReplayLocationOptions {
   readonly onFix: (fix: PositionFix, delivered: number) => void;
   /** Once `limit` fixes have been delivered. */
   readonly onLimit: () => void;
+  /** Each time the app opens a position stream: the moment capture is running. */
+  readonly onWatch?: () => void;
   /** A clock that jumps: the fix delivered `atDelivered`-th (from 1) is stamped `byMs` off. */
   readonly clockJump?: ClockJump | null;
 }
@@ -86,6 +88,7 @@ export class ReplayLocation implements LocationFacility {
     onError: (error: unknown) => void,
   ): Promise<PositionSubscription> {
     const o = this._options;
+    o.onWatch?.();
     return o.replay.watchPositions(
       options,
       async (fix) => {

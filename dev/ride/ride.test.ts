@@ -174,6 +174,7 @@ describe('killed and started again with the same data folder', () => {
     expect(await second.exit).toBe(0);
     expect(events(second, 'session')).toEqual([expect.objectContaining({ restored: true })]);
     expect(events(second, 'resumed')).toHaveLength(1);
+    expect(events(second, 'capturing')).toHaveLength(1);
     expect(events(second, 'route')[0].from).toBeGreaterThan(0);
     const [summary] = events(second, 'summary');
     expect(summary).toMatchObject({ ok: true, stillQueued: 0, sessionRestored: true });

@@ -75,6 +75,7 @@ export async function prepareReplay({
   });
   let previousZones = new Set<number>();
   let keptBefore = 0;
+  let watching = false;
   const replay: Replay = {
     route,
     offset,
@@ -88,6 +89,12 @@ export async function prepareReplay({
       route: route.path,
       progress,
       limit: options.fixes,
+      // Capture may start before the start-up has its server answers (it resumes from the cache).
+      onWatch: () => {
+        if (watching) return;
+        watching = true;
+        output.emit('capturing', {}, 'position stream open');
+      },
       onFix: (fix, delivered) => {
         const zones = zonesOf(fix, log.zones);
         for (const id of zones) if (!previousZones.has(id)) log.checkpointEntries++;
