@@ -95,8 +95,8 @@ export function importGraph(root: string = ROOT): ImportGraph {
     const path = relative(root, file).split('\\').join('/');
     const from = folderOf(path);
     folders.add(from);
-    for (const spec of importedSpecifiers(readFileSync(file, 'utf8'))) {
-      const target = posix.normalize(posix.join(posix.dirname(path), spec));
+    for (const specifier of importedSpecifiers(readFileSync(file, 'utf8'))) {
+      const target = posix.normalize(posix.join(posix.dirname(path), specifier));
       if (!target.startsWith('src/')) {
         outward.push(`${path} → ${target}`);
         continue;

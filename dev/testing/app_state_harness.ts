@@ -338,6 +338,14 @@ export interface AppTestBed {
   keep(harness: AppHarness): AppHarness;
 }
 
+/** A kept harness whose app has started up and logged `cpf` in. */
+export async function loggedInHarness(bed: AppTestBed, cpf: string): Promise<AppHarness> {
+  const h = bed.keep(new AppHarness(bed.server));
+  await h.app.bootstrap();
+  expect(await h.app.login(cpf)).toBe(true);
+  return h;
+}
+
 /**
  * Installs, for every test of the calling file: the fake clock, a fresh stand-in server, and
  * afterwards the restored mocks, the kept harnesses closed, the server closed and real timers.

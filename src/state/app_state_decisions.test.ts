@@ -6,7 +6,12 @@ import {
   setCutoff,
 } from '../../dev/server/control_client';
 import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
-import { AppHarness, setUpAppTestBed, until } from '../../dev/testing/app_state_harness';
+import {
+  AppHarness,
+  loggedInHarness,
+  setUpAppTestBed,
+  until,
+} from '../../dev/testing/app_state_harness';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
 import { Timestamp } from '../lib/time/timestamp';
@@ -22,9 +27,7 @@ const bed = setUpAppTestBed();
 const harness = (h: AppHarness): AppHarness => bed.keep(h);
 
 async function loggedIn(): Promise<AppHarness> {
-  const h = harness(new AppHarness(bed.server));
-  await h.app.bootstrap();
-  expect(await h.app.login(RIDER.cpf)).toBe(true);
+  const h = await loggedInHarness(bed, RIDER.cpf);
   await h.idle();
   return h;
 }

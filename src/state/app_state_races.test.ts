@@ -9,6 +9,7 @@ import {
 import { DEMO_RIDER_ONE_EVENT, DEMO_RIDER_TWO_EVENTS } from '../../dev/server/demo_data';
 import {
   AppHarness,
+  loggedInHarness,
   setUpAppTestBed,
   type RequestGatePoint,
 } from '../../dev/testing/app_state_harness';
@@ -32,11 +33,8 @@ const RIDER = DEMO_RIDER_ONE_EVENT;
 const bed = setUpAppTestBed();
 const harness = (h: AppHarness): AppHarness => bed.keep(h);
 
-async function loggedIn(): Promise<AppHarness> {
-  const h = harness(new AppHarness(bed.server));
-  await h.app.bootstrap();
-  expect(await h.app.login(RIDER.cpf)).toBe(true);
-  return h;
+function loggedIn(): Promise<AppHarness> {
+  return loggedInHarness(bed, RIDER.cpf);
 }
 
 async function trackingRider(): Promise<AppHarness> {

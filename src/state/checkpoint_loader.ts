@@ -1,6 +1,7 @@
 import { FormatError } from '../lib/json';
 import { ApiException } from '../core/network/api_exception';
 import type { Checkpoint } from '../models/checkpoint';
+import type { AuthSession } from '../models/auth_session';
 import type { Controller } from './controller';
 import { reactionsTo } from './failure_policy';
 import { RetryTimer } from './retry_timer';
@@ -23,13 +24,8 @@ export class CheckpointLoader {
 
   /** `_loadCheckpoints`: the cached list (when not empty), then the first download or its failure. */
   async load(): Promise<void> {
-    const session = this._c.session;
-    if (session === null) return;
-    const eventId = session.event.id;
-    const cached = await this._c.checkpointCache.load(eventId);
-    if (this._c.session !== session) return;
-    if (cached !== null && cached.length > 0) this._c.captureService.setCheckpoints(cached);
-    await this.fetchAndCache(eventId, session.token);
+    const session = await this._applyCached();
+    if (session !== null) await this.fetchAndCache(session.event.id, session.token);
   }
 
   /**
@@ -37,15 +33,21 @@ export class CheckpointLoader {
    * whatever waits for the list in force (a resume must not wait for a server that may not answer).
    */
   async loadBehind(): Promise<void> {
-    const session = this._c.session;
+    const session = await this._applyCached();
     if (session === null) return;
-    const eventId = session.event.id;
-    const cached = await this._c.checkpointCache.load(eventId);
-    if (this._c.session !== session) return;
-    if (cached !== null && cached.length > 0) this._c.captureService.setCheckpoints(cached);
-    this.fetchAndCache(eventId, session.token).catch((error: unknown) =>
+    this.fetchAndCache(session.event.id, session.token).catch((error: unknown) =>
       this._c.platform.reportError(error),
     );
+  }
+
+  /** Puts the cached list in force; the session it was read for, or null once that is gone. */
+  private async _applyCached(): Promise<AuthSession | null> {
+    const session = this._c.session;
+    if (session === null) return null;
+    const cached = await this._c.checkpointCache.load(session.event.id);
+    if (this._c.session !== session) return null;
+    if (cached !== null && cached.length > 0) this._c.captureService.setCheckpoints(cached);
+    return session;
   }
 
   /**
