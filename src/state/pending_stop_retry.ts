@@ -82,9 +82,8 @@ export class PendingStopRetry {
         this._end(end);
         return;
       }
-      const ticket = c.generations.ticket();
-      const record = await this.load(session);
-      if (!c.generations.isCurrent(ticket)) return;
+      const record = await c.guard((step) => step.run(this.load(session)));
+      if (record === STALE) return;
       if (record === null) {
         this._end(end);
         return;
@@ -118,9 +117,8 @@ export class PendingStopRetry {
     const c = this._c;
     const session = c.session;
     if (session === null) return;
-    const ticket = c.generations.ticket();
-    const record = await this.load(session);
-    if (record === null || !c.generations.isCurrent(ticket)) return;
+    const record = await c.guard((step) => step.run(this.load(session)));
+    if (record === STALE || record === null) return;
     await this.runGuarded(session.token);
   }
 

@@ -58,7 +58,7 @@ export class StatusReconciliation {
         answer = await c.trackingService.fetchStatus(session.token);
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
-        if (!c.generations.isSameSession(step.ticket)) return true;
+        if (!step.isSameSession()) return true;
         if (reactionsTo('refreshStatus', error).has('forceLogout')) {
           await c.sessions.forceLogout();
           return true;
@@ -129,7 +129,7 @@ export class StatusReconciliation {
       await step.run(c.refreshPendingCount());
       c.notify();
       await this.resumeCaptureIfNeeded();
-      if (c.generations.isSameSession(step.ticket) && c.resumedFromLocalState) this.schedule();
+      if (step.isSameSession() && c.resumedFromLocalState) this.schedule();
     });
   }
 

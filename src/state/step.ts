@@ -25,9 +25,12 @@ export class Step {
   }
 
   isCurrent(): boolean {
-    return this._sessionOnly
-      ? this._generations.isSameSession(this._ticket)
-      : this._generations.isCurrent(this._ticket);
+    return this._sessionOnly ? this.isSameSession() : this._generations.isCurrent(this._ticket);
+  }
+
+  /** The session is the one the continuation started under (a start or stop may have moved on). */
+  isSameSession(): boolean {
+    return this._generations.isSameSession(this._ticket);
   }
 
   /** Ends the continuation here when it is no longer current. */

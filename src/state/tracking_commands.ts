@@ -121,7 +121,7 @@ export class TrackingCommands {
    */
   private async _startRefused(step: Step, error: ApiException): Promise<LocationPermissionOutcome> {
     const c = this._c;
-    if (!c.generations.isSameSession(step.ticket)) return LocationPermissionOutcome.error;
+    if (!step.isSameSession()) return LocationPermissionOutcome.error;
     const reactions = reactionsTo('start', error);
     const verdict = reactions.has('forceLogout') || reactions.has('endCapture');
     if (!verdict && !step.isCurrent()) return LocationPermissionOutcome.error;
