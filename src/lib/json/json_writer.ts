@@ -8,11 +8,20 @@ export class EncodedJson {
   }
 }
 
+/**
+ * A finite number's shortest form. The same text as String(value) (JSON writes a finite number
+ * with ToString, -0 as "0"), but V8 writes it several times faster: String() goes through its
+ * number-to-string cache and a new heap string.
+ */
+function shortest(value: number): string {
+  return JSON.stringify(value);
+}
+
 /** A double in its shortest exact form; a whole value gets ".0" so it never reads as integer. */
 export function doubleText(value: number): string {
   if (!Number.isFinite(value)) throw new RangeError(`not a finite number: ${value}`);
   if (value === 0) return Object.is(value, -0) ? '-0.0' : '0.0';
-  const text = String(value);
+  const text = shortest(value);
   // Below 1e21 a whole double is written with neither point nor exponent.
   if (Number.isInteger(value) && value < 1e21 && value > -1e21) return `${text}.0`;
   const plus = text.indexOf('e+');
@@ -27,7 +36,7 @@ export function optionalDoubleText(value: number | null): string {
 /** A plain number in its shortest form (an integer field: whole values have no fraction). */
 export function numberText(value: number): string {
   if (!Number.isFinite(value)) throw new RangeError(`cannot write ${value} as JSON`);
-  return String(value + 0);
+  return shortest(value);
 }
 
 /** A plain number or null. */
