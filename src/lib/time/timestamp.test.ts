@@ -252,6 +252,50 @@ describe('instants whose UTC date lies outside the four-digit years', () => {
       FUZZ,
     );
   });
+
+  // A UTC text in toIsoString's own shape is kept and written back as read; addMicros(0) makes
+  // the same value without the text, so its toIsoString formats the fields.
+  const writtenShape = fc
+    .tuple(
+      fc.integer({ min: 0, max: 9999 }),
+      two(13),
+      two(31),
+      two(24),
+      two(60),
+      two(60),
+      fc.stringMatching(/^\d{3}$/),
+      fc.oneof(fc.constant(''), fc.constant('000'), fc.stringMatching(/^\d{3}$/)),
+      fc.constantFrom('Z', 'z', '+00:00'),
+    )
+    .map(
+      ([y, mo, d, h, mi, s, ms, us, z]) =>
+        `${String(y).padStart(4, '0')}-${mo}-${d}T${h}:${mi}:${s}.${ms}${us}${z}`,
+    );
+
+  test.each([
+    ['2030-01-01T10:20:30.123Z', '2030-01-01T10:20:30.123Z'],
+    ['2030-01-01T10:20:30.123456Z', '2030-01-01T10:20:30.123456Z'],
+    ['0000-01-01T00:00:00.000Z', '0000-01-01T00:00:00.000Z'],
+    ['2030-01-01T10:20:30.123000Z', '2030-01-01T10:20:30.123Z'],
+    ['2030-01-01T10:20:30.123z', '2030-01-01T10:20:30.123Z'],
+    ['2030-01-01T10:20:30.123+00:00', '2030-01-01T10:20:30.123Z'],
+    ['2030-01-01T10:20:30.123', '2030-01-01T10:20:30.123'],
+  ])('%s is written back as %s', (text, written) => {
+    const ts = Timestamp.parse(text);
+    expect(ts.toIsoString()).toBe(written);
+    expect(ts.addMicros(0).toIsoString()).toBe(written);
+  });
+
+  test('a text kept as read is what formatting the value writes', () => {
+    fc.assert(
+      fc.property(fc.oneof(writtenShape, accepted), (text) => {
+        const ts = Timestamp.tryParse(text);
+        if (ts === null) return;
+        expect(ts.toIsoString()).toBe(ts.addMicros(0).toIsoString());
+      }),
+      FUZZ,
+    );
+  });
 });
 
 describe('comparison and equality', () => {

@@ -43,6 +43,10 @@ const FIRST_WRITABLE_SECOND = startOfUtcYear(0);
 const END_WRITABLE_SECONDS = startOfUtcYear(10_000);
 const MAX_OFFSET_MINUTES = 23 * 60 + 59;
 
+// toIsoString's form of a UTC value: milliseconds, three more digits only when they are not all
+// zero, Z. A text read in exactly this form is what writing the value gives back, so it is kept.
+const WRITTEN_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(?:(?!000)\d{3})?Z$/;
+
 function writable(wallSeconds: number): boolean {
   return wallSeconds >= FIRST_WRITABLE_SECOND && wallSeconds < END_WRITABLE_SECONDS;
 }
@@ -96,6 +100,9 @@ export class Timestamp {
     // The zone offset (minutes east of UTC) the text was read with, kept only when the UTC date
     // lies outside the four-digit years, so that the value is written back in that zone.
     private readonly _readOffsetMinutes: number | null = null,
+    // The text this value was read from when it is exactly toIsoString's (a UTC value read in
+    // its written form): queued positions are read and written again by the hundred.
+    private readonly _writtenText: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -192,7 +199,8 @@ export class Timestamp {
     // the fraction is added exactly, never through a float of the whole instant.
     const seconds = floorDiv(epochMillis, MILLIS_PER_SECOND) + 0;
     const keptOffset = writable(seconds) ? null : offsetMinutes;
-    return new Timestamp(seconds, fraction, hasZone, keptOffset);
+    const written = WRITTEN_UTC.test(text) ? text : null;
+    return new Timestamp(seconds, fraction, hasZone, keptOffset, written);
   }
 
   /** Milliseconds since the epoch, rounded down. */
@@ -280,6 +288,7 @@ export class Timestamp {
    * nearest offset that brings it inside, so that the reading takes back what was written.
    */
   toIsoString(): string {
+    if (this._writtenText !== null) return this._writtenText;
     if (!this.isUtc) {
       const f = this.fields;
       // Only a conversion can take a local value there; the form has no zone to hold it.
