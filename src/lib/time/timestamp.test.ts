@@ -280,10 +280,32 @@ describe('instants whose UTC date lies outside the four-digit years', () => {
     ['2030-01-01T10:20:30.123z', '2030-01-01T10:20:30.123Z'],
     ['2030-01-01T10:20:30.123+00:00', '2030-01-01T10:20:30.123Z'],
     ['2030-01-01T10:20:30.123', '2030-01-01T10:20:30.123'],
+    ['2000-02-29T23:59:59.999999Z', '2000-02-29T23:59:59.999999Z'],
+    ['0000-02-29T00:00:00.001Z', '0000-02-29T00:00:00.001Z'],
   ])('%s is written back as %s', (text, written) => {
     const ts = Timestamp.parse(text);
     expect(ts.toIsoString()).toBe(written);
     expect(ts.addMicros(0).toIsoString()).toBe(written);
+  });
+
+  test.each(['1900-02-29T00:00:00.000Z', '2030-02-30T00:00:00.000Z', '2030-01-01T24:00:00.000Z'])(
+    '%s is no instant',
+    (text) => expect(Timestamp.tryParse(text)).toBeNull(),
+  );
+
+  test('the written UTC form reads as the grammar reads it with another spelling of UTC', () => {
+    fc.assert(
+      fc.property(
+        writtenShape.filter((text) => text.endsWith('Z')),
+        (text) => {
+          const ts = Timestamp.tryParse(text);
+          const general = Timestamp.tryParse(text.replace(/Z$/, '+00:00'));
+          if (general === null) return expect(ts).toBeNull();
+          expect(ts?.equals(general)).toBe(true);
+        },
+      ),
+      FUZZ,
+    );
   });
 
   test('a text kept as read is what formatting the value writes', () => {

@@ -26,10 +26,24 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysInMonth(year: number, month: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month, 0);
-  return d.getUTCDate();
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
+}
+
+/** A calendar date and a time of day that exist (no leap second). */
+function validFields(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): boolean {
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return false;
+  return hour <= 23 && minute <= 59 && second <= 59;
 }
 
 function startOfUtcYear(year: number): number {
@@ -44,8 +58,37 @@ const END_WRITABLE_SECONDS = startOfUtcYear(10_000);
 const MAX_OFFSET_MINUTES = 23 * 60 + 59;
 
 // toIsoString's form of a UTC value: milliseconds, three more digits only when they are not all
-// zero, Z. A text read in exactly this form is what writing the value gives back, so it is kept.
-const WRITTEN_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(?:(?!000)\d{3})?Z$/;
+// zero, Z. A text read in exactly this form is what writing the value gives back, so it is kept;
+// and it is read by the field, without the grammar's alternatives or a Date.
+const WRITTEN_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})((?!000)\d{3})?Z$/;
+const SECONDS_PER_DAY = 86_400;
+
+/** Days from 1970-01-01 to the date, in the proleptic Gregorian calendar that Date uses. */
+function daysFromEpoch(year: number, month: number, day: number): number {
+  // Years counted from March, so that the leap day ends the year (the civil-from-days method).
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+/** The written UTC form's fields, checked as tryParse checks them; null when out of range. */
+function readWrittenUtc(m: RegExpExecArray): { seconds: number; micros: number } | null {
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4]);
+  const minute = Number(m[5]);
+  const second = Number(m[6]);
+  if (!validFields(year, month, day, hour, minute, second)) return null;
+  const micros = Number(m[7]) * MICROS_PER_MILLI + (m[8] === undefined ? 0 : Number(m[8]));
+  const seconds =
+    daysFromEpoch(year, month, day) * SECONDS_PER_DAY + hour * 3600 + minute * 60 + second;
+  return { seconds, micros };
+}
 
 function writable(wallSeconds: number): boolean {
   return wallSeconds >= FIRST_WRITABLE_SECOND && wallSeconds < END_WRITABLE_SECONDS;
@@ -161,6 +204,11 @@ export class Timestamp {
 
   /** Lenient reading: the same grammar, but text that does not match gives null. */
   static tryParse(text: string): Timestamp | null {
+    const written = WRITTEN_UTC.exec(text);
+    if (written !== null) {
+      const read = readWrittenUtc(written);
+      return read === null ? null : new Timestamp(read.seconds, read.micros, true, null, text);
+    }
     const m = GRAMMAR.exec(text);
     if (m === null) return null;
     const year = Number(m[1]);
@@ -171,8 +219,7 @@ export class Timestamp {
     const second = m[6] === undefined ? 0 : Number(m[6]);
     // Digits below the microsecond are dropped, not rounded, so a value never moves forward.
     const fraction = m[7] === undefined ? 0 : Number(m[7].slice(0, 6).padEnd(6, '0'));
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-    if (hour > 23 || minute > 59 || second > 59) return null;
+    if (!validFields(year, month, day, hour, minute, second)) return null;
 
     const hasZone = m[8] !== undefined || m[9] !== undefined;
     let epochMillis: number;
@@ -199,8 +246,7 @@ export class Timestamp {
     // the fraction is added exactly, never through a float of the whole instant.
     const seconds = floorDiv(epochMillis, MILLIS_PER_SECOND) + 0;
     const keptOffset = writable(seconds) ? null : offsetMinutes;
-    const written = WRITTEN_UTC.test(text) ? text : null;
-    return new Timestamp(seconds, fraction, hasZone, keptOffset, written);
+    return new Timestamp(seconds, fraction, hasZone, keptOffset);
   }
 
   /** Milliseconds since the epoch, rounded down. */
