@@ -29,6 +29,14 @@ export interface LocationPointFields {
   readonly capturedAt: Timestamp;
 }
 
+// Bound once: after compilation (tsx, Metro) an imported name is read through its module's getter
+// at every use, and an upload batch writes nine fields for each of its hundred positions.
+const writeString = stringText;
+const writeDouble = doubleText;
+const writeOptionalDouble = optionalDoubleText;
+const writeOptionalNumber = optionalNumberText;
+const writeOptionalBoolean = optionalBooleanText;
+
 function finite(name: string, value: number): number {
   if (!Number.isFinite(value))
     throw new RangeError(`${name} must be a finite number, was ${value}`);
@@ -127,17 +135,19 @@ export class LocationPoint {
    * per position, and a wrapper object per number cost several times the text itself.
    */
   toJsonText(): string {
+    // The capture time is quoted as it stands: its written form holds digits, '-', ':', 'T',
+    // '.', '+' and 'Z' only, none of which JSON escapes.
     return (
-      `{"client_location_uuid":${stringText(this.clientLocationUuid)}` +
-      `,"latitude":${doubleText(this.latitude)}` +
-      `,"longitude":${doubleText(this.longitude)}` +
-      `,"accuracy_m":${optionalDoubleText(this.accuracyMeters)}` +
-      `,"altitude_m":${optionalDoubleText(this.altitudeMeters)}` +
-      `,"speed_kmh":${optionalDoubleText(this.speedKmh)}` +
-      `,"heading":${optionalDoubleText(this.heading)}` +
-      `,"battery_level":${optionalNumberText(this.batteryLevel)}` +
-      `,"is_mocked":${optionalBooleanText(this.isMocked)}` +
-      `,"captured_at":${stringText(this.capturedAtText)}}`
+      `{"client_location_uuid":${writeString(this.clientLocationUuid)}` +
+      `,"latitude":${writeDouble(this.latitude)}` +
+      `,"longitude":${writeDouble(this.longitude)}` +
+      `,"accuracy_m":${writeOptionalDouble(this.accuracyMeters)}` +
+      `,"altitude_m":${writeOptionalDouble(this.altitudeMeters)}` +
+      `,"speed_kmh":${writeOptionalDouble(this.speedKmh)}` +
+      `,"heading":${writeOptionalDouble(this.heading)}` +
+      `,"battery_level":${writeOptionalNumber(this.batteryLevel)}` +
+      `,"is_mocked":${writeOptionalBoolean(this.isMocked)}` +
+      `,"captured_at":"${this.capturedAtText}"}`
     );
   }
 

@@ -59,10 +59,15 @@ const point = fc
     isMocked: fc.option(fc.boolean(), { nil: null }),
     micros: fc.integer({ min: -2208988800000000, max: 4102444800000000 }), // 1900 to 2100
     utc: fc.boolean(),
+    // Instants whose UTC date lies outside the four-digit years are written with an offset.
+    far: fc.option(fc.constantFrom('9999-12-31T23:59:59.999999-05:00', '0000-01-01T00:00+05:30')),
   })
   .map(
-    ({ micros, utc, ...fields }) =>
-      new LocationPoint({ ...fields, capturedAt: Timestamp.fromEpochMicros(micros, utc) }),
+    ({ micros, utc, far, ...fields }) =>
+      new LocationPoint({
+        ...fields,
+        capturedAt: far === null ? Timestamp.fromEpochMicros(micros, utc) : Timestamp.parse(far),
+      }),
   );
 
 describe('direct JSON writing', () => {
