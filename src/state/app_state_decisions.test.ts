@@ -12,11 +12,12 @@ import {
   setUpAppTestBed,
   until,
 } from '../../dev/testing/app_state_harness';
+import { NETWORK_ERROR_MESSAGE } from '../core/network/api_exception';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
 import { Timestamp } from '../lib/time/timestamp';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
-import { AppPhase } from './app_state';
+import { AppPhase, CAPTURE_START_FAILED_MESSAGE } from './app_state';
 import { RETRY_INTERVAL_MS } from './retry_timer';
 
 // The rider's decisions (start, stop, logout) and the server's verdicts against answers that
@@ -133,19 +134,142 @@ describe('a logout while a request of the rider is held leaves nothing busy', ()
   });
 });
 
-test('a refused token during a start logs out, also when a stop overtook the start', async () => {
+test('a stop that fails after a logout shows nothing and arms no retry', async () => {
+  const h = await trackingRider();
+  const held = h.hold('/tracking/stop', 'send');
+  const stopped = h.app.stopTracking();
+  await held.reached;
+  await h.app.logout();
+  await offline();
+  held.release();
+  await stopped;
+  await h.idle();
+  expect(h.app.errorMessage).toBeNull();
+  expect(await h.app.quietPointViolations()).toEqual([]);
+});
+
+describe('a start refused after a stop overtook it', () => {
+  // The stop is the rider's last decision: only a verdict on the token still counts.
+  test.each<[string, () => Promise<unknown>, AppPhase, boolean]>([
+    [
+      'a refused token logs out, with the message why',
+      () => expireTokens(bed.server.controlUrl, { participantId: RIDER.participantId }),
+      AppPhase.loggedOut,
+      true,
+    ],
+    [
+      'a server failure is not shown',
+      () =>
+        injectFault(bed.server.controlUrl, {
+          kind: 'error',
+          path: '/tracking/start',
+          message: 'Servidor em manutenção.',
+        }),
+      AppPhase.loggedIn,
+      false,
+    ],
+  ])('%s', async (_name, refuse, phase, told) => {
+    const h = await loggedIn();
+    const held = h.hold('/tracking/start', 'send');
+    const started = h.app.startTracking();
+    await held.reached;
+    await refuse();
+    const stopped = h.app.stopTracking();
+    held.release();
+    expect(await started).toBe('error');
+    await stopped;
+    await h.idle();
+    expect(h.app.phase).toBe(phase);
+    expect(h.app.errorMessage !== null).toBe(told);
+    expect(h.app.status.tracking).toBe(false);
+  });
+});
+
+test('a start refused after the rider logged out and in again leaves the new session alone', async () => {
   const h = await loggedIn();
   const held = h.hold('/tracking/start', 'send');
   const started = h.app.startTracking();
   await held.reached;
   await expireTokens(bed.server.controlUrl, { participantId: RIDER.participantId });
-  const stopped = h.app.stopTracking();
+  await h.app.logout();
+  expect(await h.app.login(RIDER.cpf)).toBe(true);
   held.release();
   expect(await started).toBe('error');
-  await stopped;
   await h.idle();
-  expect(h.app.phase).toBe(AppPhase.loggedOut);
-  expect(h.app.session).toBeNull();
+  expect(h.app.phase).toBe(AppPhase.loggedIn);
+  expect(h.app.session).not.toBeNull();
+  expect(h.app.errorMessage).toBeNull();
+});
+
+test('a logout while the permission prompt is open: the start sends nothing', async () => {
+  const h = await loggedIn();
+  h.node.location.setPermission('denied', 'whileInUse');
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  const ask = h.node.location.requestPermission.bind(h.node.location);
+  jest.spyOn(h.node.location, 'requestPermission').mockImplementationOnce(async () => {
+    await answered;
+    return ask();
+  });
+  const started = h.app.startTracking();
+  await h.idle();
+  await h.app.logout();
+  answer();
+  expect(await started).toBe('error');
+  await h.idle();
+  expect(h.sent('/tracking/start')).toBe(0);
+  expect(h.app.status.tracking).toBe(false);
+  expect(await h.app.quietPointViolations()).toEqual([]);
+});
+
+test('a start the platform refuses to capture for answers error with the reason', async () => {
+  const h = await loggedIn();
+  h.node.location.refuseWatch(1);
+  expect(await h.app.startTracking()).toBe('error');
+  expect(h.app.errorMessage).toBe(CAPTURE_START_FAILED_MESSAGE);
+  expect(h.app.captureProblem).toBe(CAPTURE_START_FAILED_MESSAGE);
+  // The server tracks: the screen says so, and the reconcile tick tries capture again.
+  expect(h.app.status.tracking).toBe(true);
+  await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+  await h.idle();
+  expect(h.node.location.watcherCount).toBe(1);
+  expect(h.app.captureProblem).toBeNull();
+});
+
+test('a start that cannot reach the server changes nothing and leaves nothing to retry', async () => {
+  const h = await loggedIn();
+  await offline();
+  expect(await h.app.startTracking()).toBe('error');
+  expect(h.app.errorMessage).toBe(NETWORK_ERROR_MESSAGE);
+  expect(h.app.status.tracking).toBe(false);
+  // No stop waits, so nothing wakes the phone in the background for one.
+  expect(h.node.backgroundWake.wanted).toBe(false);
+  expect(await h.app.quietPointViolations()).toEqual([]);
+});
+
+test('a stop the server confirms leaves no record: nothing sends it again', async () => {
+  const h = await trackingRider();
+  await h.app.stopTracking();
+  expect(h.sent('/tracking/stop')).toBe(1);
+  expect(await stopRecord(h)).toBeNull();
+  h.node.lifecycle.resume();
+  await h.idle();
+  await h.kill();
+  const next = harness(h.restart());
+  await next.app.bootstrap();
+  await next.idle();
+  expect(next.sent('/tracking/stop')).toBe(0);
+  expect(next.app.status.tracking).toBe(false);
+});
+
+test('without a session a stop sends nothing and changes nothing', async () => {
+  const h = harness(new AppHarness(bed.server));
+  await h.app.bootstrap();
+  const status = h.app.status;
+  await h.app.stopTracking();
+  await h.idle();
+  expect(h.requests).toEqual([]);
+  expect(h.app.status).toBe(status);
 });
 
 test('a start-up on a network that never answers resumes capture from the cache at once', async () => {
@@ -249,9 +373,21 @@ test('a logout lowers busy only for what it overtook: a later login stays busy w
   expect(h.app.isBusy).toBe(false);
 });
 
-test('a failure other than the server refusing reaches the caller of the start', async () => {
-  const h = await loggedIn();
-  h.storage.failOn('read');
-  await expect(h.app.startTracking()).rejects.toThrow('secure storage failure');
-  expect(h.app.isBusy).toBe(false);
+describe('a failure other than the server refusing reaches the caller', () => {
+  test.each<['start' | 'stop', (h: AppHarness) => void, string]>([
+    ['start', (h) => h.storage.failOn('read'), 'secure storage failure'],
+    [
+      'stop',
+      (h) => jest.spyOn(h.app.trackingService, 'stop').mockRejectedValueOnce(new Error('bug')),
+      'bug',
+    ],
+  ])('of a %s', async (operation, fail, message) => {
+    const h = operation === 'start' ? await loggedIn() : await trackingRider();
+    fail(h);
+    const done = operation === 'start' ? h.app.startTracking() : h.app.stopTracking();
+    await expect(done).rejects.toThrow(message);
+    expect(h.app.isBusy).toBe(false);
+    // Its words are not the server's: the rider is not shown them.
+    expect(h.app.errorMessage).toBeNull();
+  });
 });

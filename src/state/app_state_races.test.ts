@@ -382,6 +382,18 @@ async function loginRiderB(h: AppHarness): Promise<void> {
   expect(h.app.session?.event.id).toBe(DEMO_RIDER_TWO_EVENTS.otherEventId);
 }
 
+test("a stop by rider B, who never tracked, leaves rider A's waiting stop on the phone", async () => {
+  const h = await trackingRider();
+  await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
+  await h.app.stopTracking();
+  await h.app.logout();
+  await loginRiderB(h);
+  expect(h.app.status.trackingSessionId).toBeNull();
+  await h.app.stopTracking();
+  await h.idle();
+  expect(await stopRecord(h)).not.toBeNull();
+});
+
 describe('an answer for an older session or start/stop changes nothing', () => {
   type Action = 'stop' | 'logout';
   /** Tracking with a reconcile refresh, or a reopened session after a reset, in flight. */
