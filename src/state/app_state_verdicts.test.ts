@@ -5,10 +5,12 @@ import {
   readReceived,
   setCutoff,
 } from '../../dev/server/control_client';
-import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
+import { DEMO_RIDER_ONE_EVENT, DEMO_RIDER_TWO_EVENTS } from '../../dev/server/demo_data';
 import { CheckpointCacheStore } from '../core/storage/checkpoint_cache_store';
 import { LocationQueueStore } from '../core/storage/location_queue_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
+import type { QueueOwner } from '../core/storage/location_queue_store';
+import { Timestamp } from '../lib/time/timestamp';
 import { Checkpoint } from '../models/checkpoint';
 import { LocationPoint } from '../models/location_point';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
@@ -18,6 +20,7 @@ import { RETRY_INTERVAL_MS } from './retry_timer';
 
 const RIDER = DEMO_RIDER_ONE_EVENT;
 const OWNER = { participantId: RIDER.participantId, eventId: RIDER.eventId };
+const TWO_EVENTS = DEMO_RIDER_TWO_EVENTS;
 
 const bed = setUpAppTestBed();
 const harness = (h: AppHarness): AppHarness => bed.keep(h);
@@ -38,6 +41,27 @@ function cachedState(h: AppHarness) {
   return new TrackingStateCacheStore(new NodeDocumentsDirectory(h.dir)).load(
     RIDER.eventId,
     RIDER.participantId,
+  );
+}
+
+/** Logs `cpf` in on the running app, choosing `inscricaoId` when the rider has several events. */
+async function logIn(h: AppHarness, cpf: string, inscricaoId?: number): Promise<void> {
+  if (await h.app.login(cpf)) return;
+  const event = h.app.eligibleEvents.find((e) => e.inscricaoId === inscricaoId);
+  if (event === undefined) throw new Error(`no event ${inscricaoId} to choose`);
+  expect(await h.app.selectEvent(event)).toBe(true);
+}
+
+/** A position of `owner` captured at `epochMillis`, put straight into the queue. */
+function enqueueAt(h: AppHarness, owner: QueueOwner, name: string, epochMillis: number) {
+  return queue(h).enqueue(
+    new LocationPoint({
+      clientLocationUuid: `${name}-0000-4000-8000-000000000000`,
+      latitude: -23.2,
+      longitude: -45.9,
+      capturedAt: Timestamp.fromEpochMillis(epochMillis, true),
+    }),
+    owner,
   );
 }
 
@@ -142,6 +166,7 @@ describe('capture stopped by the server', () => {
       captureCutoffAt: null,
     });
     expect(await h.queueCount()).toBe(2);
+    expect(h.node.reportedErrors).toEqual([]);
   });
 
   test('a stop answer whose cut-off is not text still stops capture; the failure is reported', async () => {
@@ -163,6 +188,47 @@ describe('capture stopped by the server', () => {
     expect((await cachedState(h))?.captureStopped).toBe(true);
     expect(await h.queueCount()).toBe(1);
   });
+
+  // A cut-off is trimmed once per rider and event: the same instant for another of either is a
+  // trim of its own (an event closes at one instant for every rider).
+  test.each([
+    ['another rider of the same event', RIDER.cpf, RIDER.inscricaoId, OWNER],
+    [
+      'the same rider in another event',
+      TWO_EVENTS.cpf,
+      TWO_EVENTS.otherInscricaoId,
+      { participantId: TWO_EVENTS.participantId, eventId: TWO_EVENTS.otherEventId },
+    ],
+  ])(
+    'the cut-off trimmed for one rider and event is trimmed again for %s',
+    async (_, cpf, inscricaoId, owner) => {
+      const cutoffMs = Date.now() - 600_000;
+      const cutoffAt = new Date(cutoffMs);
+      const h = harness(new AppHarness(bed.server));
+      await h.app.bootstrap();
+      await setCutoff(bed.server.controlUrl, { inscricaoId: TWO_EVENTS.inscricaoId, cutoffAt });
+      await logIn(h, TWO_EVENTS.cpf, TWO_EVENTS.inscricaoId);
+      await h.idle();
+      expect(h.app.status.captureStopped).toBe(true);
+      await h.app.logout();
+
+      await setCutoff(bed.server.controlUrl, { inscricaoId, cutoffAt });
+      await enqueueAt(h, owner, 'before', cutoffMs - 60_000);
+      await enqueueAt(h, owner, 'after', cutoffMs + 60_000);
+      await injectFault(bed.server.controlUrl, {
+        kind: 'reset',
+        path: '/tracking/locations',
+        count: 1000,
+      });
+      await logIn(h, cpf, inscricaoId);
+      await h.idle();
+      expect(h.app.status.captureCutoffAt?.epochMillis).toBe(cutoffMs);
+      expect((await queue(h).peekBatch(owner, 10)).map((p) => p.clientLocationUuid)).toEqual([
+        'before-0000-4000-8000-000000000000',
+      ]);
+      expect(h.app.pendingCount).toBe(1);
+    },
+  );
 });
 
 describe('SESSION_NOT_ACTIVE on upload', () => {
