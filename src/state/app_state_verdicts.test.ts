@@ -15,7 +15,7 @@ import { Checkpoint } from '../models/checkpoint';
 import { LocationPoint } from '../models/location_point';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { LocationCaptureService } from '../services/location_capture_service';
-import { AppHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
+import { AppHarness, loggedInHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
 import { RETRY_INTERVAL_MS } from './retry_timer';
 
 const RIDER = DEMO_RIDER_ONE_EVENT;
@@ -270,6 +270,92 @@ describe('SESSION_NOT_ACTIVE on upload', () => {
     await jest.advanceTimersByTimeAsync(240_000);
     await h.idle();
     expect(h.sent('/tracking/status')).toBe(asked);
+  });
+});
+
+describe('SESSION_NOT_ACTIVE for a session no longer held', () => {
+  test.each([
+    [
+      'the rider stopped and started again',
+      async (h: AppHarness) => {
+        await h.app.stopTracking();
+        expect(await h.app.startTracking()).toBe('started');
+      },
+    ],
+    [
+      'the rider logged out and in again',
+      async (h: AppHarness) => {
+        await h.app.logout();
+        await logIn(h, RIDER.cpf);
+      },
+    ],
+  ])('a refusal that lands after %s opens no session', async (_, meanwhile) => {
+    const h = await trackingRider();
+    await injectFault(bed.server.controlUrl, {
+      kind: 'error',
+      path: '/tracking/locations',
+      status: 409,
+      code: 'SESSION_NOT_ACTIVE',
+    });
+    const upload = h.hold('/tracking/locations', 'answer');
+    await h.rideUntilKept(1);
+    await upload.reached;
+    await meanwhile(h);
+    await h.idle();
+    const starts = h.sent('/tracking/start');
+    const held = h.app.status.trackingSessionId;
+    expect(h.app.status.tracking).toBe(true);
+
+    upload.release();
+    await h.idle();
+    expect(h.sent('/tracking/start')).toBe(starts);
+    expect(h.app.status).toMatchObject({ tracking: true, trackingSessionId: held });
+  });
+
+  test.each([
+    [
+      'the rider stopped',
+      async (h: AppHarness) => {
+        expect(await h.app.startTracking()).toBe('started');
+        await injectFault(bed.server.controlUrl, {
+          kind: 'reset',
+          path: '/tracking/locations',
+          count: 1000,
+        });
+        await h.rideUntilKept(1);
+        await h.app.stopTracking();
+        expect(h.app.status.tracking).toBe(false);
+        await clearFaults(bed.server.controlUrl);
+        await dropTrackingSession(bed.server.controlUrl, { participantId: RIDER.participantId });
+      },
+    ],
+    [
+      // The server's own rule: a finished event is ended capture, whatever "tracking" says.
+      'the answer to the start said the event is finished',
+      async (h: AppHarness) => {
+        await injectFault(bed.server.controlUrl, {
+          kind: 'raw',
+          path: '/tracking/start',
+          status: 201,
+          body: '{"success":true,"tracking":true,"session_id":7777,"status":"active","event_finished":true}',
+        });
+        expect(await h.app.startTracking()).toBe('error');
+        expect(h.app.status).toMatchObject({ captureStopped: true, trackingSessionId: 7777 });
+        await enqueueAt(h, OWNER, 'kept', Date.now() - 60_000);
+      },
+    ],
+  ])('after %s, a refused upload of that session opens none', async (_, before) => {
+    const h = await loggedInHarness(bed, RIDER.cpf);
+    await before(h);
+    const starts = h.sent('/tracking/start');
+    const status = h.app.status;
+
+    await jest.advanceTimersByTimeAsync(20_000);
+    await h.idle();
+    expect(h.answers.some((a) => a.code === 'SESSION_NOT_ACTIVE')).toBe(true);
+    expect(h.sent('/tracking/start')).toBe(starts);
+    expect(h.app.status.equals(status)).toBe(true);
+    expect(h.node.location.watcherCount).toBe(0);
   });
 });
 
