@@ -273,6 +273,93 @@ describe('SESSION_NOT_ACTIVE on upload', () => {
   });
 });
 
+describe('the new session refused', () => {
+  /** A tracking rider whose session the server forgot; the next start is answered by `fault`. */
+  async function restartRefused(fault: Parameters<typeof injectFault>[1]): Promise<AppHarness> {
+    const h = await trackingRider();
+    await dropTrackingSession(bed.server.controlUrl, { participantId: RIDER.participantId });
+    await injectFault(bed.server.controlUrl, fault);
+    return h;
+  }
+
+  test.each([
+    { code: 'PARTICIPATION_FINISHED', eventFinished: false },
+    { code: 'EVENT_FINISHED', eventFinished: true },
+  ])('with $code: the ended state, reason server_cutoff', async ({ code, eventFinished }) => {
+    const h = await restartRefused({ kind: 'error', path: '/tracking/start', status: 409, code });
+    await h.rideUntilKept(1);
+    expect(h.sent('/tracking/start')).toBe(2);
+    expect(h.app.status).toMatchObject({
+      tracking: false,
+      captureStopped: true,
+      captureStopReason: 'server_cutoff',
+      eventFinished,
+    });
+    expect(h.node.location.watcherCount).toBe(0);
+    expect((await cachedState(h))?.captureStopped).toBe(true);
+    expect(h.node.reportedErrors).toEqual([]);
+    expect(await h.app.quietPointViolations()).toEqual([]);
+  });
+
+  test.each([
+    { code: 'INVALID_TOKEN', status: 401 },
+    { code: 'SERVICE_UNAVAILABLE', status: 503 },
+  ])('with $code: dropped; capture goes on and a later upload opens the session', async (fault) => {
+    const h = await restartRefused({ kind: 'error', path: '/tracking/start', ...fault });
+    const oldSession = h.app.status.trackingSessionId;
+    await h.rideUntilKept(1);
+    expect(h.sent('/tracking/start')).toBe(2);
+    expect(h.app.phase).toBe('loggedIn');
+    expect(h.app.status).toMatchObject({
+      tracking: true,
+      captureStopped: false,
+      trackingSessionId: oldSession,
+    });
+    expect(h.app.errorMessage).toBeNull();
+    expect(h.node.location.watcherCount).toBe(1);
+    expect(h.node.reportedErrors).toEqual([]);
+    expect(await h.app.quietPointViolations()).toEqual([]);
+
+    await jest.advanceTimersByTimeAsync(20_000);
+    await h.idle();
+    expect(h.sent('/tracking/start')).toBe(3);
+    expect(h.app.status.trackingSessionId).not.toBe(oldSession);
+  });
+
+  test('an answer that cannot be read is reported; tracking goes on as before', async () => {
+    const h = await restartRefused({
+      kind: 'raw',
+      path: '/tracking/start',
+      status: 201,
+      body: '{"success":true,"tracking":"yes"}',
+    });
+    const oldSession = h.app.status.trackingSessionId;
+    await h.rideUntilKept(1);
+    expect(h.node.reportedErrors).toHaveLength(1);
+    expect(h.app.status).toMatchObject({ tracking: true, trackingSessionId: oldSession });
+    expect(h.node.location.watcherCount).toBe(1);
+    expect(await h.app.quietPointViolations()).toEqual([]);
+  });
+
+  test('a refusal that lands after a logout leaves the next rider free to start', async () => {
+    const h = await restartRefused({
+      kind: 'error',
+      path: '/tracking/start',
+      status: 409,
+      code: 'PARTICIPATION_FINISHED',
+    });
+    const start = h.hold('/tracking/start', 'answer');
+    await h.rideUntilKept(1);
+    await start.reached;
+    await h.app.logout();
+    await logIn(h, TWO_EVENTS.cpf, TWO_EVENTS.inscricaoId);
+    start.release();
+    await h.idle();
+    expect(h.app.status.captureStopped).toBe(false);
+    expect(await h.app.startTracking()).toBe('started');
+  });
+});
+
 describe('SESSION_NOT_ACTIVE for a session no longer held', () => {
   test.each([
     [

@@ -154,8 +154,9 @@ export class ServerVerdicts {
         await c.tracking.confirm(step, answer);
         c.notify();
       } catch (error) {
-        if (!(error instanceof ApiException)) throw error;
+        // The start is over whatever ended it, an unreadable answer included.
         c.tracking.endFailedStart();
+        if (!(error instanceof ApiException)) throw error;
         if (!step.isCurrent()) return;
         if (reactionsTo('serverReset', error).has('endCapture')) {
           await this.handleCaptureStopped(() => serverCutoffStop(error.code));
