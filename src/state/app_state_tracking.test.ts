@@ -25,6 +25,21 @@ beforeEach(async () => {
   await h.app.bootstrap();
 });
 
+/** Holds every write of a stop record back until `release` is called. */
+function holdStopRecordWrites(): { release: () => void } {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const save = PendingStopStore.prototype.save;
+  jest.spyOn(PendingStopStore.prototype, 'save').mockImplementation(async function (
+    this: PendingStopStore,
+    stop,
+  ) {
+    await released;
+    return save.call(this, stop);
+  });
+  return { release };
+}
+
 function stopRecord() {
   return new PendingStopStore(new NodeDocumentsDirectory(h.dir)).load(
     RIDER.eventId,
@@ -97,6 +112,81 @@ describe('startTracking', () => {
     expect(h.app.isBusy).toBe(false);
   });
 
+  test.each([['reset'], ['html_502']] as const)(
+    'the start request fails (%s): error, nothing tracked, nothing left half-way',
+    async (kind) => {
+      await h.app.login(RIDER.cpf);
+      await injectFault(bed.server.controlUrl, { kind, path: '/tracking/start', count: 1 });
+      expect(await h.app.startTracking()).toBe('error');
+      await h.idle();
+      expect(h.app.status.tracking).toBe(false);
+      expect(h.node.location.watcherCount).toBe(0);
+      expect(await h.app.quietPointViolations()).toEqual([]);
+    },
+  );
+
+  // A server may answer a start with a status that does not say tracking.
+  test.each([
+    ['not tracking', { success: true, tracking: false, session_id: 41, status: 'stopped' }, false],
+    [
+      'capture ended',
+      { success: true, tracking: false, session_id: 41, status: 'stopped', capture_stopped: true },
+      true,
+    ],
+  ])(
+    'a start answered "%s": error, no capture, no checkpoint download',
+    async (_name, body, captureStopped) => {
+      await h.app.login(RIDER.cpf);
+      await h.idle();
+      const downloads = h.sent('/tracking/checkpoints');
+      await injectFault(bed.server.controlUrl, {
+        kind: 'raw',
+        path: '/tracking/start',
+        status: 201,
+        contentType: 'application/json',
+        body: JSON.stringify(body),
+      });
+      expect(await h.app.startTracking()).toBe('error');
+      await h.idle();
+      expect(h.app.status).toMatchObject({ tracking: false, captureStopped });
+      expect(h.node.location.watcherCount).toBe(0);
+      expect(h.sent('/tracking/checkpoints')).toBe(downloads);
+    },
+  );
+
+  test('a start that fails while the stop tapped after it is written: that stop is sent again', async () => {
+    await h.app.login(RIDER.cpf);
+    expect(await h.app.startTracking()).toBe('started');
+    await h.app.stopTracking();
+    // The server starts a new session but its answer is lost; the stop gets no answer either.
+    await injectFault(bed.server.controlUrl, {
+      kind: 'reset',
+      path: '/tracking/start',
+      handle: true,
+    });
+    await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/stop' });
+    const startSent = h.hold('/tracking/start', 'send');
+    const start = h.app.startTracking();
+    await startSent.reached;
+    // The stop is tapped while the start is on its way; its record reaches the disk only once
+    // the start has failed.
+    const writes = holdStopRecordWrites();
+    const stop = h.app.stopTracking();
+    startSent.release();
+    expect(await start).toBe('error');
+    writes.release();
+    await stop;
+    await h.idle();
+    expect(await stopRecord()).not.toBeNull();
+
+    const stops = h.sent('/tracking/stop');
+    await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+    await h.idle();
+    expect(h.sent('/tracking/stop')).toBe(stops + 1);
+    expect(await stopRecord()).toBeNull();
+    expect(h.app.status.tracking).toBe(false);
+  });
+
   test('a successful start removes an earlier unconfirmed stop and its retry timer', async () => {
     await h.app.login(RIDER.cpf);
     await h.app.startTracking();
@@ -149,6 +239,32 @@ describe('stopTracking', () => {
     },
   );
 
+  test('a stop the server answers with ended capture: the ended state and start time survive an offline restart', async () => {
+    await h.app.login(RIDER.cpf);
+    expect(await h.app.startTracking()).toBe('started');
+    const startedAt = h.app.status.trackingStart;
+    expect(startedAt).not.toBeNull();
+    await jest.advanceTimersByTimeAsync(600_000);
+    await finishParticipation(bed.server.controlUrl, { inscricaoId: RIDER.inscricaoId });
+    await h.app.stopTracking();
+    expect(h.app.status.captureStopped).toBe(true);
+    await h.kill();
+
+    await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/status' });
+    const again = bed.keep(h.restart());
+    await again.app.bootstrap();
+    await again.idle();
+    expect(again.sent('/tracking/status')).toBe(1);
+    expect(again.app.status).toMatchObject({
+      tracking: false,
+      captureStopped: true,
+      captureStopReason: 'participation_finished',
+    });
+    expect(again.app.status.trackingStart?.isAtSameMomentAs(startedAt!)).toBe(true);
+    expect(await again.app.startTracking()).toBe('error');
+    expect(again.sent('/tracking/start')).toBe(0);
+  });
+
   test('retried when the app returns to the foreground', async () => {
     await h.app.login(RIDER.cpf);
     await h.app.startTracking();
@@ -193,6 +309,17 @@ describe('server verdicts on uploads', () => {
     });
     expect(h.node.location.watcherCount).toBe(0);
     expect(await h.queueCount()).toBe(0);
+  });
+
+  test('an accepted upload shows the time of its newest position as the last location', async () => {
+    await tracking();
+    expect(h.app.status.lastLocationAt).toBeNull();
+    await h.rideUntilKept(1);
+    expect(await h.queueCount()).toBe(0);
+    const received = await readReceived(bed.server.controlUrl, RIDER.participantId);
+    const newest = received.positions.at(-1)?.captured_at;
+    expect(typeof newest).toBe('string');
+    expect(h.app.status.lastLocationAt?.toIsoString()).toBe(newest);
   });
 
   test('forced logout on TOKEN_EXPIRED during upload; the position stays queued', async () => {
