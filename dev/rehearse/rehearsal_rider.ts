@@ -159,15 +159,17 @@ export class RehearsalRider {
   }
 
   /**
-   * Waits for the start, rides `track` (already placed in simulated time) to its end or a stop,
-   * and returns the ledger.
+   * Waits for the start, rides the track that `trackOf` places in simulated time to its end or a
+   * stop, and returns the ledger. The track is made at the start and handed on, not kept: the
+   * replay holds the fixes it reports, and a thread's riders would otherwise each hold a second
+   * copy of their share of the route.
    */
-  async run(clock: SimulatedClock, track: readonly TrackFix[]): Promise<RiderOutcome> {
+  async run(clock: SimulatedClock, trackOf: () => readonly TrackFix[]): Promise<RiderOutcome> {
     this._clock = clock;
     let failure: string | null = null;
     try {
       await Promise.race([delay(clock.realDelayMs(this._plan.startMin)), this._stopped]);
-      if (!this._stopping) failure = await this._ride(track);
+      if (!this._stopping) failure = await this._ride(this._replayOf(trackOf));
     } finally {
       await this._settle();
     }
@@ -183,13 +185,16 @@ export class RehearsalRider {
     return minute >= window.fromMin && minute < window.toMin;
   }
 
-  /** Logs in, starts, rides, drains and stops; returns why it could not ride, or null. */
-  private async _ride(track: readonly TrackFix[]): Promise<string | null> {
-    const replay = new SimulatedLocation({
-      track,
+  private _replayOf(trackOf: () => readonly TrackFix[]): SimulatedLocation {
+    return new SimulatedLocation({
+      track: trackOf(),
       timeScale: this._speed,
       permission: 'always',
     });
+  }
+
+  /** Logs in, starts, rides, drains and stops; returns why it could not ride, or null. */
+  private async _ride(replay: SimulatedLocation): Promise<string | null> {
     const location = new RiderLocation(replay);
     this._location = location;
     const node = createNodePlatform({
@@ -198,6 +203,8 @@ export class RehearsalRider {
       location: replay,
       wrapLocation: () => location,
       fetch: this._fetch(),
+      // A phone's queue is a few pages, read again from the OS's file cache.
+      sqlitePageCachePages: 0,
       wrapSqlite: (opener) =>
         tapSqlite(opener, () => {
           this._kept++;

@@ -55,6 +55,14 @@ const RIDER_SPEED_PER_WORKER = 6000;
  * short-lived objects, which on a dozen threads is most of the client's memory.
  */
 const YOUNG_GENERATION_MB = 4;
+/**
+ * Each thread's old generation, in MB, for its code and each of its riders. A rider holds about
+ * 0.1 MB that a collection cannot free (its app state, its replay's fixes); unbounded, V8 let a
+ * thread of 1,000 riders grow to 350 MB before collecting 100 MB of it. This bound is about twice
+ * what they hold: V8 collects sooner, and a thread that outgrew it would end with an error.
+ */
+const OLD_GENERATION_BASE_MB = 48;
+const OLD_GENERATION_PER_RIDER_MB = 0.15;
 const RECEIVED_READS_AT_ONCE = 8;
 
 /** CPU seconds a process has used, from /proc (Linux); null where it cannot be read. */
@@ -172,7 +180,12 @@ class RiderWorker {
   constructor(bundle: string, setup: WorkerSetup) {
     this._worker = new Worker(bundle, {
       workerData: setup,
-      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+      resourceLimits: {
+        maxYoungGenerationSizeMb: YOUNG_GENERATION_MB,
+        maxOldGenerationSizeMb: Math.ceil(
+          OLD_GENERATION_BASE_MB + OLD_GENERATION_PER_RIDER_MB * setup.riders.length,
+        ),
+      },
     });
     let onReady: () => void = () => undefined;
     let onDone: (m: Extract<FromWorker, { type: 'done' }>) => void = () => undefined;

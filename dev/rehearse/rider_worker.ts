@@ -51,7 +51,9 @@ async function main(setup: WorkerSetup): Promise<void> {
   const timer = setInterval(() => post({ type: 'progress', progress: progress() }), PROGRESS_MS);
   try {
     const outcomes = await Promise.all(
-      riders.map((r) => r.run(clock, stopped ? [] : riderTrack(route, routeKmh, r.plan, clock))),
+      riders.map((r) =>
+        r.run(clock, () => (stopped ? [] : riderTrack(route, routeKmh, r.plan, clock))),
+      ),
     );
     post({
       type: 'done',

@@ -37,6 +37,8 @@ export interface NodePlatformOptions {
   readonly deviceSettings?: readonly DeviceWarning[];
   /** The HTTP client; the global fetch when not given. */
   readonly fetch?: typeof fetch;
+  /** SQLite's page cache per connection, in pages; better-sqlite3's default when not given. */
+  readonly sqlitePageCachePages?: number;
   /** Puts a layer between the app and SQLite (the ride runner counts kept positions). */
   readonly wrapSqlite?: (opener: SqliteOpener) => SqliteOpener;
   /** The installed version name; null when the platform cannot tell. */
@@ -90,7 +92,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const backgroundWake = new SimulatedBackgroundWake(location.screen);
   const secureStorage = buildSecureStorage(options.secureStorage ?? 'memory');
   const memorySecureStorage = secureStorage instanceof MemorySecureStorage ? secureStorage : null;
-  const sqlite = new NodeSqliteOpener();
+  const sqlite = new NodeSqliteOpener({ pageCachePages: options.sqlitePageCachePages });
   const reportedErrors: unknown[] = [];
   let settingsOpenings = 0;
   const appVersion = options.appVersion === undefined ? '1.0.0' : options.appVersion;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import type { SqlConnection } from '../platform';
 import { sqliteFolderPerTest } from '../../../dev/testing/sqlite_test_folder';
+import { NodeSqliteOpener } from './node_sqlite';
 
 const folder = sqliteFolderPerTest('node-sqlite-');
 const { newOpener } = folder;
@@ -36,6 +37,26 @@ describe('NodeSqliteOpener', () => {
       expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
       expect(await db.get('PRAGMA synchronous')).toEqual({ synchronous: 2 }); // FULL
     }
+  });
+
+  test.each([
+    ["better-sqlite3's default (16 MB)", undefined, -16000],
+    ['none kept', 0, 0],
+    ['a few pages', 8, 8],
+  ])('page cache: %s', async (_name, pageCachePages, expected) => {
+    const opener = new NodeSqliteOpener({ pageCachePages });
+    try {
+      const db = await opener.open(join(folder.dir, 'cache.db'), 1, createTable);
+      await db.run('INSERT INTO t (v) VALUES (?)', ['x']);
+      expect(await db.get('PRAGMA cache_size')).toEqual({ cache_size: expected });
+      expect(await db.all('SELECT v FROM t')).toEqual([{ v: 'x' }]);
+    } finally {
+      opener.close();
+    }
+  });
+
+  test.each([-1, 1.5, Number.NaN])('a page cache of %p pages is refused', (pages) => {
+    expect(() => new NodeSqliteOpener({ pageCachePages: pages })).toThrow(RangeError);
   });
 
   test('openings that race share one connection and run the creation once', async () => {

@@ -79,9 +79,23 @@ function enableDurableWal(db: Database.Database): void {
   db.pragma('synchronous = FULL');
 }
 
-function connect(path: string): { db: Database.Database; connection: SqlConnection } {
+/**
+ * better-sqlite3's page cache (up to 16 MB per connection, 20 pages taken at once by the first
+ * read) suits one app. Hundreds of simulated phones in one process each hold a tiny queue,
+ * which the OS's file cache serves as well.
+ */
+export interface NodeSqliteOptions {
+  /** `PRAGMA cache_size` in pages; 0 keeps none, and frees what the first read took. */
+  readonly pageCachePages?: number;
+}
+
+function connect(
+  path: string,
+  pageCachePages: number | undefined,
+): { db: Database.Database; connection: SqlConnection } {
   mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
+  if (pageCachePages !== undefined) db.pragma(`cache_size = ${pageCachePages}`);
   const statements = new BetterSqliteStatements(db);
   const connection = new SerialSqlConnection(statements, async (work) => {
     // IMMEDIATE takes the write lock at once, so a transaction never fails half-way on a busy
@@ -104,6 +118,15 @@ export class NodeSqliteOpener implements SqliteOpener {
   private readonly _connections = new ConnectionsByPath();
   private readonly _databases: Database.Database[] = [];
   private _closed = false;
+  private readonly _pageCachePages: number | undefined;
+
+  constructor(options: NodeSqliteOptions = {}) {
+    const pages = options.pageCachePages;
+    if (pages !== undefined && !(Number.isInteger(pages) && pages >= 0)) {
+      throw new RangeError(`pageCachePages must be a whole number of pages, was ${pages}`);
+    }
+    this._pageCachePages = pages;
+  }
 
   open(
     path: string,
@@ -140,7 +163,7 @@ export class NodeSqliteOpener implements SqliteOpener {
     options: SqlOpenOptions | undefined,
   ): Promise<SqlConnection> {
     checkSchemaVersion(version);
-    const { db, connection } = connect(path);
+    const { db, connection } = connect(path, this._pageCachePages);
     try {
       enableDurableWal(db);
       await applySchema(connection, version, create, options?.upgrade);
