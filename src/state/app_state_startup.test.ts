@@ -80,6 +80,25 @@ describe('bootstrap', () => {
     expect(h.node.location.watcherCount).toBe(1);
   });
 
+  test('resumed from the cache: the position stream is open before the checkpoint download sets out', async () => {
+    const first = await trackingRider();
+    await first.kill();
+    const watchingAtSend = new Map<string, number>();
+    const h = harness(
+      first.restart({
+        gate: async (request, point) => {
+          if (point === 'send' && !watchingAtSend.has(request.path)) {
+            watchingAtSend.set(request.path, h.node.location.watcherCount);
+          }
+        },
+      }),
+    );
+    await h.app.bootstrap();
+    await h.idle();
+    expect(watchingAtSend.get('/tracking/checkpoints')).toBe(1);
+    expect(h.requests.filter((r) => r.path === '/tracking/checkpoints')).toHaveLength(1);
+  });
+
   test('unreadable secure storage: loggedOut so the rider can log in again, failure reported', async () => {
     const h = harness(new AppHarness(bed.server));
     const broken = new Error('key store unavailable');

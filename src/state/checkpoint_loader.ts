@@ -29,15 +29,20 @@ export class CheckpointLoader {
   }
 
   /**
-   * The cached list (when not empty) at once; the download goes on behind, without holding up
-   * whatever waits for the list in force (a resume must not wait for a server that may not answer).
+   * The cached list (when not empty) in force at once; returns what starts the download, which
+   * goes on behind without holding up whatever waits for the list in force (a resume must not
+   * wait for a server that may not answer). A resume starts it once capture is running: even
+   * setting out a request is work that the position stream need not wait for. It does nothing
+   * once the session has gone.
    */
-  async loadBehind(): Promise<void> {
+  async loadBehind(): Promise<() => void> {
     const session = await this._applyCached();
-    if (session === null) return;
-    this.fetchAndCache(session.event.id, session.token).catch((error: unknown) =>
-      this._c.platform.reportError(error),
-    );
+    return () => {
+      if (session === null || this._c.session !== session) return;
+      this.fetchAndCache(session.event.id, session.token).catch((error: unknown) =>
+        this._c.platform.reportError(error),
+      );
+    };
   }
 
   /** Puts the cached list in force; the session it was read for, or null once that is gone. */

@@ -173,8 +173,12 @@ export class StatusReconciliation {
         permission === LocationPermissionResult.whileInUse
       ) {
         c.locationAllowed = true;
-        await step.run(c.checkpoints.loadBehind());
-        await step.run(c.capture.retry());
+        const download = await step.run(c.checkpoints.loadBehind());
+        try {
+          await step.run(c.capture.retry());
+        } finally {
+          download();
+        }
         return;
       }
       c.locationAllowed = false;
