@@ -176,6 +176,9 @@ describe('killed and started again with the same data folder', () => {
     expect(events(second, 'resumed')).toHaveLength(1);
     expect(events(second, 'capturing')).toHaveLength(1);
     expect(events(second, 'route')[0].from).toBeGreaterThan(0);
+    // The route is parsed once the app has opened its stream, not before the app starts.
+    const at = (name: string) => second.lines.findIndex((line) => line.event === name);
+    expect(at('route')).toBeGreaterThan(at('capturing'));
     const [summary] = events(second, 'summary');
     expect(summary).toMatchObject({ ok: true, stillQueued: 0, sessionRestored: true });
 

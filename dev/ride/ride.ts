@@ -14,7 +14,7 @@ import type { RideOutput } from './ride_output';
 import { summaryText, type RideSummary } from './ride_summary';
 import { prepareReplay, type Replay } from './ride_replay';
 import { KeepLedger, tapFetch, tapSqlite } from './ride_taps';
-import type { RouteFile } from './route_file';
+import type { LazyRouteFile } from './route_file';
 
 export type { RideSummary } from './ride_summary';
 
@@ -42,13 +42,17 @@ export async function waitUntil(
  */
 export async function runRide(
   options: RideOptions,
-  route: RouteFile,
+  route: LazyRouteFile,
   output: RideOutput,
 ): Promise<RideSummary> {
   const ride = await RideRun.open(options, output);
   try {
     const replay = await ride.prepareReplay(route);
     ride.buildApp(replay);
+    await ride.bootstrap();
+    // Parsed by now if the app resumed capture (its first fix), else here: a route that does not
+    // parse stops the run before it logs in or starts anything.
+    void replay.route;
     const reachedRide = (await ride.signIn()) && (await ride.startCapture(replay));
     if (reachedRide) await ride.rideOn(replay);
     const drained = await ride.drain();
@@ -109,7 +113,7 @@ class RideRun {
   }
 
   /** The rest of the route from where an earlier run of this data folder had got to. */
-  prepareReplay(route: RouteFile): Promise<Replay> {
+  prepareReplay(route: LazyRouteFile): Promise<Replay> {
     return prepareReplay({
       dataDir: this._dataDir,
       route,
@@ -175,10 +179,14 @@ class RideRun {
     });
   }
 
-  /** The splash screen, then the login screen and the event list unless a session was stored. */
+  /** The splash screen: the stored session restored, and capture resumed from the cache. */
+  bootstrap(): Promise<void> {
+    return this.app.bootstrap();
+  }
+
+  /** The login screen and the event list unless a session was stored. */
   async signIn(): Promise<boolean> {
     const app = this.app;
-    await app.bootstrap();
     this._sessionRestored = app.phase === AppPhase.loggedIn;
     if (this._sessionRestored) {
       this._output.emit(

@@ -9,7 +9,7 @@ import type { RideLog } from './ride_log';
 import type { RideOptions } from './ride_options';
 import type { RideOutput } from './ride_output';
 import type { CheckpointZone } from './ride_taps';
-import type { RouteFile } from './route_file';
+import type { LazyRouteFile, RouteFile } from './route_file';
 
 function isoUtc(ms: number): string {
   return new Date(ms).toISOString();
@@ -26,7 +26,11 @@ function zonesOf(fix: PositionFix, zones: readonly CheckpointZone[]): Set<number
   return inside;
 }
 
-/** Where the replay stands: the route, the fix this run starts at, and the replaying source. */
+/**
+ * Where the replay stands: the route, the fix this run starts at, and the replaying source. The
+ * route is parsed when first asked for (`route`, `offset`, or the source's first fix), so that
+ * a resumed capture opens its stream without waiting for it.
+ */
 export interface Replay {
   readonly route: RouteFile;
   readonly offset: number;
@@ -38,7 +42,7 @@ export interface Replay {
 
 export interface ReplaySetup {
   readonly dataDir: string;
-  readonly route: RouteFile;
+  readonly route: LazyRouteFile;
   readonly options: RideOptions;
   readonly log: RideLog;
   readonly output: RideOutput;
@@ -52,39 +56,64 @@ export async function prepareReplay({
   log,
   output,
 }: ReplaySetup): Promise<Replay> {
-  const fixes = route.fixes;
   const progress = new ReplayProgressFile(dataDir);
   const saved = (await progress.load(route.path)) ?? {
     nextFix: 0,
     anchorMs: Date.now(),
     route: route.path,
   };
-  const offset = Math.min(saved.nextFix, fixes.length);
-  const rest = fixes.slice(offset);
-  output.emit(
-    'route',
-    { path: route.path, fixes: fixes.length, from: offset },
-    `route ${route.path}: ${fixes.length} fixes${offset > 0 ? `, going on from fix ${offset}` : ''}`,
-  );
+  let placed: { readonly route: RouteFile; readonly offset: number } | null = null;
+  const place = () => {
+    if (placed === null) {
+      const file = route.read();
+      const length = file.fixes.length;
+      const offset = Math.min(saved.nextFix, length);
+      placed = { route: file, offset };
+      output.emit(
+        'route',
+        { path: file.path, fixes: length, from: offset },
+        `route ${file.path}: ${length} fixes${offset > 0 ? `, going on from fix ${offset}` : ''}`,
+      );
+    }
+    return placed;
+  };
   const source = new SimulatedLocation({
-    track: rest,
+    // The rest of the route, moved in time to the ride's anchor. A route that does not parse
+    // gives no fixes; the runner reports it (asking for `route`) once the app has started.
+    track: () => {
+      let at: ReturnType<typeof place>;
+      try {
+        at = place();
+      } catch {
+        return [];
+      }
+      const fixes = at.route.fixes;
+      const shift = fixes.length === 0 ? 0 : saved.anchorMs - fixes[0].timestampMs;
+      return fixes
+        .slice(at.offset)
+        .map((fix) => ({ ...fix, timestampMs: fix.timestampMs + shift }));
+    },
     timeScale: options.speed,
-    startAtMs:
-      rest.length === 0 ? undefined : saved.anchorMs + (rest[0].timestampMs - fixes[0].timestampMs),
     permission: 'always',
   });
   let previousZones = new Set<number>();
   let keptBefore = 0;
   let watching = false;
   const replay: Replay = {
-    route,
-    offset,
+    get route() {
+      return place().route;
+    },
+    get offset() {
+      return place().offset;
+    },
     progress,
     source,
     limitReached: false,
     location: new ReplayLocation({
       replay: source,
-      offset,
+      get offset() {
+        return place().offset;
+      },
       anchorMs: saved.anchorMs,
       route: route.path,
       progress,
@@ -101,7 +130,8 @@ export async function prepareReplay({
         previousZones = zones;
         if (log.kept > keptBefore) {
           keptBefore = log.kept;
-          emitKept(output, log, fix, delivered, offset + source.cursor, fixes.length);
+          const at = place();
+          emitKept(output, log, fix, delivered, at.offset + source.cursor, at.route.fixes.length);
         }
       },
       onLimit: () => {

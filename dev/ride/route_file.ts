@@ -18,15 +18,15 @@ export interface RouteFile {
  */
 export const PLANNED_ROUTE_STEP_M = 15;
 
-/** The file's track, or its planned route ridden at `speedKmh` with a fix every 15 m at most. */
-export function readRouteFile(path: string, speedKmh?: number): RouteFile {
-  const absolute = resolve(path);
-  let xml: string;
+function readXml(absolute: string): string {
   try {
-    xml = readFileSync(absolute, 'utf8');
+    return readFileSync(absolute, 'utf8');
   } catch (error) {
     throw new UserError(`cannot read ${absolute}: ${systemErrorReason(error) ?? String(error)}`);
   }
+}
+
+function parseRoute(absolute: string, xml: string, speedKmh: number | undefined): RouteFile {
   try {
     return {
       path: absolute,
@@ -35,5 +35,46 @@ export function readRouteFile(path: string, speedKmh?: number): RouteFile {
   } catch (error) {
     if (error instanceof GpxError) throw new UserError(`${absolute}: ${error.message}`);
     throw error;
+  }
+}
+
+/** The file's track, or its planned route ridden at `speedKmh` with a fix every 15 m at most. */
+export function readRouteFile(path: string, speedKmh?: number): RouteFile {
+  const absolute = resolve(path);
+  return parseRoute(absolute, readXml(absolute), speedKmh);
+}
+
+/**
+ * A route file read at once (a file that cannot be read stops the run before it starts) and
+ * parsed when first asked for: parsing a long route takes tens of milliseconds, which a resumed
+ * ride's capture need not wait for. A parse that failed fails again on every read.
+ */
+export class LazyRouteFile {
+  readonly path: string;
+  private _xml: string | null;
+  private _route: RouteFile | null = null;
+  private _error: unknown = null;
+
+  constructor(
+    path: string,
+    private readonly _speedKmh?: number,
+  ) {
+    this.path = resolve(path);
+    this._xml = readXml(this.path);
+  }
+
+  read(): RouteFile {
+    if (this._error !== null) throw this._error;
+    if (this._route === null) {
+      try {
+        this._route = parseRoute(this.path, this._xml!, this._speedKmh);
+      } catch (error) {
+        this._error = error;
+        throw error;
+      } finally {
+        this._xml = null;
+      }
+    }
+    return this._route;
   }
 }

@@ -62,6 +62,20 @@ describe('SimulatedLocation', () => {
     expect(second.heading).toBeCloseTo(0, 3);
   });
 
+  test('a track given as a function is read once, when the first fix is due, not before', async () => {
+    const start = Date.parse('2030-01-01T12:00:00Z');
+    const read = jest.fn(() => northTrack([0, 100], 10));
+    const location = new SimulatedLocation({ track: read, startAtMs: start, timeScale: 'max' });
+    const { got, subscription } = collect(location);
+    await subscription;
+    expect(location.watcherCount).toBe(1);
+    expect(read).not.toHaveBeenCalled();
+    await location.whenTrackEnds();
+    expect(got.map((f) => f.timestampMs)).toEqual([start, start + 10_000]);
+    expect(location.remaining).toBe(0);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
   test('a timed replay spends each fix’s own time, also on fixes the filter drops', async () => {
     jest.useFakeTimers();
     try {

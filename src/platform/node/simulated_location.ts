@@ -21,8 +21,12 @@ import type { ScreenModel } from './screen_model';
 export type ReplayScale = 'manual' | 'max' | number;
 
 export interface SimulatedLocationOptions {
-  /** The recorded ride; the demo GPX route when not given. */
-  readonly track?: readonly TrackFix[];
+  /**
+   * The recorded ride; the demo GPX route when not given. A function is called once, when a
+   * fix is first asked for (a watcher's first fix, `fixes`, `remaining`): a replay may then be
+   * built, and its stream opened, before its track has been read.
+   */
+  readonly track?: readonly TrackFix[] | (() => readonly TrackFix[]);
   readonly timeScale?: ReplayScale;
   /** Moves the whole track in time so that its first fix is taken at this instant (ms). */
   readonly startAtMs?: number;
@@ -120,7 +124,11 @@ export class SimulatedLocation implements LocationFacility {
   permissionChecks = 0;
   permissionRequests = 0;
 
-  private _fixes: PositionFix[];
+  private _track: (() => readonly TrackFix[]) | null;
+  private _readFixes: PositionFix[] | null = null;
+  private readonly _startAtMs: number | undefined;
+  private readonly _defaultAccuracy: number;
+  private readonly _defaultMocked: boolean;
   private _cursor = 0;
   private readonly _scale: ReplayScale;
   private readonly _watchers = new Set<Watcher>();
@@ -133,17 +141,11 @@ export class SimulatedLocation implements LocationFacility {
   private _heartbeat: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: SimulatedLocationOptions = {}) {
-    const track = options.track ?? readGpxTrack();
-    const shift =
-      options.startAtMs === undefined || track.length === 0
-        ? 0
-        : options.startAtMs - track[0].timestampMs;
-    this._fixes = toPositionFixes(
-      track,
-      shift,
-      options.defaultAccuracyMeters ?? 5,
-      options.isMocked ?? false,
-    );
+    const track = options.track ?? (() => readGpxTrack());
+    this._track = typeof track === 'function' ? track : () => track;
+    this._startAtMs = options.startAtMs;
+    this._defaultAccuracy = options.defaultAccuracyMeters ?? 5;
+    this._defaultMocked = options.isMocked ?? false;
     const scale = options.timeScale ?? 'manual';
     if (typeof scale === 'number' && !(scale > 0)) {
       throw new RangeError(`time scale must be positive, was ${scale}`);
@@ -155,6 +157,20 @@ export class SimulatedLocation implements LocationFacility {
     this.precise = options.precise ?? true;
     this.preciseAnswer = options.preciseAnswer ?? null;
     this._screen = options.screen ?? null;
+  }
+
+  /** The track's fixes as reported, read on first use. */
+  private get _fixes(): PositionFix[] {
+    if (this._readFixes === null) {
+      const track = this._track!();
+      this._track = null;
+      const shift =
+        this._startAtMs === undefined || track.length === 0
+          ? 0
+          : this._startAtMs - track[0].timestampMs;
+      this._readFixes = toPositionFixes(track, shift, this._defaultAccuracy, this._defaultMocked);
+    }
+    return this._readFixes;
   }
 
   /** The sleep model the replay runs under, or null. */
