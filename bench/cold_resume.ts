@@ -5,8 +5,9 @@
 // evaluating every module, and nothing else. The ratio of each pair is the whole resume over the
 // bare start, end to end, with nothing taken off either side. Where the time goes is printed
 // beside it: the code's loading (to the runner's first line), Node's first fetch (which loads
-// Node's HTTP client on first use; measured apart in each pair) and the app's own share. Last,
-// one resume against a server that accepts connections and never answers.
+// Node's HTTP client on first use; measured apart in each pair, and on the path only where the
+// app's first request was refused before its position stream opened) and the app's own share.
+// Last, one resume against a server that accepts connections and never answers.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -52,6 +53,8 @@ interface Timing {
   readonly firstLineMs: number;
   /** Process start to the line that waited for (or to the exit). */
   readonly endMs: number;
+  /** Process start to the first line of each event seen before the end. */
+  readonly eventsMs: ReadonlyMap<string, number>;
 }
 
 /**
@@ -67,6 +70,7 @@ function runBundle(args: readonly string[], until: string | null): Promise<Timin
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let firstLineMs: number | null = null;
+    const eventsMs = new Map<string, number>();
     let buffer = '';
     let done = false;
     child.stdout.on('data', (chunk: Buffer) => {
@@ -82,11 +86,12 @@ function runBundle(args: readonly string[], until: string | null): Promise<Timin
         } catch {
           continue;
         }
+        if (typeof event === 'string' && !eventsMs.has(event)) eventsMs.set(event, since());
         if (event === until) {
           done = true;
           const endMs = since();
           child.kill('SIGKILL');
-          resolve({ firstLineMs: firstLineMs ?? endMs, endMs });
+          resolve({ firstLineMs: firstLineMs ?? endMs, endMs, eventsMs });
         } else if (event === 'failed' || event === 'ended') {
           done = true;
           child.kill('SIGKILL');
@@ -98,8 +103,9 @@ function runBundle(args: readonly string[], until: string | null): Promise<Timin
       if (done) return;
       done = true;
       const endMs = since();
-      if (until === null && code === 0) resolve({ firstLineMs: firstLineMs ?? endMs, endMs });
-      else reject(new Error(`the runner exited with ${code} before "${until}"`));
+      if (until === null && code === 0) {
+        resolve({ firstLineMs: firstLineMs ?? endMs, endMs, eventsMs });
+      } else reject(new Error(`the runner exited with ${code} before "${until}"`));
     });
   });
 }
@@ -204,19 +210,25 @@ async function main(): Promise<void> {
     figure(`bare start: the bundle with --help, ${pairs} runs`, showSpread(runs.base, 0, ' ms'));
     figure('connection refused: start to capture resumed', showSpread(runs.app, 0, ' ms'));
     figure(
-      '  loading the code and the route (to first line)',
+      "  loading the code (to the runner's first line)",
       showSpread(
         resumes.map((r) => r.firstLineMs),
         0,
         ' ms',
       ),
     );
-    figure('  first line to resumed', showSpread(shares, 0, ' ms'));
-    figure("    of which Node's first fetch, measured apart", showSpread(fetches, 0, ' ms'));
+    figure('  first line to the position stream open', showSpread(shares, 0, ' ms'));
+    // The runner's line for the first refused request tells whether it came before the stream.
+    const fetchFirst = resumes.map((r) => (r.eventsMs.get('unreachable') ?? r.endMs) < r.endMs);
     figure(
-      "    the app's own share, less that fetch",
+      '    first request refused before the stream opened',
+      `${fetchFirst.filter(Boolean).length} of ${resumes.length} runs`,
+    );
+    figure("    Node's first fetch, measured apart", showSpread(fetches, 0, ' ms'));
+    figure(
+      "    the app's own share (less that fetch where it came first)",
       showSpread(
-        shares.map((s, i) => s - fetches[i]),
+        shares.map((s, i) => s - (fetchFirst[i] ? fetches[i] : 0)),
         0,
         ' ms',
       ),
