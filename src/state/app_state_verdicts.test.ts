@@ -15,7 +15,12 @@ import { Checkpoint } from '../models/checkpoint';
 import { LocationPoint } from '../models/location_point';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { LocationCaptureService } from '../services/location_capture_service';
-import { AppHarness, loggedInHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
+import {
+  AppHarness,
+  type HeldRequest,
+  loggedInHarness,
+  setUpAppTestBed,
+} from '../../dev/testing/app_state_harness';
 import { RETRY_INTERVAL_MS } from './retry_timer';
 
 const RIDER = DEMO_RIDER_ONE_EVENT;
@@ -444,6 +449,73 @@ describe('SESSION_NOT_ACTIVE for a session no longer held', () => {
     expect(h.app.status.equals(status)).toBe(true);
     expect(h.node.location.watcherCount).toBe(0);
   });
+});
+
+describe('positions the server confirmed', () => {
+  test('the newest one accepted is shown as the last position', async () => {
+    const h = await trackingRider();
+    await injectFault(bed.server.controlUrl, {
+      kind: 'reset',
+      path: '/tracking/locations',
+      count: 1000,
+    });
+    await h.rideUntilKept(3);
+    const queued = await queue(h).peekBatch(OWNER, 10);
+    await clearFaults(bed.server.controlUrl);
+    await jest.advanceTimersByTimeAsync(20_000);
+    await h.idle();
+    expect(await h.queueCount()).toBe(0);
+    const newest = Math.max(...queued.map((p) => p.capturedAt.epochMillis));
+    expect(h.app.status.lastLocationAt?.epochMillis).toBe(newest);
+  });
+
+  /** Holds the app's next count of a rider's queue until released. */
+  function holdNextCount(): HeldRequest {
+    let reached!: () => void;
+    let release!: () => void;
+    const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const count = LocationQueueStore.prototype.pendingCount;
+    jest.spyOn(LocationQueueStore.prototype, 'pendingCount').mockImplementationOnce(async function (
+      this: LocationQueueStore,
+      owner,
+    ) {
+      reached();
+      await released;
+      return count.call(this, owner);
+    });
+    return { reached: reachedPromise, release };
+  }
+
+  test.each([
+    ['the answer', false],
+    ['the recount after it', true],
+  ])(
+    'one confirmed for a rider who logged out during %s is not shown to the next rider',
+    async (_, duringCount) => {
+      const h = await trackingRider();
+      const upload = h.hold('/tracking/locations', 'answer');
+      await h.rideUntilKept(1);
+      await upload.reached;
+      const nextRider = async () => {
+        await h.app.logout();
+        await logIn(h, TWO_EVENTS.cpf, TWO_EVENTS.inscricaoId);
+      };
+      if (duringCount) {
+        const recount = holdNextCount();
+        upload.release();
+        await recount.reached;
+        await nextRider();
+        recount.release();
+      } else {
+        await nextRider();
+        upload.release();
+      }
+      await h.idle();
+      expect(await h.queueCount()).toBe(0);
+      expect(h.app.status.lastLocationAt).toBeNull();
+    },
+  );
 });
 
 describe('checkpoints', () => {
