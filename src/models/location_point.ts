@@ -51,25 +51,23 @@ function optionalDouble(value: number | null): JsonNumber | null {
   return value === null ? null : jsonDouble(value);
 }
 
-function columnText(row: SqlRow, column: string): string {
-  const value = row[column];
+// Each column is read once by its name (a fixed property the engine reaches directly) and then
+// checked; the name is passed on only for the message.
+function columnText(column: string, value: SqlValue | undefined): string {
   if (typeof value !== 'string') throw new FormatError(`column ${column} must be text`);
   return value;
 }
 
-function columnReal(row: SqlRow, column: string): number {
-  const value = row[column];
+function columnReal(column: string, value: SqlValue | undefined): number {
   if (typeof value !== 'number') throw new FormatError(`column ${column} must be real`);
   return value;
 }
 
-function columnOptionalReal(row: SqlRow, column: string): number | null {
-  const value: SqlValue | undefined = row[column];
-  return value === null || value === undefined ? null : columnReal(row, column);
+function columnOptionalReal(column: string, value: SqlValue | undefined): number | null {
+  return value === null || value === undefined ? null : columnReal(column, value);
 }
 
-function columnOptionalInteger(row: SqlRow, column: string): number | null {
-  const value: SqlValue | undefined = row[column];
+function columnOptionalInteger(column: string, value: SqlValue | undefined): number | null {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
     throw new FormatError(`column ${column} must be an integer`);
@@ -169,18 +167,18 @@ export class LocationPoint {
 
   /** Reads a location_queue row back; a row of the wrong shape raises a FormatError. */
   static fromDbRow(row: SqlRow): LocationPoint {
-    const mocked = columnOptionalInteger(row, 'is_mocked');
+    const mocked = columnOptionalInteger('is_mocked', row.is_mocked);
     return new LocationPoint({
-      clientLocationUuid: columnText(row, 'client_location_uuid'),
-      latitude: columnReal(row, 'latitude'),
-      longitude: columnReal(row, 'longitude'),
-      accuracyMeters: columnOptionalReal(row, 'accuracy_m'),
-      altitudeMeters: columnOptionalReal(row, 'altitude_m'),
-      speedKmh: columnOptionalReal(row, 'speed_kmh'),
-      heading: columnOptionalReal(row, 'heading'),
-      batteryLevel: columnOptionalInteger(row, 'battery_level'),
+      clientLocationUuid: columnText('client_location_uuid', row.client_location_uuid),
+      latitude: columnReal('latitude', row.latitude),
+      longitude: columnReal('longitude', row.longitude),
+      accuracyMeters: columnOptionalReal('accuracy_m', row.accuracy_m),
+      altitudeMeters: columnOptionalReal('altitude_m', row.altitude_m),
+      speedKmh: columnOptionalReal('speed_kmh', row.speed_kmh),
+      heading: columnOptionalReal('heading', row.heading),
+      batteryLevel: columnOptionalInteger('battery_level', row.battery_level),
       isMocked: mocked === null ? null : mocked === 1,
-      capturedAt: Timestamp.parse(columnText(row, 'captured_at')),
+      capturedAt: Timestamp.parse(columnText('captured_at', row.captured_at)),
     });
   }
 }
