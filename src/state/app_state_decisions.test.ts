@@ -148,6 +148,35 @@ test('a stop that fails after a logout shows nothing and arms no retry', async (
   expect(await h.app.quietPointViolations()).toEqual([]);
 });
 
+test('only the return to the foreground sends a waiting stop again', async () => {
+  const h = await trackingRider();
+  await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
+  await h.app.stopTracking();
+  for (const state of ['inactive', 'paused', 'hidden', 'detached'] as const) {
+    h.app.didChangeAppLifecycleState(state);
+    await h.idle();
+  }
+  expect(h.sent('/tracking/stop')).toBe(1);
+  h.app.didChangeAppLifecycleState('resumed');
+  await h.idle();
+  expect(h.sent('/tracking/stop')).toBe(2);
+  expect(await stopRecord(h)).toBeNull();
+});
+
+test('a return to the foreground while a start waits for its checkpoints leaves capture to the start', async () => {
+  const h = await loggedIn();
+  const held = h.hold('/tracking/checkpoints', 'answer');
+  const started = h.app.startTracking();
+  await held.reached;
+  h.node.lifecycle.resume();
+  await h.idle();
+  // The throttle gets its checkpoint list before the first fix.
+  expect(h.node.location.watcherCount).toBe(0);
+  held.release();
+  expect(await started).toBe('started');
+  expect(h.node.location.watcherCount).toBe(1);
+});
+
 describe('a start refused after a stop overtook it', () => {
   // The stop is the rider's last decision: only a verdict on the token still counts.
   test.each<[string, () => Promise<unknown>, AppPhase, boolean]>([

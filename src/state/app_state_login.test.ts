@@ -150,6 +150,39 @@ describe('logout', () => {
     ).not.toBeNull();
   });
 
+  test('a second logout while one runs joins it: the screens are told once', async () => {
+    await h.app.login(DEMO_RIDER_ONE_EVENT.cpf);
+    await h.app.startTracking();
+    await h.idle();
+    const notified = h.notifiedPhases.length;
+    await Promise.all([h.app.logout(), h.app.logout()]);
+    await h.idle();
+    expect(h.notifiedPhases.slice(notified)).toEqual([AppPhase.loggedOut]);
+  });
+
+  test('a logout after logging in again logs out again', async () => {
+    for (let round = 0; round < 2; round++) {
+      expect(await h.app.login(DEMO_RIDER_ONE_EVENT.cpf)).toBe(true);
+      await h.app.logout();
+      expect(h.app.phase).toBe(AppPhase.loggedOut);
+      expect(h.app.session).toBeNull();
+    }
+  });
+
+  test('a login asked for while a logout runs comes after it: the session is kept', async () => {
+    await h.app.login(DEMO_RIDER_ONE_EVENT.cpf);
+    await h.app.startTracking();
+    await h.idle();
+    const out = h.app.logout();
+    const loggingIn = h.app.login(DEMO_RIDER_ONE_EVENT.cpf);
+    await out;
+    expect(await loggingIn).toBe(true);
+    await h.idle();
+    expect(h.app.phase).toBe(AppPhase.loggedIn);
+    expect(h.storage.snapshot()['auth_session_v1']).toBeDefined();
+    expect(await h.app.quietPointViolations()).toEqual([]);
+  });
+
   test('queued positions go up under the next session', async () => {
     await h.app.login(DEMO_RIDER_ONE_EVENT.cpf);
     await h.app.startTracking();
