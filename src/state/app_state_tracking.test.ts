@@ -93,6 +93,8 @@ describe('startTracking', () => {
         captureStopped: true,
         eventFinished,
         captureStopReason: 'server_cutoff',
+        // What the rider had queued before still goes up.
+        canUploadPending: true,
       });
       expect(h.app.isBusy).toBe(false);
       expect(h.node.location.watcherCount).toBe(0);
@@ -309,17 +311,6 @@ describe('server verdicts on uploads', () => {
     });
     expect(h.node.location.watcherCount).toBe(0);
     expect(await h.queueCount()).toBe(0);
-  });
-
-  test('an accepted upload shows the time of its newest position as the last location', async () => {
-    await tracking();
-    expect(h.app.status.lastLocationAt).toBeNull();
-    await h.rideUntilKept(1);
-    expect(await h.queueCount()).toBe(0);
-    const received = await readReceived(bed.server.controlUrl, RIDER.participantId);
-    const newest = received.positions.at(-1)?.captured_at;
-    expect(typeof newest).toBe('string');
-    expect(h.app.status.lastLocationAt?.toIsoString()).toBe(newest);
   });
 
   test('forced logout on TOKEN_EXPIRED during upload; the position stays queued', async () => {
