@@ -11,7 +11,14 @@ import { LatencyHistogram } from './latency_histogram';
 import { parseRehearseOptions } from './rehearse_options';
 import type { RehearsalSummary } from './rehearse_summary';
 import { parseRiderList } from './rider_list';
-import { planRiders, SimulatedClock } from './rider_plan';
+import { readGpxTrack } from '../../src/platform/node/gpx_track';
+import {
+  mostFixesPerRider,
+  planRiders,
+  riderTrack,
+  routeSpeedKmh,
+  SimulatedClock,
+} from './rider_plan';
 
 // The runs below are real processes with real worker threads riding against a real server.
 jest.setTimeout(240_000);
@@ -134,6 +141,25 @@ test('riders start within the first tenth, ride at 15-30 km/h, and drop out long
   expect(planRiders(cpfs.slice(0, 3), 30, 0.01).filter((p) => p.offline !== null)).toHaveLength(1);
   expect(planRiders(cpfs, 30, 0).every((p) => p.offline === null)).toBe(true);
 });
+
+test.each([10, 240, 1200])(
+  'the most fixes per rider bounds every rider track of a %d-minute run, and is reached',
+  (minutes) => {
+    const route = readGpxTrack();
+    const routeKmh = routeSpeedKmh(route);
+    const plans = planRiders(
+      generatedRiders(50).map((r) => r.cpf),
+      minutes,
+      0,
+    );
+    const clock = new SimulatedClock(Date.parse('2030-03-04T06:00:00Z'), minutes, 60);
+    const lengths = plans.map((p) => riderTrack(route, routeKmh, p, clock).length);
+    const most = mostFixesPerRider(route, routeKmh, plans, minutes);
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(most);
+    // Riders start within the first tenth of the run: the fastest one rides at least 90 %.
+    expect(Math.max(...lengths)).toBeGreaterThanOrEqual(0.9 * most);
+  },
+);
 
 test.each([
   [30, 60],

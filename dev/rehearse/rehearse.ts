@@ -38,7 +38,7 @@ import {
 } from './rehearse_summary';
 import { shareOf } from './rehearse_merge';
 import { readRiderList } from './rider_list';
-import { planRiders, type RiderPlan } from './rider_plan';
+import { mostFixesPerRider, planRiders, routeSpeedKmh, type RiderPlan } from './rider_plan';
 
 const PROGRESS_EVERY_MS = 3000;
 const WORKER_ENTRY = join(__dirname, 'rider_worker.ts');
@@ -56,13 +56,23 @@ const RIDER_SPEED_PER_WORKER = 6000;
  */
 const YOUNG_GENERATION_MB = 4;
 /**
- * Each thread's old generation, in MB, for its code and each of its riders. A rider holds about
- * 0.1 MB that a collection cannot free (its app state, its replay's fixes); unbounded, V8 let a
- * thread of 1,000 riders grow to 350 MB before collecting 100 MB of it. This bound is about twice
- * what they hold: V8 collects sooner, and a thread that outgrew it would end with an error.
+ * Each thread's old generation, in MB: for its code and route, for each of its riders, and for
+ * each fix a rider's replay holds. A rider of a 10-minute run holds about 0.1 MB that a
+ * collection cannot free, its app state and some 200 fixes of about 120 bytes; unbounded, V8 let
+ * a thread of 1,000 riders grow to 350 MB before collecting 250 MB of it. The bound is about
+ * twice what the riders hold: V8 collects sooner, and a thread that outgrew it would end the run
+ * with an error.
  */
 const OLD_GENERATION_BASE_MB = 48;
-const OLD_GENERATION_PER_RIDER_MB = 0.15;
+const OLD_GENERATION_PER_RIDER_MB = 0.1;
+const OLD_GENERATION_PER_FIX_MB = 0.25 / 1024;
+
+function oldGenerationMb(setup: WorkerSetup): number {
+  const route = setup.route;
+  const fixes = mostFixesPerRider(route, routeSpeedKmh(route), setup.riders, setup.minutes);
+  const perRider = OLD_GENERATION_PER_RIDER_MB + fixes * OLD_GENERATION_PER_FIX_MB;
+  return Math.ceil(OLD_GENERATION_BASE_MB + setup.riders.length * perRider);
+}
 const RECEIVED_READS_AT_ONCE = 8;
 
 /** CPU seconds a process has used, from /proc (Linux); null where it cannot be read. */
@@ -178,13 +188,12 @@ class RiderWorker {
   private readonly _worker: Worker;
 
   constructor(bundle: string, setup: WorkerSetup) {
+    const oldGeneration = oldGenerationMb(setup);
     this._worker = new Worker(bundle, {
       workerData: setup,
       resourceLimits: {
         maxYoungGenerationSizeMb: YOUNG_GENERATION_MB,
-        maxOldGenerationSizeMb: Math.ceil(
-          OLD_GENERATION_BASE_MB + OLD_GENERATION_PER_RIDER_MB * setup.riders.length,
-        ),
+        maxOldGenerationSizeMb: oldGeneration,
       },
     });
     let onReady: () => void = () => undefined;
@@ -205,7 +214,16 @@ class RiderWorker {
         onDone(message);
       } else onFail(new UserError(`a rider worker failed: ${message.message}`));
     });
-    this._worker.on('error', (error) => onFail(error));
+    this._worker.on('error', (error) =>
+      onFail(
+        (error as { code?: unknown }).code === 'ERR_WORKER_OUT_OF_MEMORY'
+          ? new UserError(
+              `a rider worker outgrew its heap bound (${oldGeneration} MB for ` +
+                `${setup.riders.length} riders)`,
+            )
+          : error,
+      ),
+    );
     this._worker.on('exit', (code) =>
       onFail(new UserError(`a rider worker ended early (exit code ${code})`)),
     );

@@ -110,6 +110,25 @@ export function riderTrack(
 }
 
 /**
+ * The most fixes any of `plans` rides in a run of `minutes` (what `riderTrack` makes for the
+ * fastest of them), from the route's average speed `routeKmh`.
+ */
+export function mostFixesPerRider(
+  route: readonly TrackFix[],
+  routeKmh: number,
+  plans: readonly RiderPlan[],
+  minutes: number,
+): number {
+  const fastest = plans.reduce((kmh, p) => Math.max(kmh, p.speedKmh), 0);
+  // Route time the fastest rider covers in the run.
+  const spanMs = (minutes * 60_000 * fastest) / routeKmh;
+  const t0 = route.length === 0 ? 0 : route[0].timestampMs;
+  let count = 0;
+  while (count < route.length && route[count].timestampMs - t0 <= spanMs) count++;
+  return count;
+}
+
+/**
  * Simulated time: `speed` times faster than the wall clock from `realStartMs`. It starts early
  * enough to end with the run's last real moment at the latest, so no position is ever stamped
  * ahead of the wall clock, which a server may well refuse.
