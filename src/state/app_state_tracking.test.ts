@@ -14,6 +14,7 @@ import type { LocationPermissionState } from '../platform/platform';
 import { AppPhase } from './app_state';
 import { AppHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
 import { RETRY_INTERVAL_MS } from './retry_timer';
+import { LOCATION_PERMISSION_MISSING_MESSAGE } from './rider_messages';
 
 const RIDER = DEMO_RIDER_ONE_EVENT;
 
@@ -38,6 +39,25 @@ function holdStopRecordWrites(): { release: () => void } {
     return save.call(this, stop);
   });
   return { release };
+}
+
+/** Holds the next call of `method` on `target` until it is let go (and then made to fail). */
+function holdNextCall<T extends object>(
+  target: T,
+  method: jest.FunctionPropertyNames<Required<T>>,
+): { reached: Promise<void>; pass: () => void; fail: (error: Error) => void } {
+  let reached!: () => void;
+  let settle!: (error: Error | null) => void;
+  const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
+  const settled = new Promise<Error | null>((resolve) => (settle = resolve));
+  const original = (target[method] as (...args: unknown[]) => unknown).bind(target);
+  jest.spyOn(target, method).mockImplementationOnce((async (...args: unknown[]) => {
+    reached();
+    const error = await settled;
+    if (error !== null) throw error;
+    return original(...args);
+  }) as never);
+  return { reached: reachedPromise, pass: () => settle(null), fail: (error) => settle(error) };
 }
 
 function stopRecord() {
@@ -338,5 +358,67 @@ describe('server verdicts on uploads', () => {
     expect(received.positions.length).toBe(1);
     expect(received.duplicates).toBe(1);
     await clearFaults(bed.server.controlUrl);
+  });
+});
+
+describe('capture brought in line with the state', () => {
+  test('a stop tapped while the platform refuses to start capture leaves no capture error behind', async () => {
+    await h.app.login(RIDER.cpf);
+    await h.idle();
+    const watch = holdNextCall(h.node.location, 'watchPositions');
+    const started = h.app.startTracking();
+    await watch.reached;
+    await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/stop' });
+    const stopped = h.app.stopTracking();
+    // The stop's record is on disk; capture is still waiting for the platform.
+    await h.idle();
+    watch.fail(new Error('location updates refused'));
+    expect(await started).toBe('error');
+    await stopped;
+    await h.idle();
+    expect(h.app.status.tracking).toBe(false);
+    expect(h.node.location.watcherCount).toBe(0);
+    expect(h.app.captureProblem).toBeNull();
+  });
+
+  test('Start tapped offline while the resumed state waits for the platform: capture runs', async () => {
+    await h.app.login(RIDER.cpf);
+    expect(await h.app.startTracking()).toBe('started');
+    await h.kill();
+    await injectFault(bed.server.controlUrl, { kind: 'reset', count: 1000 });
+    const again = bed.keep(h.restart());
+    // The resume's first pass, before any permission was asked, makes sure capture is off.
+    const serviceStop = holdNextCall(again.node.foregroundService, 'stop');
+    const booting = again.app.bootstrap();
+    await serviceStop.reached;
+    expect(await again.app.startTracking()).toBe('error');
+    serviceStop.pass();
+    await booting;
+    await again.idle();
+    expect(again.app.status.tracking).toBe(true);
+    expect(again.node.location.watcherCount).toBe(1);
+    expect(await again.app.quietPointViolations()).toEqual([]);
+  });
+
+  test('the permission warning stays up while the server confirms tracking without it', async () => {
+    await h.app.login(RIDER.cpf);
+    expect(await h.app.startTracking()).toBe('started');
+    await h.kill();
+    await injectFault(bed.server.controlUrl, { kind: 'reset', count: 1000 });
+    const again = bed.keep(h.restart({ location: { permission: 'deniedForever' } }));
+    await again.app.bootstrap();
+    await again.idle();
+    expect(again.app.captureProblem).toBe(LOCATION_PERMISSION_MISSING_MESSAGE);
+
+    await clearFaults(bed.server.controlUrl);
+    const shown: (string | null)[] = [];
+    again.app.subscribe(() => {
+      if (again.app.status.tracking) shown.push(again.app.captureProblem);
+    });
+    await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+    await again.idle();
+    expect(again.sent('/tracking/status')).toBe(2);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every((problem) => problem === LOCATION_PERMISSION_MISSING_MESSAGE)).toBe(true);
   });
 });
