@@ -51,6 +51,14 @@ describe('precise location at the start of tracking', () => {
   });
 });
 
+describe('the app’s own settings page', () => {
+  test('opens on request and the platform’s answer comes back', async () => {
+    await logIn();
+    expect(await h.app.openLocationSettings()).toBe(true);
+    expect(h.node.settingsOpenings).toBe(1);
+  });
+});
+
 describe('battery savers', () => {
   test('the warnings follow the settings, never stop tracking, and go once changed', async () => {
     h.node.deviceSettings.on.add('batteryOptimization').add('powerSaving');

@@ -8,12 +8,18 @@ import {
   expireTokens,
   injectFault,
   readReceived,
+  readRequests,
 } from '../../dev/server/control_client';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { AppPhase } from './app_state';
-import { AppHarness, until, setUpAppTestBed } from '../../dev/testing/app_state_harness';
+import {
+  AppHarness,
+  loggedInHarness,
+  until,
+  setUpAppTestBed,
+} from '../../dev/testing/app_state_harness';
 import { RETRY_INTERVAL_MS } from './retry_timer';
 
 const RIDER = DEMO_RIDER_ONE_EVENT;
@@ -111,6 +117,39 @@ describe('bootstrap', () => {
     h.storage.heal();
     expect(await h.app.login(RIDER.cpf)).toBe(true);
     expect(h.app.phase).toBe(AppPhase.loggedIn);
+  });
+});
+
+describe('change notification and disposal', () => {
+  test('the version counts notifications; observers are told until they unsubscribe', async () => {
+    const h = harness(new AppHarness(bed.server));
+    const before = h.app.version;
+    let told = 0;
+    const unsubscribe = h.app.subscribe(() => told++);
+    h.app.notifyListeners();
+    expect(told).toBe(1);
+    expect(h.app.version).toBe(before + 1);
+    unsubscribe();
+    h.app.notifyListeners();
+    expect(told).toBe(1);
+    expect(h.app.version).toBe(before + 2);
+  });
+
+  test('after dispose the return to the foreground does nothing the observers see', async () => {
+    const h = await loggedInHarness(bed, RIDER.cpf);
+    await h.idle();
+    const before = h.notifiedPhases.length;
+    h.app.dispose();
+    h.node.lifecycle.resume();
+    await h.idle();
+    h.app.notifyListeners();
+    expect(h.notifiedPhases).toHaveLength(before);
+  });
+
+  test('the login carries the installed version', async () => {
+    await loggedInHarness(bed, RIDER.cpf);
+    const logins = (await readRequests(bed.server.controlUrl)).filter((r) => r.path === '/mobile/login');
+    expect(logins.map((r) => JSON.parse(r.body ?? '{}').app_version)).toEqual(['1.0.0']);
   });
 });
 
