@@ -10,9 +10,12 @@ import {
   readReceived,
   readRequests,
 } from '../../dev/server/control_client';
+import { CheckpointCacheStore } from '../core/storage/checkpoint_cache_store';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
+import { LocationCaptureService } from '../services/location_capture_service';
+import { TrackingService } from '../services/tracking_service';
 import { AppPhase } from './app_state';
 import {
   AppHarness,
@@ -304,5 +307,68 @@ describe('start-up reconciliation', () => {
     expect(h.node.location.watcherCount).toBe(0);
     await h.idle();
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the checkpoint list', () => {
+  /** Has the rider log out while `method` of `type` runs, once; the call then ends as it would. */
+  function logoutDuring<T extends object>(h: AppHarness, type: { prototype: T }, method: keyof T) {
+    const original = type.prototype[method] as (...args: unknown[]) => Promise<unknown>;
+    jest
+      .spyOn(type.prototype, method as never)
+      .mockImplementationOnce(function (this: T, ...args: unknown[]) {
+        const result = original.apply(this, args);
+        void h.app.logout();
+        return result;
+      } as never);
+  }
+
+  test('a logout while a start reads the cached list: the start fails, nothing is asked for the gone session', async () => {
+    const h = await loggedInHarness(bed, RIDER.cpf);
+    await h.idle();
+    logoutDuring(h, CheckpointCacheStore, 'load');
+    expect(await h.app.startTracking()).toBe('error');
+    await h.idle();
+    expect(h.sent('/tracking/checkpoints')).toBe(0);
+    expect(h.node.location.watcherCount).toBe(0);
+    expect(h.node.reportedErrors).toEqual([]);
+  });
+
+  test('a logout while a resume starts capture: the download behind it is not set out', async () => {
+    const first = await trackingRider();
+    await first.kill();
+    const h = harness(first.restart());
+    logoutDuring(h, LocationCaptureService, 'start');
+    await h.app.bootstrap();
+    await h.idle();
+    expect(h.app.session).toBeNull();
+    expect(h.sent('/tracking/checkpoints')).toBe(0);
+    expect(h.node.reportedErrors).toEqual([]);
+  });
+
+  test('behind a resume, a failure other than a refusal is reported and not retried', async () => {
+    const first = await trackingRider();
+    await first.kill();
+    const h = harness(first.restart());
+    const broken = new Error('checkpoint reader fault');
+    const fetch = jest.spyOn(TrackingService.prototype, 'fetchCheckpoints').mockRejectedValue(broken);
+    await h.app.bootstrap();
+    await h.idle();
+    expect(h.node.reportedErrors).toEqual([broken]);
+    await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+    await h.idle();
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  test('behind a resume, a list that cannot be cached is reported', async () => {
+    const first = await trackingRider();
+    await first.kill();
+    const h = harness(first.restart());
+    const full = new Error('disk full');
+    jest.spyOn(CheckpointCacheStore.prototype, 'save').mockRejectedValue(full);
+    await h.app.bootstrap();
+    await h.idle();
+    expect(h.node.reportedErrors).toEqual([full]);
+    expect(h.node.location.watcherCount).toBe(1);
   });
 });
