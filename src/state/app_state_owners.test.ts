@@ -14,6 +14,7 @@ import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { LocationPoint } from '../models/location_point';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { QUEUE_WRITE_REFUSED_MESSAGE } from './app_state';
+import { RETRY_INTERVAL_MS } from './retry_timer';
 
 const A = DEMO_RIDER_ONE_EVENT;
 const B = DEMO_RIDER_TWO_EVENTS;
@@ -111,6 +112,79 @@ describe('two riders on one phone', () => {
     expect(await h.queueCount(OWNER_A)).toBe(0);
     expect(await h.queueCount(OWNER_B)).toBe(0);
     expect(await h.queueCount()).toBe(0);
+  });
+});
+
+describe('checkpoint downloads across riders', () => {
+  const CHECKPOINTS = '/tracking/checkpoints';
+
+  /** B, in the event A does not ride. */
+  async function loginBElsewhere(h: AppHarness): Promise<void> {
+    expect(await h.app.login(B.cpf)).toBe(false);
+    const event = h.app.eligibleEvents.find((e) => e.inscricaoId === B.otherInscricaoId);
+    expect(await h.app.selectEvent(event!)).toBe(true);
+  }
+
+  async function refuseNextDownload(): Promise<void> {
+    await injectFault(bed.server.controlUrl, { kind: 'html_502', path: CHECKPOINTS, count: 1 });
+  }
+
+  /** A's start, held with the server's answer to its checkpoint download withheld. */
+  async function startAHeldAtDownload(h: AppHarness) {
+    await h.app.bootstrap();
+    expect(await h.app.login(A.cpf)).toBe(true);
+    const held = h.hold(CHECKPOINTS, 'answer');
+    const starting = h.app.startTracking();
+    await held.reached;
+    return { held, starting };
+  }
+
+  test('a download refused after the rider logged out arms no retry', async () => {
+    const h = harness(new AppHarness(bed.server));
+    await refuseNextDownload();
+    const { held, starting } = await startAHeldAtDownload(h);
+    await h.app.logout();
+    held.release();
+    expect(await starting).toBe('error');
+    await h.idle();
+    expect(await h.app.quietPointViolations()).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a list that lands for a rider gone leaves the next rider’s retry running', async () => {
+    const first = harness(new AppHarness(bed.server));
+    await trackingAsA(first);
+    await first.kill();
+    // A resumes on the next start-up; the download behind the resume is answered late.
+    const h = harness(first.restart());
+    const held = h.hold(CHECKPOINTS, 'answer');
+    await h.app.bootstrap();
+    await held.reached;
+    await h.app.logout();
+    await loginBElsewhere(h);
+    await refuseNextDownload();
+    expect(await h.app.startTracking()).toBe('started');
+    held.release();
+    await h.idle();
+    const asked = h.sent(CHECKPOINTS);
+    await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+    await h.idle();
+    expect(h.sent(CHECKPOINTS)).toBe(asked + 1);
+  });
+
+  test('another rider logging in over a held session ends the first rider’s retry unsent', async () => {
+    const h = harness(new AppHarness(bed.server));
+    await trackingAsA(h);
+    await h.app.stopTracking();
+    await refuseNextDownload();
+    expect(await h.app.startTracking()).toBe('started');
+    await h.idle();
+    await loginBElsewhere(h);
+    await h.idle();
+    const asked = h.sent(CHECKPOINTS);
+    await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+    await h.idle();
+    expect(h.sent(CHECKPOINTS)).toBe(asked);
   });
 });
 
