@@ -56,11 +56,11 @@ export class CheckpointLoader {
   }
 
   /**
-   * `_fetchAndCacheCheckpoints`: true when the server's list was applied and cached. A refused
-   * download, and an answer that breaks a reading rule, keep the list in force and arm the retry.
+   * `_fetchAndCacheCheckpoints`: the server's list applied and cached. A refused download, and an
+   * answer that breaks a reading rule, keep the list in force and arm the retry.
    * An answer that comes when the session has gone or moved to another event is dropped.
    */
-  async fetchAndCache(eventId: number, token: string): Promise<boolean> {
+  async fetchAndCache(eventId: number, token: string): Promise<void> {
     let checkpoints: readonly Checkpoint[];
     try {
       checkpoints = await this._c.trackingService.fetchCheckpoints(token);
@@ -69,13 +69,12 @@ export class CheckpointLoader {
       const retry =
         !(error instanceof ApiException) || reactionsTo('checkpoints', error).has('retry');
       if (retry && this._isFor(eventId)) this.scheduleRetry(eventId);
-      return false;
+      return;
     }
-    if (!this._isFor(eventId)) return false;
+    if (!this._isFor(eventId)) return;
     this._c.captureService.setCheckpoints(checkpoints);
     await this._c.checkpointCache.save(eventId, checkpoints);
     this.cancelRetry();
-    return true;
   }
 
   /** `_scheduleCheckpointRetry`: one timer; its tick ends it without a session of that event. */
