@@ -12,6 +12,7 @@ import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import type { LocationPermissionState } from '../platform/platform';
 import { AppPhase } from './app_state';
+import { Controller } from './controller';
 import { AppHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
 import { RETRY_INTERVAL_MS } from './retry_timer';
 import { LOCATION_PERMISSION_MISSING_MESSAGE } from './rider_messages';
@@ -420,5 +421,86 @@ describe('capture brought in line with the state', () => {
     expect(again.sent('/tracking/status')).toBe(2);
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.every((problem) => problem === LOCATION_PERMISSION_MISSING_MESSAGE)).toBe(true);
+  });
+});
+
+describe('a logout in the same turn as an answer', () => {
+  // Another continuation waiting on the same read may log out after the answer's last check
+  // and before the answer's own continuation resumes.
+  function rightAfterTheNextStopRecordRead(act: () => unknown): void {
+    const load = PendingStopStore.prototype.load;
+    jest.spyOn(PendingStopStore.prototype, 'load').mockImplementationOnce(function (
+      this: PendingStopStore,
+      eventId,
+      participantId,
+    ) {
+      const read = load.call(this, eventId, participantId);
+      queueMicrotask(() => void read.then(act));
+      return read;
+    });
+  }
+
+  test('a stop tapped as a tracking status is being applied keeps the rider stopped', async () => {
+    await h.app.login(RIDER.cpf);
+    expect(await h.app.startTracking()).toBe('started');
+    await h.kill();
+    const again = bed.keep(h.restart());
+    const status = again.hold('/tracking/status', 'answer');
+    const booting = again.app.bootstrap();
+    await status.reached;
+    rightAfterTheNextStopRecordRead(() => again.app.stopTracking());
+    status.release();
+    await booting;
+    await again.idle();
+    expect(again.sent('/tracking/stop')).toBe(1);
+    expect(again.app.status.tracking).toBe(false);
+    expect(again.node.location.watcherCount).toBe(0);
+    expect(await again.app.quietPointViolations()).toEqual([]);
+  });
+
+  function logOutRightAfterTheNextRecount(app: AppHarness['app']): void {
+    const recount = Controller.prototype.refreshPendingCount;
+    jest.spyOn(Controller.prototype, 'refreshPendingCount').mockImplementationOnce(function (
+      this: Controller,
+    ) {
+      const counted = recount.call(this);
+      queueMicrotask(() => void counted.then(() => app.logout()));
+      return counted;
+    });
+  }
+
+  test('an ended capture answered as the logout begins leaves the logged-out status idle', async () => {
+    await h.app.login(RIDER.cpf);
+    expect(await h.app.startTracking()).toBe('started');
+    await h.kill();
+    await finishParticipation(bed.server.controlUrl, { inscricaoId: RIDER.inscricaoId });
+    const again = bed.keep(h.restart());
+    const status = again.hold('/tracking/status', 'answer');
+    const booting = again.app.bootstrap();
+    await status.reached;
+    logOutRightAfterTheNextRecount(again.app);
+    status.release();
+    await booting;
+    await again.idle();
+    expect(again.app.phase).toBe(AppPhase.loggedOut);
+    expect(again.app.status).toMatchObject({ tracking: false, captureStopped: false });
+    expect(await again.app.quietPointViolations()).toEqual([]);
+  });
+
+  test('a tracking status answered as the logout begins leaves nothing tracked', async () => {
+    await h.app.login(RIDER.cpf);
+    expect(await h.app.startTracking()).toBe('started');
+    await h.kill();
+    const again = bed.keep(h.restart());
+    const status = again.hold('/tracking/status', 'answer');
+    const booting = again.app.bootstrap();
+    await status.reached;
+    rightAfterTheNextStopRecordRead(() => again.app.logout());
+    status.release();
+    await booting;
+    await again.idle();
+    expect(again.app.phase).toBe(AppPhase.loggedOut);
+    expect(again.app.status.tracking).toBe(false);
+    expect(await again.app.quietPointViolations()).toEqual([]);
   });
 });

@@ -38,6 +38,11 @@ export class Step {
     if (!this.isCurrent()) throw OVERTAKEN;
   }
 
+  /** Ends the continuation here: what it would do next was overtaken another way. */
+  drop(): never {
+    throw OVERTAKEN;
+  }
+
   /** Waits for `work`, then goes on only while the continuation is still current. */
   async run<T>(work: Promise<T>): Promise<T> {
     const result = await work;

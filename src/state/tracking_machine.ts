@@ -86,7 +86,13 @@ export class TrackingMachine {
     status: TrackingStatus,
     options: TransitionOptions = {},
   ): Promise<void> {
+    // A step's check runs as its await ends, and its continuation resumes a turn later: a
+    // logout or another transition may come in between, and nothing overtaken may write.
+    step.check();
     const session = this._c.session;
+    // Only the logout enters a phase without a session, and it enters idle: any other
+    // transition without one comes from a continuation that the logout overtook.
+    if (session === null && phase !== TrackingPhase.idle) step.drop();
     this._c.generations.newTracking();
     step.renew();
     this._phase = phase;
@@ -132,8 +138,8 @@ export class TrackingMachine {
   private async _write(step: Step, session: AuthSession | null): Promise<void> {
     const cache = this._c.trackingStateCache;
     if (session === null) {
-      // Without a session nothing is written for a rider; a stop record waits for its rider.
-      if (this._phase === TrackingPhase.idle) await step.run(cache.clear());
+      // The logout's idle: nothing is written for a rider; a stop record waits for its rider.
+      await step.run(cache.clear());
       return;
     }
     const clearStopRecord = () =>
