@@ -9,10 +9,13 @@ import {
   injectFault,
   readReceived,
   readRequests,
+  setCutoff,
 } from '../../dev/server/control_client';
 import { CheckpointCacheStore } from '../core/storage/checkpoint_cache_store';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
+import { Timestamp } from '../lib/time/timestamp';
+import { PendingStop } from '../models/pending_stop';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { LocationCaptureService } from '../services/location_capture_service';
 import { TrackingService } from '../services/tracking_service';
@@ -180,6 +183,8 @@ describe('start-up reconciliation', () => {
     expect(h.app.status.tracking).toBe(true);
     expect(h.app.status.status).toBe('active');
     expect(h.app.status.lastLocationAt).toBeNull();
+    expect(h.app.status.eventFinished).toBe(false);
+    expect(h.app.status.canUploadPending).toBe(true);
     expect(h.node.location.watcherCount).toBe(1);
     expect(h.app.errorMessage).toBeNull();
 
@@ -293,6 +298,102 @@ describe('start-up reconciliation', () => {
     expect(
       await new TrackingStateCacheStore(docs).load(RIDER.eventId, RIDER.participantId),
     ).toBeNull();
+  });
+
+  test.each(['always', 'whileInUse'] as const)(
+    'resumed with the location permission %s: capture runs and no stop is sent',
+    async (permission) => {
+      const first = await trackingRider();
+      await first.kill();
+      const h = harness(first.restart({ location: { permission } }));
+      await h.app.bootstrap();
+      await h.idle();
+      expect(h.node.location.watcherCount).toBe(1);
+      expect(h.sent('/tracking/stop')).toBe(0);
+    },
+  );
+
+  test.each([
+    ['the status request', {}, 'fetchStatus'],
+    ['the stop asked for without the location permission', { permission: 'deniedForever' }, 'stop'],
+  ] as const)(
+    'a failure other than a refusal in %s reaches the caller of the start-up',
+    async (_, location, method) => {
+      const first = await trackingRider();
+      await first.kill();
+      const h = harness(first.restart({ location }));
+      const broken = new Error('tracking client fault');
+      jest.spyOn(TrackingService.prototype, method).mockRejectedValue(broken);
+      await expect(h.app.bootstrap()).rejects.toBe(broken);
+    },
+  );
+
+  test('a cut-off in the status answer at start-up: the ended state, the positions after it deleted', async () => {
+    await injectFault(bed.server.controlUrl, {
+      kind: 'reset',
+      path: '/tracking/locations',
+      count: 1000,
+    });
+    const first = await trackingRider(3);
+    await first.kill();
+    await clearFaults(bed.server.controlUrl);
+    await setCutoff(bed.server.controlUrl, { inscricaoId: RIDER.inscricaoId, cutoffAt: new Date(0) });
+    const h = harness(first.restart());
+    // Held, so that only the status answer can have emptied the queue.
+    h.hold('/tracking/locations', 'send');
+    await h.app.bootstrap();
+    await h.idle();
+    expect(h.app.status.captureStopped).toBe(true);
+    expect(h.node.location.watcherCount).toBe(0);
+    expect(await h.queueCount()).toBe(0);
+  });
+
+  test('killed after the stop record was written, before the cached state went: no resume, the stop is sent again', async () => {
+    const first = await trackingRider();
+    const trackingSessionId = first.app.status.trackingSessionId!;
+    await first.kill();
+    // What a kill between the two writes of a stop leaves: the record, and the cache saying tracking.
+    const stops = new PendingStopStore(new NodeDocumentsDirectory(first.dir));
+    await stops.save(
+      new PendingStop({
+        participantId: RIDER.participantId,
+        eventId: RIDER.eventId,
+        trackingSessionId,
+        requestTime: Timestamp.nowLocal(),
+      }),
+    );
+    await injectFault(bed.server.controlUrl, { kind: 'reset', count: 1000 });
+    const h = harness(first.restart());
+    await h.app.bootstrap();
+    expect(h.app.status.tracking).toBe(false);
+    expect(h.node.location.watcherCount).toBe(0);
+    await h.idle();
+    await clearFaults(bed.server.controlUrl);
+    await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+    await h.idle();
+    expect(await stops.load(RIDER.eventId, RIDER.participantId)).toBeNull();
+    expect(h.node.location.watcherCount).toBe(0);
+  });
+
+  test('while the platform refuses capture the tick tries it again without asking the server; once it runs the timer ends', async () => {
+    const h = await loggedInHarness(bed, RIDER.cpf);
+    await h.idle();
+    h.node.location.refuseWatch(2);
+    expect(await h.app.startTracking()).toBe('error');
+    await h.idle();
+    const asked = h.sent('/tracking/status');
+    await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+    await h.idle();
+    expect(h.app.captureProblem).not.toBeNull();
+    await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+    await h.idle();
+    expect(h.node.location.watcherCount).toBe(1);
+    expect(h.app.captureProblem).toBeNull();
+    const timers = jest.getTimerCount();
+    await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+    await h.idle();
+    expect(jest.getTimerCount()).toBe(timers - 1);
+    expect(h.sent('/tracking/status')).toBe(asked);
   });
 
   test('status refused with TOKEN_EXPIRED: forced logout, no local resume, no upload cycle left', async () => {
