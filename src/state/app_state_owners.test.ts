@@ -1,7 +1,13 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { clearFaults, injectFault, readReceived, setCutoff } from '../../dev/server/control_client';
+import {
+  clearFaults,
+  expireTokens,
+  injectFault,
+  readReceived,
+  setCutoff,
+} from '../../dev/server/control_client';
 import { DEMO_RIDER_ONE_EVENT, DEMO_RIDER_TWO_EVENTS } from '../../dev/server/demo_data';
 import { AppHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
 import {
@@ -112,6 +118,24 @@ describe('two riders on one phone', () => {
     expect(await h.queueCount(OWNER_A)).toBe(0);
     expect(await h.queueCount(OWNER_B)).toBe(0);
     expect(await h.queueCount()).toBe(0);
+  });
+});
+
+describe('a refusal that lands for a rider gone', () => {
+  test('the first rider’s status request refused after the next rider logged in leaves that rider logged in', async () => {
+    const h = harness(new AppHarness(bed.server));
+    await h.app.bootstrap();
+    const held = h.hold('/tracking/status', 'send');
+    const loggingIn = h.app.login(A.cpf);
+    await held.reached;
+    await expireTokens(bed.server.controlUrl, { participantId: A.participantId });
+    await h.app.logout();
+    await loginB(h);
+    held.release();
+    await loggingIn;
+    await h.idle();
+    expect(h.app.session?.participant.id).toBe(B.participantId);
+    expect(h.storage.snapshot()['auth_session_v1']).toBeDefined();
   });
 });
 
