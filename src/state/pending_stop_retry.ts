@@ -34,13 +34,13 @@ export class PendingStopRetry {
   }
 
   /**
-   * `_retryPendingStop`: true when the server confirmed the stop. Any ApiException arms the
-   * 120-second retry; other failures reach the caller.
+   * `_retryPendingStop`: the stop sent again; once the server confirms it, its answer is the
+   * status. Any ApiException arms the 120-second retry; other failures reach the caller.
    */
-  async retry(token: string): Promise<boolean> {
-    if (this._suspended > 0) return false;
+  async retry(token: string): Promise<void> {
+    if (this._suspended > 0) return;
     const c = this._c;
-    const confirmed = await c.guard(async (step) => {
+    await c.guard(async (step) => {
       let answer: TrackingStatus | Stale;
       try {
         answer = await step.run(
@@ -49,14 +49,12 @@ export class PendingStopRetry {
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
         if (step.isCurrent() && reactionsTo('stopRetry', error).has('retry')) this.schedule();
-        return false;
+        return;
       }
-      if (answer === STALE) return false;
+      if (answer === STALE) return;
       this.cancel();
       await c.commands.applyConfirmedStop(step, answer);
-      return true;
     });
-    return confirmed === true;
   }
 
   /** `_runGuardedPendingStopRetry`: skipped while the previous guarded retry still runs. */
@@ -128,13 +126,10 @@ export class PendingStopRetry {
     this._wakeWhileArmed(false);
   }
 
-  /** Holds every retry back until the returned function is called (a start is on its way). */
+  /** Holds every retry back until the returned function is called, once (a start is on its way). */
   suspend(): () => void {
     this._suspended += 1;
-    let released = false;
     return () => {
-      if (released) return;
-      released = true;
       this._suspended -= 1;
     };
   }
