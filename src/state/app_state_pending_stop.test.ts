@@ -1,0 +1,215 @@
+import { clearFaults, dropTrackingSession, injectFault } from '../../dev/server/control_client';
+import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
+import { AppHarness, loggedInHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
+import { PendingStopStore } from '../core/storage/pending_stop_store';
+import type { PendingStop } from '../models/pending_stop';
+import { NodeDocumentsDirectory } from '../platform/node/node_documents';
+import { PendingStopRetry } from './pending_stop_retry';
+import { RETRY_INTERVAL_MS } from './retry_timer';
+
+// A stop the server has not confirmed: what is sent again, when, and what stops it being sent.
+
+const RIDER = DEMO_RIDER_ONE_EVENT;
+const bed = setUpAppTestBed();
+const harness = (h: AppHarness): AppHarness => bed.keep(h);
+
+async function trackingRider(): Promise<AppHarness> {
+  const h = await loggedInHarness(bed, RIDER.cpf);
+  await h.idle();
+  expect(await h.app.startTracking()).toBe('started');
+  return h;
+}
+
+function stopRecord(h: AppHarness): Promise<PendingStop | null> {
+  return new PendingStopStore(new NodeDocumentsDirectory(h.dir)).load(
+    RIDER.eventId,
+    RIDER.participantId,
+  );
+}
+
+const offline = () => injectFault(bed.server.controlUrl, { kind: 'reset', count: 100_000 });
+
+/** A tracking rider who stopped offline: the record waits and the 120 s retry is armed. */
+async function stoppedOffline(): Promise<AppHarness> {
+  const h = await trackingRider();
+  await offline();
+  await h.app.stopTracking();
+  await h.idle();
+  expect(await stopRecord(h)).not.toBeNull();
+  expect(h.node.backgroundWake.wanted).toBe(true);
+  return h;
+}
+
+async function tick(h: AppHarness): Promise<void> {
+  await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+  await h.idle();
+}
+
+test('a stop the server does not take is sent again at every tick until it does', async () => {
+  const h = await stoppedOffline();
+  for (let ticks = 1; ticks <= 2; ticks++) {
+    await tick(h);
+    expect(h.sent('/tracking/stop')).toBe(1 + ticks);
+  }
+  await clearFaults(bed.server.controlUrl);
+  await tick(h);
+  expect(await stopRecord(h)).toBeNull();
+  expect(h.node.backgroundWake.wanted).toBe(false);
+  await tick(h);
+  expect(h.sent('/tracking/stop')).toBe(4);
+});
+
+test('a stop refused again at start-up is sent at the next tick', async () => {
+  const first = await stoppedOffline();
+  await first.kill();
+  await clearFaults(bed.server.controlUrl);
+  // The status answers (still tracking); only the stop sent on finding the record fails.
+  await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/stop' });
+  const h = harness(first.restart());
+  await h.app.bootstrap();
+  await h.idle();
+  expect(h.sent('/tracking/stop')).toBe(1);
+  expect(await stopRecord(h)).not.toBeNull();
+  expect(h.node.backgroundWake.wanted).toBe(true);
+
+  await tick(h);
+  expect(h.sent('/tracking/stop')).toBe(2);
+  expect(await stopRecord(h)).toBeNull();
+  expect(h.app.status.tracking).toBe(false);
+  expect(h.node.backgroundWake.wanted).toBe(false);
+});
+
+test('a retry that fails after the rider logged out arms nothing', async () => {
+  const h = await stoppedOffline();
+  const held = h.hold('/tracking/stop', 'send');
+  await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+  await held.reached;
+  await h.app.logout();
+  held.release();
+  await h.idle();
+  expect(h.node.backgroundWake.wanted).toBe(false);
+  expect(await h.app.quietPointViolations()).toEqual([]);
+  // The record waits for the rider's next session.
+  expect(await stopRecord(h)).not.toBeNull();
+});
+
+test('a retry tick overtaken by a logout while it reads the record sends nothing', async () => {
+  const h = await stoppedOffline();
+  await clearFaults(bed.server.controlUrl);
+  let read!: () => void;
+  const reading = new Promise<void>((resolve) => (read = resolve));
+  let reached!: () => void;
+  const reachedRead = new Promise<void>((resolve) => (reached = resolve));
+  const load = PendingStopStore.prototype.load;
+  jest.spyOn(PendingStopStore.prototype, 'load').mockImplementationOnce(async function (
+    this: PendingStopStore,
+    eventId,
+    participantId,
+  ) {
+    reached();
+    await reading;
+    return load.call(this, eventId, participantId);
+  });
+  await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+  await reachedRead;
+  await h.app.logout();
+  read();
+  await h.idle();
+  expect(h.sent('/tracking/stop')).toBe(1);
+  expect(await stopRecord(h)).not.toBeNull();
+});
+
+test('a return to the foreground while a retry is on its way sends no second stop', async () => {
+  const h = await stoppedOffline();
+  const held = h.hold('/tracking/stop', 'send');
+  await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+  await held.reached;
+  h.node.lifecycle.resume();
+  await h.idle();
+  held.release();
+  await h.idle();
+  expect(h.sent('/tracking/stop')).toBe(2);
+  // The retry still runs at the next tick.
+  await tick(h);
+  expect(h.sent('/tracking/stop')).toBe(3);
+});
+
+test('a retry that fails other than by the server refusing is reported, and the next tick sends it', async () => {
+  const h = await stoppedOffline();
+  await clearFaults(bed.server.controlUrl);
+  const bug = new Error('bug');
+  jest.spyOn(h.app.trackingService, 'stop').mockRejectedValueOnce(bug);
+  await tick(h);
+  expect(h.node.reportedErrors).toEqual([bug]);
+  expect(await stopRecord(h)).not.toBeNull();
+  await tick(h);
+  expect(await stopRecord(h)).toBeNull();
+  expect(h.node.backgroundWake.wanted).toBe(false);
+});
+
+test('no stop is sent while a start is on its way, and the new tracking goes on', async () => {
+  const h = await stoppedOffline();
+  await clearFaults(bed.server.controlUrl);
+  // The tick comes a second after the start left, well within its time-out.
+  await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS - 1_000);
+  const held = h.hold('/tracking/start', 'send');
+  const started = h.app.startTracking();
+  await held.reached;
+  await jest.advanceTimersByTimeAsync(1_000);
+  await h.idle();
+  held.release();
+  expect(await started).toBe('started');
+  await h.idle();
+  expect(h.sent('/tracking/stop')).toBe(1);
+  expect(h.app.status.tracking).toBe(true);
+  expect(h.node.location.watcherCount).toBe(1);
+  expect(await stopRecord(h)).toBeNull();
+  expect(h.node.backgroundWake.wanted).toBe(false);
+});
+
+test('once the record is gone without the stop being taken, the retry ends and no longer wakes the phone', async () => {
+  const first = await stoppedOffline();
+  await first.kill();
+  const h = harness(first.restart());
+  await h.app.bootstrap();
+  await h.idle();
+  expect(h.node.backgroundWake.wanted).toBe(true);
+  // Back online, the server has ended the tracking session by itself and refuses the stop: the
+  // status read at the reconcile tick says idle, which clears the record.
+  await clearFaults(bed.server.controlUrl);
+  await dropTrackingSession(bed.server.controlUrl, { participantId: RIDER.participantId });
+  await injectFault(bed.server.controlUrl, {
+    kind: 'error',
+    path: '/tracking/stop',
+    status: 500,
+    count: 1000,
+  });
+  await tick(h);
+  expect(await stopRecord(h)).toBeNull();
+  const stops = h.sent('/tracking/stop');
+  await tick(h);
+  expect(h.node.backgroundWake.wanted).toBe(false);
+  await tick(h);
+  expect(h.sent('/tracking/stop')).toBe(stops);
+});
+
+test('a background wake the phone fails to register is reported, and the stop is still sent', async () => {
+  const h = await trackingRider();
+  const refused = new Error('wake refused');
+  jest.spyOn(h.node.backgroundWake, 'setWanted').mockRejectedValueOnce(refused);
+  await offline();
+  await h.app.stopTracking();
+  await h.idle();
+  expect(h.node.reportedErrors).toEqual([refused]);
+  await clearFaults(bed.server.controlUrl);
+  await tick(h);
+  expect(await stopRecord(h)).toBeNull();
+});
+
+test('the quiet-point check names a stop retry left armed after a logout', async () => {
+  const h = await stoppedOffline();
+  jest.spyOn(PendingStopRetry.prototype, 'cancel').mockImplementation(() => {});
+  await h.app.logout();
+  await h.idle();
+  expect(await h.app.quietPointViolations()).toEqual(['a 120 s timer after logout: stop retry']);
+});
