@@ -67,6 +67,34 @@ async function queuedUuids(h: AppHarness, owner: QueueOwner): Promise<string[]> 
   return (await store.peekBatch(owner, 1000)).map((p) => p.clientLocationUuid).sort();
 }
 
+/** `count` more positions of A, queued behind A's own (each a second earlier) in one transaction. */
+async function queueBacklog(h: AppHarness, count: number): Promise<void> {
+  const store = new LocationQueueStore(h.node.platform.sqlite, h.node.platform.documents);
+  const [last] = (await store.peekBatch(OWNER_A, 1000)).slice(-1);
+  const db = await h.node.platform.sqlite.open(
+    join(h.dir, 'tessela_tracking.db'),
+    2,
+    async () => {
+      throw new Error('the app has made the queue');
+    },
+  );
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < count; i++) {
+      const row = new LocationPoint({
+        clientLocationUuid: `b0000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+        latitude: last.latitude,
+        longitude: last.longitude,
+        capturedAt: last.capturedAt.addMicros(-(i + 1) * 1_000_000),
+      }).toDbRow();
+      const columns = [...Object.keys(row), 'participant_id', 'event_id'];
+      await tx.run(
+        `INSERT INTO location_queue (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`,
+        [...Object.values(row), OWNER_A.participantId, OWNER_A.eventId],
+      );
+    }
+  });
+}
+
 describe('two riders on one phone', () => {
   test('each rider’s positions go up once, only under that rider; a cut-off and a start touch only their own', async () => {
     const h = harness(new AppHarness(bed.server));
@@ -118,6 +146,24 @@ describe('two riders on one phone', () => {
     expect(await h.queueCount(OWNER_A)).toBe(0);
     expect(await h.queueCount(OWNER_B)).toBe(0);
     expect(await h.queueCount()).toBe(0);
+  });
+});
+
+describe('an upload run across a logout', () => {
+  test('a full batch answered after the logout ends the run without a failure', async () => {
+    const h = harness(new AppHarness(bed.server));
+    await trackingAsA(h);
+    await queueWithUploadsRefused(h, 3);
+    await queueBacklog(h, 150);
+    await clearFaults(bed.server.controlUrl);
+    const held = h.hold('/tracking/locations', 'answer');
+    await jest.advanceTimersByTimeAsync(20_000);
+    await held.reached;
+    await h.app.logout();
+    held.release();
+    await h.idle();
+    expect(h.node.reportedErrors).toEqual([]);
+    expect(await h.queueCount(OWNER_A)).toBe(53);
   });
 });
 
@@ -219,30 +265,7 @@ describe('a cut-off over a backlog', () => {
     await queueWithUploadsRefused(h, 3);
     await h.app.stopTracking();
     // A backlog of 250 more, queued behind the ride's own in one transaction.
-    const store = new LocationQueueStore(h.node.platform.sqlite, h.node.platform.documents);
-    const [last] = (await store.peekBatch(OWNER_A, 3)).slice(-1);
-    const db = await h.node.platform.sqlite.open(
-      join(h.dir, 'tessela_tracking.db'),
-      2,
-      async () => {
-        throw new Error('the app has made the queue');
-      },
-    );
-    await db.transaction(async (tx) => {
-      for (let i = 0; i < 250; i++) {
-        const row = new LocationPoint({
-          clientLocationUuid: `b0000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-          latitude: last.latitude,
-          longitude: last.longitude,
-          capturedAt: last.capturedAt.addMicros(-(i + 1) * 1_000_000),
-        }).toDbRow();
-        const columns = [...Object.keys(row), 'participant_id', 'event_id'];
-        await tx.run(
-          `INSERT INTO location_queue (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`,
-          [...Object.values(row), OWNER_A.participantId, OWNER_A.eventId],
-        );
-      }
-    });
+    await queueBacklog(h, 250);
     // After every queued position (they were taken an hour ago), so nothing is trimmed.
     await setCutoff(bed.server.controlUrl, { inscricaoId: A.inscricaoId, cutoffAt: new Date() });
     await clearFaults(bed.server.controlUrl);
