@@ -111,6 +111,20 @@ describe('bootstrap', () => {
     expect(h.requests.filter((r) => r.path === '/tracking/checkpoints')).toHaveLength(1);
   });
 
+  test('an observer that logs out as the stored session is shown: start-up ends logged out, nothing asked', async () => {
+    const first = await trackingRider();
+    await first.kill();
+    const h = harness(first.restart());
+    h.app.subscribe(() => {
+      if (h.app.phase === AppPhase.loggedIn && h.app.session !== null) void h.app.logout();
+    });
+    await h.app.bootstrap();
+    await h.idle();
+    expect(h.app.phase).toBe(AppPhase.loggedOut);
+    expect(h.requests).toEqual([]);
+    expect(await h.app.quietPointViolations()).toEqual([]);
+  });
+
   test('unreadable secure storage: loggedOut so the rider can log in again, failure reported', async () => {
     const h = harness(new AppHarness(bed.server));
     const broken = new Error('key store unavailable');

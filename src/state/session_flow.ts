@@ -170,7 +170,10 @@ export class SessionFlow {
     try {
       await c.reconciliation.refreshStatusOrResumeFromLocalState();
     } finally {
-      if (c.generations.isSameSession(ticket)) c.syncService.startPeriodicSync();
+      // An observer told of the session may have logged out before the ticket was taken.
+      if (c.generations.isSameSession(ticket) && c.session !== null) {
+        c.syncService.startPeriodicSync();
+      }
     }
   }
 }
