@@ -410,6 +410,22 @@ describe('start-up reconciliation', () => {
     expect(h.sent('/tracking/status')).toBe(asked);
   });
 
+  test('a start the platform refused while the first status request was on its way: capture starts once it is answered', async () => {
+    const h = harness(new AppHarness(bed.server));
+    await h.app.bootstrap();
+    const held = h.hold('/tracking/status', 'send');
+    const loggingIn = h.app.login(RIDER.cpf);
+    await held.reached;
+    h.node.location.refuseWatch(1);
+    expect(await h.app.startTracking()).toBe('error');
+    expect(h.node.location.watcherCount).toBe(0);
+    held.release();
+    expect(await loggingIn).toBe(true);
+    await h.idle();
+    expect(h.node.location.watcherCount).toBe(1);
+    expect(h.app.captureProblem).toBeNull();
+  });
+
   test('status refused with TOKEN_EXPIRED: forced logout, no local resume, no upload cycle left', async () => {
     const first = await trackingRider();
     await first.kill();
@@ -459,6 +475,7 @@ describe('the checkpoint list', () => {
     expect(h.app.session).toBeNull();
     expect(h.sent('/tracking/checkpoints')).toBe(0);
     expect(h.node.reportedErrors).toEqual([]);
+    expect(await h.app.quietPointViolations()).toEqual([]);
   });
 
   test('behind a resume, a failure other than a refusal is reported and not retried', async () => {
