@@ -478,6 +478,28 @@ describe('the checkpoint list', () => {
     expect(await h.app.quietPointViolations()).toEqual([]);
   });
 
+  test('a stop tapped while an offline resume starts capture leaves no status reconcile timer', async () => {
+    const first = await trackingRider();
+    await first.kill();
+    await injectFault(bed.server.controlUrl, { kind: 'reset', count: 1000 });
+    const h = harness(first.restart());
+    const start = LocationCaptureService.prototype.start;
+    jest.spyOn(LocationCaptureService.prototype, 'start').mockImplementationOnce(function (
+      this: LocationCaptureService,
+      ...args: Parameters<LocationCaptureService['start']>
+    ) {
+      const started = start.apply(this, args);
+      void h.app.stopTracking();
+      return started;
+    });
+    await h.app.bootstrap();
+    await h.idle();
+    expect(h.app.status.tracking).toBe(false);
+    expect(h.node.location.watcherCount).toBe(0);
+    // The upload, the stop retry, and the retry of the checkpoint download the resume set out.
+    expect(jest.getTimerCount()).toBe(3);
+  });
+
   test('behind a resume, a failure other than a refusal is reported and not retried', async () => {
     const first = await trackingRider();
     await first.kill();
