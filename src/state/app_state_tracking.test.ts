@@ -9,6 +9,7 @@ import {
 import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
 import { INVALID_RESPONSE_MESSAGE, NETWORK_ERROR_MESSAGE } from '../core/network/api_exception';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
+import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import type { LocationPermissionState } from '../platform/platform';
 import { AppPhase } from './app_state';
@@ -456,6 +457,44 @@ describe('a logout in the same turn as an answer', () => {
     expect(again.app.status.tracking).toBe(false);
     expect(again.node.location.watcherCount).toBe(0);
     expect(await again.app.quietPointViolations()).toEqual([]);
+  });
+
+  function rightAfterTheNextCacheClear(act: () => unknown): void {
+    const clear = TrackingStateCacheStore.prototype.clear;
+    jest.spyOn(TrackingStateCacheStore.prototype, 'clear').mockImplementationOnce(function (
+      this: TrackingStateCacheStore,
+    ) {
+      const cleared = clear.call(this);
+      queueMicrotask(() => void cleared.then(act));
+      return cleared;
+    });
+  }
+
+  test('a waiting stop sent again as the logout begins leaves the next login idle', async () => {
+    await h.app.login(RIDER.cpf);
+    expect(await h.app.startTracking()).toBe('started');
+    await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/stop' });
+    await h.app.stopTracking();
+    await h.kill();
+    const again = bed.keep(h.restart());
+    const status = again.hold('/tracking/status', 'answer');
+    const booting = again.app.bootstrap();
+    await status.reached;
+    // The status says tracking and the record decides: the stop is sent again, and confirmed.
+    rightAfterTheNextCacheClear(() => again.app.logout());
+    status.release();
+    await booting;
+    await again.idle();
+    expect(again.app.phase).toBe(AppPhase.loggedOut);
+
+    await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/status' });
+    expect(await again.app.login(RIDER.cpf)).toBe(true);
+    await again.idle();
+    expect(again.app.status).toMatchObject({
+      tracking: false,
+      trackingSessionId: null,
+      stoppedAt: null,
+    });
   });
 
   function logOutRightAfterTheNextRecount(app: AppHarness['app']): void {
