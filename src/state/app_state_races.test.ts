@@ -394,6 +394,46 @@ test("a stop by rider B, who never tracked, leaves rider A's waiting stop on the
   expect(await stopRecord(h)).not.toBeNull();
 });
 
+test('a start refused while the start-up reads a stop record left behind by a kill keeps that stop', async () => {
+  const first = await trackingRider();
+  await injectFault(bed.server.controlUrl, { kind: 'reset', count: 1000 });
+  // Killed after the stop record was written, before the cache stopped saying tracking.
+  let frozen = false;
+  first.freezeAtWrite(3, () => (frozen = true));
+  void first.app.stopTracking();
+  await first.idle();
+  expect(frozen).toBe(true);
+  await first.kill();
+  expect(await stopRecord(first)).not.toBeNull();
+  expect((await cachedState(first))?.captureStopped).toBe(false);
+
+  const h = harness(first.restart());
+  let readRecord!: () => void;
+  const recordRead = new Promise<void>((resolve) => (readRecord = resolve));
+  let reached!: () => void;
+  const reading = new Promise<void>((resolve) => (reached = resolve));
+  const load = PendingStopStore.prototype.load;
+  jest.spyOn(PendingStopStore.prototype, 'load').mockImplementationOnce(async function (
+    this: PendingStopStore,
+    eventId: number,
+    participantId: number,
+  ) {
+    reached();
+    await recordRead;
+    return load.call(this, eventId, participantId);
+  });
+  const booted = h.app.bootstrap();
+  await reading;
+  expect(await h.app.startTracking()).toBe('error');
+  readRecord();
+  await booted;
+  await h.idle();
+  expect(h.node.location.watcherCount).toBe(0);
+  expect(h.app.status.tracking).toBe(false);
+  expect(await stopRecord(h)).not.toBeNull();
+  expect(await h.app.quietPointViolations()).toEqual([]);
+});
+
 describe('an answer for an older session or start/stop changes nothing', () => {
   type Action = 'stop' | 'logout';
   /** Tracking with a reconcile refresh, or a reopened session after a reset, in flight. */

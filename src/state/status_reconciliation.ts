@@ -10,7 +10,7 @@ import { LOCATION_PERMISSION_MISSING_MESSAGE } from './rider_messages';
 import { TrackingPhase } from './tracking_machine';
 
 /** The status the rider's own stop left, shown while the server has not confirmed it. */
-function stoppedBy(status: TrackingStatus, record: PendingStop): TrackingStatus {
+export function stoppedBy(status: TrackingStatus, record: PendingStop): TrackingStatus {
   return status.copyWith({ tracking: false, status: 'stopped', stoppedAt: record.requestTime });
 }
 

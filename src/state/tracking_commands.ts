@@ -11,6 +11,7 @@ import { serverCutoffStop } from './capture_stop';
 import type { Controller } from './controller';
 import { reactionsTo } from './failure_policy';
 import { STALE, type Stale, type Ticket } from './generations';
+import { stoppedBy } from './status_reconciliation';
 import type { Step } from './step';
 import { TrackingPhase } from './tracking_machine';
 
@@ -102,16 +103,18 @@ export class TrackingCommands {
   }
 
   /**
-   * A start tapped while a stop was still on its way overtook that stop; when the start fails,
-   * the stop goes on: its record waits, the cache stops saying tracking, and the 120 s retry
-   * sends it.
+   * A start overtook a stop still on its way, or a start-up that had yet to read the stop record
+   * a kill left next to a cache still saying tracking; when the start fails, the stop goes on:
+   * the status says stopped, its record waits, the cache stops saying tracking, and the 120 s
+   * retry sends it.
    */
   private async _resumeOvertakenStop(step: Step, session: AuthSession): Promise<void> {
     const c = this._c;
     const status = c.tracking.status;
-    if (status.tracking || status.captureStopped) return;
-    if ((await step.run(c.pendingStop.load(session))) === null) return;
-    await c.tracking.enter(step, TrackingPhase.stopUnconfirmed, status);
+    if (status.captureStopped) return;
+    const record = await step.run(c.pendingStop.load(session));
+    if (record === null) return;
+    await c.tracking.enter(step, TrackingPhase.stopUnconfirmed, stoppedBy(status, record));
     c.pendingStop.schedule();
   }
 
