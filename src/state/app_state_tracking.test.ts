@@ -425,9 +425,9 @@ describe('capture brought in line with the state', () => {
   });
 });
 
-describe('a logout in the same turn as an answer', () => {
-  // Another continuation waiting on the same read may log out after the answer's last check
-  // and before the answer's own continuation resumes.
+describe('a stop or logout in the same turn as an answer', () => {
+  // Another continuation waiting on the same read may stop or log out after the answer's last
+  // check and before the answer's own continuation resumes.
   function rightAfterTheNextStopRecordRead(act: () => unknown): void {
     const load = PendingStopStore.prototype.load;
     jest.spyOn(PendingStopStore.prototype, 'load').mockImplementationOnce(function (
