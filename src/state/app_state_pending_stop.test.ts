@@ -29,6 +29,25 @@ function stopRecord(h: AppHarness): Promise<PendingStop | null> {
 
 const offline = () => injectFault(bed.server.controlUrl, { kind: 'reset', count: 100_000 });
 
+/** Holds the next read of a stop record until released. */
+function holdNextRecordRead(): { readonly reached: Promise<void>; release(): void } {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let reached!: () => void;
+  const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
+  const load = PendingStopStore.prototype.load;
+  jest.spyOn(PendingStopStore.prototype, 'load').mockImplementationOnce(async function (
+    this: PendingStopStore,
+    eventId,
+    participantId,
+  ) {
+    reached();
+    await released;
+    return load.call(this, eventId, participantId);
+  });
+  return { reached: reachedPromise, release };
+}
+
 /** A tracking rider who stopped offline: the record waits and the 120 s retry is armed. */
 async function stoppedOffline(): Promise<AppHarness> {
   const h = await trackingRider();
@@ -96,24 +115,11 @@ test('a retry that fails after the rider logged out arms nothing', async () => {
 test('a retry tick overtaken by a logout while it reads the record sends nothing', async () => {
   const h = await stoppedOffline();
   await clearFaults(bed.server.controlUrl);
-  let read!: () => void;
-  const reading = new Promise<void>((resolve) => (read = resolve));
-  let reached!: () => void;
-  const reachedRead = new Promise<void>((resolve) => (reached = resolve));
-  const load = PendingStopStore.prototype.load;
-  jest.spyOn(PendingStopStore.prototype, 'load').mockImplementationOnce(async function (
-    this: PendingStopStore,
-    eventId,
-    participantId,
-  ) {
-    reached();
-    await reading;
-    return load.call(this, eventId, participantId);
-  });
+  const read = holdNextRecordRead();
   await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
-  await reachedRead;
+  await read.reached;
   await h.app.logout();
-  read();
+  read.release();
   await h.idle();
   expect(h.sent('/tracking/stop')).toBe(1);
   expect(await stopRecord(h)).not.toBeNull();
@@ -212,4 +218,35 @@ test('the quiet-point check names a stop retry left armed after a logout', async
   await h.app.logout();
   await h.idle();
   expect(await h.app.quietPointViolations()).toEqual(['a 120 s timer after logout: stop retry']);
+});
+
+describe('an offline start-up arms the stop retry only for a stop that waits', () => {
+  test('no stop waits: nothing is armed and the phone is not woken', async () => {
+    const first = await loggedInHarness(bed, RIDER.cpf);
+    await first.idle();
+    await first.kill();
+    await offline();
+    const h = harness(first.restart());
+    await h.app.bootstrap();
+    await h.idle();
+    expect(h.node.backgroundWake.wanted).toBe(false);
+    await clearFaults(bed.server.controlUrl);
+    await tick(h);
+    expect(h.sent('/tracking/stop')).toBe(0);
+  });
+
+  test('a logout while the record is read arms nothing', async () => {
+    const first = await stoppedOffline();
+    await first.kill();
+    const h = harness(first.restart());
+    const read = holdNextRecordRead();
+    const booted = h.app.bootstrap();
+    await read.reached;
+    await h.app.logout();
+    read.release();
+    await booted;
+    await h.idle();
+    expect(h.node.backgroundWake.wanted).toBe(false);
+    expect(await h.app.quietPointViolations()).toEqual([]);
+  });
 });

@@ -42,6 +42,11 @@ const same = (reactions: readonly FailureReaction[]): Policy => ({
 /**
  * The one table of what each operation does with each kind of ApiException; an empty list
  * drops the refusal. Failures other than ApiExceptions reach the operation's caller.
+ *
+ * Three entries only describe code that decides by itself, and no caller reads them: the upload
+ * row (the sync service picks the callback), stopWithoutPermission (the reconciliation drops
+ * every refusal) and `unanswered` (the status refresh counts every refusal but a refused token
+ * as no answer). A change there must be made in that code.
  */
 export const FAILURE_POLICY: Readonly<Record<ControllerOperation, Policy>> = {
   login: same(['showMessage']),
