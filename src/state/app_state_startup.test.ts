@@ -283,6 +283,38 @@ describe('start-up reconciliation', () => {
     expect(await stops.load(RIDER.eventId, RIDER.participantId)).toBeNull();
   });
 
+  test('a start that overtakes the stop sent again at start-up leaves nothing waking the phone for that stop', async () => {
+    const first = await trackingRider();
+    await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
+    await first.app.stopTracking();
+    await first.kill();
+
+    const h = harness(first.restart());
+    const stop = h.hold('/tracking/stop', 'send');
+    const bootstrapping = h.app.bootstrap();
+    await stop.reached;
+    // From here a read of the stop record takes its time: it answers once the start is through.
+    let startDone!: () => void;
+    const started = new Promise<void>((resolve) => (startDone = resolve));
+    const load = PendingStopStore.prototype.load;
+    jest.spyOn(PendingStopStore.prototype, 'load').mockImplementation(async function (
+      this: PendingStopStore,
+      ...args: Parameters<PendingStopStore['load']>
+    ) {
+      const record = await load.apply(this, args);
+      await started;
+      return record;
+    });
+    const starting = h.app.startTracking();
+    stop.release();
+    expect(await starting).toBe('started');
+    startDone();
+    await bootstrapping;
+    await h.idle();
+    expect(h.app.status.tracking).toBe(true);
+    expect(h.node.backgroundWake.wanted).toBe(false);
+  });
+
   test('permission revoked while closed: the server is asked to stop, its answer is the status', async () => {
     const first = await trackingRider();
     await first.kill();
