@@ -418,5 +418,7 @@ describe('a failure other than the server refusing reaches the caller', () => {
     expect(h.app.isBusy).toBe(false);
     // Its words are not the server's: the rider is not shown them.
     expect(h.app.errorMessage).toBeNull();
+    // Nothing is left half-way: the tracking state is the one before the tap.
+    expect(await h.app.quietPointViolations()).toEqual([]);
   });
 });

@@ -90,8 +90,9 @@ export class TrackingCommands {
           }
           return LocationPermissionOutcome.started;
         } catch (error) {
-          if (!(error instanceof ApiException)) throw error;
+          // Whatever the failure, the start is over: the phase goes back to the status's.
           c.tracking.endFailedStart();
+          if (!(error instanceof ApiException)) throw error;
           if (step.isCurrent()) await this._resumeOvertakenStop(step, session);
           return this._startRefused(step, error);
         }
