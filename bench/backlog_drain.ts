@@ -5,9 +5,11 @@
 // DELETE the rows. The floor is what the disk and the wire cost by themselves: the same reads and
 // DELETEs, the rows' JSON.stringify, a POST through node:http with a kept-alive connection.
 // All three get fresh random UUIDs and the same SQLite file settings (the app's: WAL,
-// synchronous=FULL). Last, two parts of it alone: the encoding of positions (the direct writer
-// against the wrapper-per-number path that toJson() still takes, and against JSON.stringify of
-// the rows), and the 100 read-and-delete cycles in the WAL against the rollback journal.
+// synchronous=FULL). Each side's 100,000 run has a 10,000 run beside it: the ratio of their
+// costs per position, round by round, is the growth with the queue's size. Last, two parts of
+// it alone: the encoding of positions (the direct writer against the wrapper-per-number path
+// that toJson() still takes, and against JSON.stringify of the rows), and the 100
+// read-and-delete cycles in the WAL against the rollback journal.
 import Database from 'better-sqlite3';
 import { Agent, request } from 'node:http';
 import { randomUUID } from 'node:crypto';
@@ -26,13 +28,11 @@ import { KEEP_INTERVAL_MS } from '../src/services/upload_throttle';
 import {
   figure,
   heading,
-  median,
   pairedRuns,
   pairsOption,
   progress,
   ratioResult,
   result,
-  resultValue,
   runMain,
   showSpread,
   timeMs,
@@ -264,51 +264,33 @@ async function encoding(pairs: number): Promise<void> {
   result('encoding_direct_vs_wrapped', old.ratios, null);
 }
 
-interface DrainFigures {
-  /** Microseconds per position, one per round: the app, the bare loop, the floor. */
-  readonly appPerPosition: number[];
-  readonly barePerPosition: number[];
-  readonly floorPerPosition: number[];
-}
+/** One side's drain of a fresh backlog of `count` positions, in milliseconds. */
+type DrainSide = (count: number) => Promise<number>;
 
-/** Rounds of three runs (app, bare fetch loop, floor), the order turned from round to round. */
-async function drain(
-  server: StandInProcess,
-  uploadBaseUrl: string,
-  dir: string,
-  count: number,
-  rounds: number,
-): Promise<DrainFigures> {
-  heading(
-    `backlog drain: ${count.toLocaleString('en')} positions, ${count / BATCH} requests of ${BATCH}, trivial server`,
-  );
-  const label = `drain ${count / 1000}k`;
+const SIDE_NAMES = ['app', 'bare', 'floor'] as const;
+
+/** The three sides over the same servers: the app, the bare fetch loop, the floor. */
+function drainSides(server: StandInProcess, uploadBaseUrl: string, dir: string): DrainSide[] {
   const uploadUrl = `${uploadBaseUrl}/api/v1/tracking/locations`;
   const none = { token: 'bench', sessionId: 1, owner: BENCH_OWNER };
-  const sides = [
-    () => appRun(server, uploadBaseUrl, dir, count),
-    () => bareRun(uploadUrl, dir, count, none),
-    () => floorRun(uploadUrl, dir, count, none),
+  return [
+    (count) => appRun(server, uploadBaseUrl, dir, count),
+    (count) => bareRun(uploadUrl, dir, count, none),
+    (count) => floorRun(uploadUrl, dir, count, none),
   ];
-  const times: number[][] = [[], [], []];
-  for (let round = 0; round < rounds; round++) {
-    for (let k = 0; k < 3; k++) {
-      const side = (round + k) % 3;
-      times[side].push(await sides[side]());
-    }
-    const [a, b, f] = times.map((t) => t[round]);
-    progress(
-      `${label} round ${round + 1}/${rounds}: app ${a.toFixed(0)}, bare ${b.toFixed(0)}, floor ${f.toFixed(0)} ms`,
-    );
-  }
+}
+
+const perPosition = (ms: readonly number[], count: number) => ms.map((m) => (m * 1000) / count);
+
+/** Times per side ([app, bare, floor], one per round): figures and the verdicts against both. */
+function drainFigures(count: number, times: readonly number[][], rounds: number): void {
   const [app, bare, floor] = times;
-  const perPosition = (ms: number[]) => ms.map((m) => (m * 1000) / count);
   figure(`app (AppState + SyncService), ${rounds} runs`, showSpread(app, 0, ' ms'));
   figure(`bare fetch loop, same work, ${rounds} runs`, showSpread(bare, 0, ' ms'));
   figure(`floor (node:http, raw rows), ${rounds} runs`, showSpread(floor, 0, ' ms'));
-  figure('app per position', showSpread(perPosition(app), 1, ' µs'));
-  figure('bare loop per position', showSpread(perPosition(bare), 1, ' µs'));
-  figure('floor per position', showSpread(perPosition(floor), 1, ' µs'));
+  figure('app per position', showSpread(perPosition(app, count), 1, ' µs'));
+  figure('bare loop per position', showSpread(perPosition(bare, count), 1, ' µs'));
+  figure('floor per position', showSpread(perPosition(floor, count), 1, ' µs'));
   const k = `${count / 1000}k`;
   ratioResult(
     `backlog_drain_${k}_vs_bare`,
@@ -322,11 +304,91 @@ async function drain(
     app.map((a, i) => a / floor[i]),
     GOAL_FLOOR,
   );
-  return {
-    appPerPosition: perPosition(app),
-    barePerPosition: perPosition(bare),
-    floorPerPosition: perPosition(floor),
-  };
+}
+
+function drainHeading(count: number): void {
+  heading(
+    `backlog drain: ${count.toLocaleString('en')} positions, ${count / BATCH} requests of ${BATCH}, trivial server`,
+  );
+}
+
+/** Rounds of three runs (app, bare fetch loop, floor), the order turned from round to round. */
+async function drain(sides: readonly DrainSide[], count: number, rounds: number): Promise<void> {
+  drainHeading(count);
+  const times: number[][] = [[], [], []];
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < 3; k++) {
+      const side = (round + k) % 3;
+      times[side].push(await sides[side](count));
+    }
+    const [a, b, f] = times.map((t) => t[round]);
+    progress(
+      `drain ${count / 1000}k round ${round + 1}/${rounds}: app ${a.toFixed(0)}, bare ${b.toFixed(0)}, floor ${f.toFixed(0)} ms`,
+    );
+  }
+  drainFigures(count, times, rounds);
+}
+
+/**
+ * Rounds of the three sides at 100,000, the order of the sides turned from round to round as in
+ * drain(); each side's 100,000 run has its 10,000 run right beside it (before it in one round,
+ * after it in the next), so the growth per position is a ratio of two runs under the same load.
+ */
+async function largeDrain(
+  sides: readonly DrainSide[],
+  small: number,
+  large: number,
+  rounds: number,
+): Promise<void> {
+  drainHeading(large);
+  const times: number[][] = [[], [], []];
+  const beside: number[][] = [[], [], []];
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < 3; k++) {
+      const side = (round + k) % 3;
+      if (round % 2 === 0) {
+        beside[side].push(await sides[side](small));
+        times[side].push(await sides[side](large));
+      } else {
+        times[side].push(await sides[side](large));
+        beside[side].push(await sides[side](small));
+      }
+    }
+    progress(
+      `drain ${large / 1000}k round ${round + 1}/${rounds} (${round % 2 === 0 ? `${small / 1000}k first` : `${large / 1000}k first`}): ` +
+        SIDE_NAMES.map(
+          (name, side) =>
+            `${name} ${times[side][round].toFixed(0)} / ${beside[side][round].toFixed(0)} ms`,
+        ).join(', '),
+    );
+  }
+  drainFigures(large, times, rounds);
+
+  heading(
+    `drain cost per position, ${large.toLocaleString('en')} against ${small.toLocaleString('en')} beside it, per round`,
+  );
+  const growth = times.map((t, side) => {
+    const largeCost = perPosition(t, large);
+    const smallCost = perPosition(beside[side], small);
+    return largeCost.map((c, i) => c / smallCost[i]);
+  });
+  const [app, bare, floor] = beside;
+  figure(
+    `app per position at ${small / 1000}k, beside`,
+    showSpread(perPosition(app, small), 1, ' µs'),
+  );
+  figure(
+    `bare loop per position at ${small / 1000}k, beside`,
+    showSpread(perPosition(bare, small), 1, ' µs'),
+  );
+  figure(
+    `floor per position at ${small / 1000}k, beside`,
+    showSpread(perPosition(floor, small), 1, ' µs'),
+  );
+  // The sides that do no more than the disk and the wire: what the file's size costs by itself.
+  figure('ratio per round, bare loop 100k / 10k', showSpread(growth[1], 2, 'x'));
+  figure('ratio per round, floor 100k / 10k', showSpread(growth[2], 2, 'x'));
+  ratioResult('backlog_drain_growth', 'app 100k / 10k', growth[0], GOAL_GROWTH);
 }
 
 async function main(): Promise<void> {
@@ -335,30 +397,10 @@ async function main(): Promise<void> {
   const upload = await trivialServer();
   const dir = await mkdtemp(join(tmpdir(), 'bench-drain-'));
   try {
-    const small = await drain(server, upload.url, dir, 10_000, pairs);
+    const sides = drainSides(server, upload.url, dir);
+    await drain(sides, 10_000, pairs);
     // Ten times the work per run: a third of the rounds keeps the whole bench within minutes.
-    const large = await drain(server, upload.url, dir, 100_000, Math.max(3, Math.ceil(pairs / 3)));
-    heading('drain cost per position, 100,000 against 10,000');
-    const growth = median(large.appPerPosition) / median(small.appPerPosition);
-    figure('app per position at 100,000 / at 10,000', `${growth.toFixed(2)}x (medians)`);
-    // The same for the sides that do no more than the disk and the wire: what the file's size
-    // costs by itself.
-    const grown = (of: (f: DrainFigures) => number[]) =>
-      `${(median(of(large)) / median(of(small))).toFixed(2)}x`;
-    figure(
-      'bare loop per position, 100,000 / 10,000',
-      grown((f) => f.barePerPosition),
-    );
-    figure(
-      'floor per position, 100,000 / 10,000',
-      grown((f) => f.floorPerPosition),
-    );
-    resultValue(
-      'backlog_drain_growth',
-      `${growth.toFixed(2)}x per position at 100,000 against 10,000 (medians of ${large.appPerPosition.length} and ${small.appPerPosition.length} runs)`,
-      growth <= GOAL_GROWTH,
-      `<= ${GOAL_GROWTH}x`,
-    );
+    await largeDrain(sides, 10_000, 100_000, Math.max(3, Math.ceil(pairs / 3)));
 
     await encoding(pairs);
 
