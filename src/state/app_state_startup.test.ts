@@ -315,6 +315,43 @@ describe('start-up reconciliation', () => {
     expect(h.node.backgroundWake.wanted).toBe(false);
   });
 
+  test('a cut-off at start-up whose ended state a confirmed stop overtakes: nothing is left waking the phone for that stop', async () => {
+    const first = await trackingRider();
+    await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
+    await first.app.stopTracking();
+    await first.kill();
+    await setCutoff(bed.server.controlUrl, { inscricaoId: RIDER.inscricaoId, cutoffAt: new Date(0) });
+
+    // The ended state's cache writes wait, the status answer's first, then the stop's.
+    const gates: Array<() => void> = [];
+    const writing: Array<Promise<void>> = [];
+    const save = TrackingStateCacheStore.prototype.save;
+    jest.spyOn(TrackingStateCacheStore.prototype, 'save').mockImplementation(function (
+      this: TrackingStateCacheStore,
+      ...args: Parameters<TrackingStateCacheStore['save']>
+    ) {
+      const gate = new Promise<void>((resolve) => gates.push(resolve));
+      const done = gate.then(() => save.apply(this, args));
+      writing.push(done);
+      return done;
+    });
+    const h = harness(first.restart());
+    const bootstrapping = h.app.bootstrap();
+    await until(() => gates.length === 1, 'the ended state from the status answer');
+    // Back in the foreground meanwhile: the waiting stop is sent again and confirmed.
+    h.node.lifecycle.resume();
+    await until(() => gates.length === 2, 'the ended state from the confirmed stop');
+    gates[0]();
+    await bootstrapping;
+    await h.idle();
+    gates[1]();
+    await Promise.all(writing);
+    await h.idle();
+    expect(h.app.status.captureStopped).toBe(true);
+    expect(h.node.backgroundWake.wanted).toBe(false);
+    expect(await h.app.quietPointViolations()).toEqual([]);
+  });
+
   test('permission revoked while closed: the server is asked to stop, its answer is the status', async () => {
     const first = await trackingRider();
     await first.kill();
