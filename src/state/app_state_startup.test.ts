@@ -323,8 +323,8 @@ describe('start-up reconciliation', () => {
     await setCutoff(bed.server.controlUrl, { inscricaoId: RIDER.inscricaoId, cutoffAt: new Date(0) });
 
     // The ended state's cache writes wait, the status answer's first, then the stop's.
-    const gates: Array<() => void> = [];
-    const writing: Array<Promise<void>> = [];
+    const gates: (() => void)[] = [];
+    const writing: Promise<void>[] = [];
     const save = TrackingStateCacheStore.prototype.save;
     jest.spyOn(TrackingStateCacheStore.prototype, 'save').mockImplementation(function (
       this: TrackingStateCacheStore,
