@@ -250,3 +250,12 @@ describe('an offline start-up arms the stop retry only for a stop that waits', (
     expect(await h.app.quietPointViolations()).toEqual([]);
   });
 });
+
+test('a return to the foreground with no stop waiting sends none, and tracking goes on', async () => {
+  const h = await trackingRider();
+  h.node.lifecycle.resume();
+  await h.idle();
+  expect(h.sent('/tracking/stop')).toBe(0);
+  expect(h.app.status.tracking).toBe(true);
+  expect(h.node.location.watcherCount).toBe(1);
+});
