@@ -174,6 +174,57 @@ describe('capture stopped by the server', () => {
     expect(h.node.reportedErrors).toEqual([]);
   });
 
+  // Each stop answer is read on its own: a member it leaves out takes its usual meaning (the
+  // event goes on, the queue may still be sent), whatever an earlier answer said.
+  test.each([
+    [
+      'members left out after an answer that forbade the upload',
+      ['"can_upload_pending":false', ''],
+      { eventFinished: false, canUploadPending: true },
+    ],
+    [
+      'the event finished, the upload forbidden then allowed',
+      ['"can_upload_pending":false,"event_finished":false', '"event_finished":true'],
+      { eventFinished: true, canUploadPending: true },
+    ],
+    [
+      'the event finished, then said to go on',
+      ['"event_finished":true', '"event_finished":false,"can_upload_pending":false'],
+      { eventFinished: false, canUploadPending: false },
+    ],
+  ])('stop answers in a row: %s', async (_, extras, last) => {
+    const h = await trackingRider();
+    await injectFault(bed.server.controlUrl, {
+      kind: 'reset',
+      path: '/tracking/locations',
+      count: 1000,
+    });
+    await h.rideUntilKept(2);
+    await clearFaults(bed.server.controlUrl);
+    const seen = [];
+    for (const extra of extras) {
+      await injectFault(bed.server.controlUrl, {
+        kind: 'raw',
+        path: '/tracking/locations',
+        body: `{"success":true,"accepted":0,"duplicates":0,"rejected":[],"capture_stopped":true${extra === '' ? '' : `,${extra}`}}`,
+      });
+      await jest.advanceTimersByTimeAsync(20_000);
+      await h.idle();
+      const { eventFinished, canUploadPending } = h.app.status;
+      seen.push({ eventFinished, canUploadPending });
+    }
+    const first = extras[0] ?? '';
+    expect(seen).toEqual([
+      {
+        eventFinished: first.includes('"event_finished":true'),
+        canUploadPending: !first.includes('"can_upload_pending":false'),
+      },
+      last,
+    ]);
+    expect(h.app.status.captureStopped).toBe(true);
+    expect(h.node.reportedErrors).toEqual([]);
+  });
+
   test('a stop answer whose cut-off is not text still stops capture; the failure is reported', async () => {
     const h = await trackingRider();
     await injectFault(bed.server.controlUrl, {
