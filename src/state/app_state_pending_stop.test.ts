@@ -259,3 +259,16 @@ test('a return to the foreground with no stop waiting sends none, and tracking g
   expect(h.app.status.tracking).toBe(true);
   expect(h.node.location.watcherCount).toBe(1);
 });
+
+test('a return to the foreground overtaken by a logout while it reads the record sends nothing', async () => {
+  const h = await stoppedOffline();
+  await clearFaults(bed.server.controlUrl);
+  const read = holdNextRecordRead();
+  h.node.lifecycle.resume();
+  await read.reached;
+  await h.app.logout();
+  read.release();
+  await h.idle();
+  expect(h.sent('/tracking/stop')).toBe(1);
+  expect(await stopRecord(h)).not.toBeNull();
+});
