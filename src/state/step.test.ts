@@ -7,18 +7,21 @@ describe('a guarded continuation', () => {
     ['a start or stop, session-only', true, (g: Generations) => g.newTracking(), 'done'],
     ['another session', true, (g: Generations) => g.newSession(), STALE],
     ['nothing', false, () => undefined, 'done'],
-  ])('after %s moves on mid-await, its result is %s', async (_, sessionOnly, move, expected) => {
-    const generations = new Generations();
-    const result = await guarded(
-      generations,
-      async (step) => {
-        await step.run(Promise.resolve(move(generations)));
-        return 'done';
-      },
-      sessionOnly,
-    );
-    expect(result).toBe(expected);
-  });
+  ])(
+    'after %s moves on mid-await (session-only: %s), the result is as expected',
+    async (_, sessionOnly, move, expected) => {
+      const generations = new Generations();
+      const result = await guarded(
+        generations,
+        async (step) => {
+          await step.run(Promise.resolve(move(generations)));
+          return 'done';
+        },
+        sessionOnly,
+      );
+      expect(result).toBe(expected);
+    },
+  );
 
   test('a transition of its own renews its hold', async () => {
     const generations = new Generations();
