@@ -13,9 +13,11 @@ import {
   until,
 } from '../../dev/testing/app_state_harness';
 import { NETWORK_ERROR_MESSAGE } from '../core/network/api_exception';
+import { LocationQueueStore } from '../core/storage/location_queue_store';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
 import { Timestamp } from '../lib/time/timestamp';
+import { LocationPoint } from '../models/location_point';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { AppPhase, CAPTURE_START_FAILED_MESSAGE } from './app_state';
 import { RETRY_INTERVAL_MS } from './retry_timer';
@@ -112,6 +114,36 @@ test('a Stop confirmed after a cut-off keeps the ended state, also across an off
   await next.idle();
   expect(next.app.status).toMatchObject({ tracking: false, captureStopped: true });
   expect(await next.app.startTracking()).toBe('error');
+});
+
+test('a Stop answered with a cut-off that passed offline deletes the positions queued after it', async () => {
+  const h = await trackingRider();
+  await offline();
+  const owner = { participantId: RIDER.participantId, eventId: RIDER.eventId };
+  const queue = new LocationQueueStore(h.node.platform.sqlite, h.node.platform.documents);
+  const at = (ago: number, n: number) =>
+    new LocationPoint({
+      clientLocationUuid: `00000000-0000-4000-8000-00000000000${n}`,
+      latitude: -23.2,
+      longitude: -45.9,
+      capturedAt: Timestamp.fromEpochMillis(Date.now() - ago, true),
+    });
+  await queue.enqueue(at(60_000, 1), owner);
+  await queue.enqueue(at(0, 2), owner);
+  await setCutoff(bed.server.controlUrl, {
+    inscricaoId: RIDER.inscricaoId,
+    cutoffAt: new Date(Date.now() - 30_000),
+  });
+  h.node.lifecycle.resume();
+  await h.idle();
+  await clearFaults(bed.server.controlUrl);
+
+  await h.app.stopTracking();
+  await h.idle();
+  expect(h.app.status).toMatchObject({ tracking: false, captureStopped: true });
+  const left = await queue.peekBatch(owner, 10);
+  expect(left.map((p) => p.clientLocationUuid)).toEqual(['00000000-0000-4000-8000-000000000001']);
+  expect(await h.app.quietPointViolations()).toEqual([]);
 });
 
 describe('a logout while a request of the rider is held leaves nothing busy', () => {

@@ -191,8 +191,13 @@ export class TrackingCommands {
    * read before this stop finds itself stale.
    */
   async applyConfirmedStop(step: Step, status: TrackingStatus): Promise<void> {
-    await this._c.tracking.confirm(step, status);
-    this._c.notify();
+    const c = this._c;
+    await c.tracking.confirm(step, status);
+    // An answer in the ended state brings its cut-off: what was queued after it goes, as for any
+    // other verdict.
+    await step.run(c.verdicts.discardPostCutoffQueue());
+    await step.run(c.refreshPendingCount());
+    c.notify();
   }
 
   /**
