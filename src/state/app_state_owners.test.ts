@@ -16,10 +16,12 @@ import {
   UnreadableQueueRowError,
   type QueueOwner,
 } from '../core/storage/location_queue_store';
+import { CheckpointCacheStore } from '../core/storage/checkpoint_cache_store';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { LocationPoint } from '../models/location_point';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { QUEUE_WRITE_REFUSED_MESSAGE } from './app_state';
+import { CheckpointLoader } from './checkpoint_loader';
 import { RETRY_INTERVAL_MS } from './retry_timer';
 
 const A = DEMO_RIDER_ONE_EVENT;
@@ -71,13 +73,9 @@ async function queuedUuids(h: AppHarness, owner: QueueOwner): Promise<string[]> 
 async function queueBacklog(h: AppHarness, count: number): Promise<void> {
   const store = new LocationQueueStore(h.node.platform.sqlite, h.node.platform.documents);
   const [last] = (await store.peekBatch(OWNER_A, 1000)).slice(-1);
-  const db = await h.node.platform.sqlite.open(
-    join(h.dir, 'tessela_tracking.db'),
-    2,
-    async () => {
-      throw new Error('the app has made the queue');
-    },
-  );
+  const db = await h.node.platform.sqlite.open(join(h.dir, 'tessela_tracking.db'), 2, async () => {
+    throw new Error('the app has made the queue');
+  });
   await db.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
       const row = new LocationPoint({
@@ -240,6 +238,39 @@ describe('checkpoint downloads across riders', () => {
     await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
     await h.idle();
     expect(h.sent(CHECKPOINTS)).toBe(asked + 1);
+  });
+
+  test('a retry that fails other than by the server refusing is reported, and the next tick asks again', async () => {
+    const h = harness(new AppHarness(bed.server));
+    await h.app.bootstrap();
+    expect(await h.app.login(A.cpf)).toBe(true);
+    await refuseNextDownload();
+    expect(await h.app.startTracking()).toBe('started');
+    await h.idle();
+    const broken = new Error('disk full');
+    jest.spyOn(CheckpointCacheStore.prototype, 'save').mockRejectedValueOnce(broken);
+    const asked = h.sent(CHECKPOINTS);
+    await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+    await h.idle();
+    expect(h.node.reportedErrors).toContain(broken);
+    await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+    await h.idle();
+    expect(h.sent(CHECKPOINTS)).toBe(asked + 2);
+  });
+
+  test('the quiet-point check names a checkpoint retry left armed after a logout', async () => {
+    const h = harness(new AppHarness(bed.server));
+    await h.app.bootstrap();
+    expect(await h.app.login(A.cpf)).toBe(true);
+    await refuseNextDownload();
+    expect(await h.app.startTracking()).toBe('started');
+    await h.idle();
+    jest.spyOn(CheckpointLoader.prototype, 'cancelRetry').mockImplementation(() => {});
+    await h.app.logout();
+    await h.idle();
+    expect(await h.app.quietPointViolations()).toEqual([
+      'a 120 s timer after logout: checkpoint retry',
+    ]);
   });
 
   test('another rider logging in over a held session ends the first rider’s retry unsent', async () => {
