@@ -2,6 +2,7 @@ import { clearFaults, dropTrackingSession, injectFault } from '../../dev/server/
 import { DEMO_RIDER_ONE_EVENT } from '../../dev/server/demo_data';
 import { AppHarness, loggedInHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
+import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
 import type { PendingStop } from '../models/pending_stop';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { PendingStopRetry } from './pending_stop_retry';
@@ -271,4 +272,42 @@ test('a return to the foreground overtaken by a logout while it reads the record
   await h.idle();
   expect(h.sent('/tracking/stop')).toBe(1);
   expect(await stopRecord(h)).not.toBeNull();
+});
+
+describe('a logout at any point after a failed start resumed the overtaken stop', () => {
+  // The start fails offline with the stop record still waiting: the stop goes on, the cache is
+  // cleared and the retry armed. The logout lands at every depth of the hops after that clear.
+  test.each(Array.from({ length: 31 }, (_, k) => k))(
+    'logout %i microtasks after the cache is cleared leaves no retry and no wake',
+    async (k) => {
+      const h = await stoppedOffline();
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let reached!: () => void;
+      const reachedClear = new Promise<void>((resolve) => (reached = resolve));
+      const clear = TrackingStateCacheStore.prototype.clear;
+      jest
+        .spyOn(TrackingStateCacheStore.prototype, 'clear')
+        .mockImplementationOnce(async function (this: TrackingStateCacheStore) {
+          await clear.call(this);
+          reached();
+          await released;
+        });
+      const started = h.app.startTracking();
+      await reachedClear;
+      release();
+      for (let i = 0; i < k; i++) await Promise.resolve();
+      const loggedOut = h.app.logout();
+      expect(await started).toBe('error');
+      await loggedOut;
+      await h.idle();
+      expect(await h.app.quietPointViolations()).toEqual([]);
+      expect(h.node.backgroundWake.wanted).toBe(false);
+      const stops = h.sent('/tracking/stop');
+      await clearFaults(bed.server.controlUrl);
+      await tick(h);
+      expect(h.sent('/tracking/stop')).toBe(stops);
+      expect(h.node.reportedErrors).toEqual([]);
+    },
+  );
 });

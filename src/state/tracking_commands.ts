@@ -116,7 +116,8 @@ export class TrackingCommands {
     const record = await step.run(c.pendingStop.load(session));
     if (record === null) return;
     await c.tracking.enter(step, TrackingPhase.stopUnconfirmed, stoppedBy(status, record));
-    c.pendingStop.schedule();
+    // The transition's last write ends a few hops before this line: a logout may land between.
+    if (step.isCurrent()) c.pendingStop.schedule();
   }
 
   /**
