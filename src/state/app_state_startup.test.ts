@@ -20,6 +20,7 @@ import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { LocationCaptureService } from '../services/location_capture_service';
 import { TrackingService } from '../services/tracking_service';
 import { AppPhase } from './app_state';
+import { Controller } from './controller';
 import {
   AppHarness,
   loggedInHarness,
@@ -508,6 +509,56 @@ describe('start-up reconciliation', () => {
     await h.idle();
     expect(jest.getTimerCount()).toBe(0);
   });
+
+  // With no status and no cache, the start-up counts the queue before it arms the 120 s status
+  // request: a logout landing at any depth of the hops after that count leaves nothing asking.
+  test.each(Array.from({ length: 31 }, (_, k) => k))(
+    'offline with no cache, a logout %i microtasks after the queue is counted leaves no status timer',
+    async (k) => {
+      const first = await trackingRider(1);
+      await first.kill();
+      await rm(join(first.dir, 'tracking_state_cache.json'), { force: true });
+      await injectFault(bed.server.controlUrl, { kind: 'reset', count: 1000 });
+      const h = harness(first.restart());
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let reached!: () => void;
+      const counted = new Promise<void>((resolve) => (reached = resolve));
+      let cacheRead = false;
+      const load = TrackingStateCacheStore.prototype.load;
+      jest
+        .spyOn(TrackingStateCacheStore.prototype, 'load')
+        .mockImplementationOnce(async function (this: TrackingStateCacheStore, ...args) {
+          const cached = await load.apply(this, args);
+          cacheRead = true;
+          return cached;
+        });
+      const count = Controller.prototype.refreshPendingCount;
+      jest
+        .spyOn(Controller.prototype, 'refreshPendingCount')
+        .mockImplementation(async function (this: Controller) {
+          const gated = cacheRead;
+          cacheRead = false;
+          await count.call(this);
+          if (!gated) return;
+          reached();
+          await released;
+        });
+      const booted = h.app.bootstrap();
+      await counted;
+      release();
+      for (let i = 0; i < k; i++) await Promise.resolve();
+      await h.app.logout();
+      await booted;
+      await h.idle();
+      expect(await h.app.quietPointViolations()).toEqual([]);
+      const asked = h.sent('/tracking/status');
+      await clearFaults(bed.server.controlUrl);
+      await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+      await h.idle();
+      expect(h.sent('/tracking/status')).toBe(asked);
+    },
+  );
 });
 
 describe('the checkpoint list', () => {
