@@ -30,8 +30,15 @@ function stopRecord(h: AppHarness): Promise<PendingStop | null> {
 
 const offline = () => injectFault(bed.server.controlUrl, { kind: 'reset', count: 100_000 });
 
-/** Holds the next read of a stop record until released. */
-function holdNextRecordRead(): { readonly reached: Promise<void>; release(): void } {
+/**
+ * Holds the next read of a stop record until released; with `readFirst`, the file is read
+ * before the hold, so that the answer comes exactly as many microtasks after the release as
+ * the caller waits.
+ */
+function holdNextRecordRead(readFirst = false): {
+  readonly reached: Promise<void>;
+  release(): void;
+} {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   let reached!: () => void;
@@ -42,9 +49,10 @@ function holdNextRecordRead(): { readonly reached: Promise<void>; release(): voi
     eventId,
     participantId,
   ) {
+    const read = readFirst ? await load.call(this, eventId, participantId) : null;
     reached();
     await released;
-    return load.call(this, eventId, participantId);
+    return readFirst ? read : load.call(this, eventId, participantId);
   });
   return { reached: reachedPromise, release };
 }
@@ -286,13 +294,13 @@ describe('a logout at any point after a failed start resumed the overtaken stop'
       let reached!: () => void;
       const reachedClear = new Promise<void>((resolve) => (reached = resolve));
       const clear = TrackingStateCacheStore.prototype.clear;
-      jest
-        .spyOn(TrackingStateCacheStore.prototype, 'clear')
-        .mockImplementationOnce(async function (this: TrackingStateCacheStore) {
-          await clear.call(this);
-          reached();
-          await released;
-        });
+      jest.spyOn(TrackingStateCacheStore.prototype, 'clear').mockImplementationOnce(async function (
+        this: TrackingStateCacheStore,
+      ) {
+        await clear.call(this);
+        reached();
+        await released;
+      });
       const started = h.app.startTracking();
       await reachedClear;
       release();
@@ -308,6 +316,30 @@ describe('a logout at any point after a failed start resumed the overtaken stop'
       await tick(h);
       expect(h.sent('/tracking/stop')).toBe(stops);
       expect(h.node.reportedErrors).toEqual([]);
+    },
+  );
+});
+
+describe('a logout at any point after a retry tick read the record', () => {
+  // Offline still: a stop sent after the logout would fail and arm the retry again.
+  test.each(Array.from({ length: 31 }, (_, k) => k))(
+    'logout %i microtasks after the read leaves no retry armed and sends nothing later',
+    async (k) => {
+      const h = await stoppedOffline();
+      const read = holdNextRecordRead(true);
+      await jest.advanceTimersByTimeAsync(RETRY_INTERVAL_MS);
+      await read.reached;
+      read.release();
+      for (let i = 0; i < k; i++) await Promise.resolve();
+      await h.app.logout();
+      await h.idle();
+      expect(await h.app.quietPointViolations()).toEqual([]);
+      expect(h.node.backgroundWake.wanted).toBe(false);
+      // A stop that set out before the logout may still arrive; none sets out after it.
+      const stops = h.sent('/tracking/stop');
+      await clearFaults(bed.server.controlUrl);
+      await tick(h);
+      expect(h.sent('/tracking/stop')).toBe(stops);
     },
   );
 });

@@ -38,8 +38,9 @@ export class PendingStopRetry {
    * status. Any ApiException arms the 120-second retry; other failures reach the caller.
    */
   async retry(token: string): Promise<void> {
-    if (this._suspended > 0) return;
     const c = this._c;
+    // Callers read the token a few hops back: a logout in between leaves nothing to send.
+    if (this._suspended > 0 || c.session?.token !== token) return;
     await c.guard(async (step) => {
       let answer: TrackingStatus | Stale;
       try {
