@@ -265,7 +265,11 @@ export class AppHarness {
    */
   async kill(): Promise<void> {
     await this.idle();
+    // Clearing the fake timers also sets the fake clock back to where the test began; the
+    // phone's clock (and the server's) runs on through a restart.
+    const now = Date.now();
     jest.clearAllTimers();
+    jest.setSystemTime(now);
     this.app.dispose();
     this.node.close();
   }

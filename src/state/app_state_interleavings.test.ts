@@ -318,13 +318,7 @@ class World {
     this._countTraffic();
     this._life.dead = true;
     await this._keepPersistedStops();
-    // The harness's kill clears the fake timers, which also sets the fake clock back to where the
-    // test began. The phone's clock, and the server's, run on through a restart: set back, a
-    // cut-off the server already applied would lie ahead again, and the server would answer the
-    // restarted app that the rider is still tracking.
-    const now = Date.now();
     await this.h.kill();
-    jest.setSystemTime(now);
     this._operations.length = 0;
     this._life = { dead: false };
     this.h = this.h.restart({ gate: this._gate(), location: { permission } });
