@@ -17,6 +17,7 @@ import { LocationQueueStore } from '../core/storage/location_queue_store';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
 import { Timestamp } from '../lib/time/timestamp';
+import { LocationCaptureService } from '../services/location_capture_service';
 import { LocationPoint } from '../models/location_point';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { AppPhase, CAPTURE_START_FAILED_MESSAGE } from './app_state';
@@ -295,6 +296,28 @@ test('a start the platform refuses to capture for answers error with the reason'
   await h.idle();
   expect(h.node.location.watcherCount).toBe(1);
   expect(h.app.captureProblem).toBeNull();
+});
+
+test('a capture start the platform refuses after the rider logged out leaves no problem and no timer', async () => {
+  const h = await loggedIn();
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let reached!: () => void;
+  const reachedStart = new Promise<void>((resolve) => (reached = resolve));
+  jest.spyOn(LocationCaptureService.prototype, 'start').mockImplementationOnce(async () => {
+    reached();
+    await released;
+    throw new Error('location services off');
+  });
+  const started = h.app.startTracking();
+  await reachedStart;
+  const loggedOut = h.app.logout();
+  release();
+  await started;
+  await loggedOut;
+  await h.idle();
+  expect(h.app.captureProblem).toBeNull();
+  expect(await h.app.quietPointViolations()).toEqual([]);
 });
 
 test('a start that cannot reach the server changes nothing and leaves nothing to retry', async () => {

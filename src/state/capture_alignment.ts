@@ -63,10 +63,13 @@ export class CaptureAlignment {
     return this.align();
   }
 
-  /** Shows why capture does not run, and has the reconcile timer try again. */
+  /**
+   * Shows why capture does not run, and has the reconcile timer try again; a refusal that lands
+   * after the logout arms nothing (no 120 s timer runs without a session).
+   */
   setProblem(message: string): void {
     this._c.captureProblem = message;
-    this._c.reconciliation.schedule();
+    if (this._c.session !== null) this._c.reconciliation.schedule();
   }
 
   /** One step towards the state; false when the platform refused to start capture. */
