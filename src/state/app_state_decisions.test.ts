@@ -22,6 +22,7 @@ import { LocationPoint } from '../models/location_point';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { AppPhase, CAPTURE_START_FAILED_MESSAGE } from './app_state';
 import { RETRY_INTERVAL_MS } from './retry_timer';
+import { latch } from '../../dev/testing/latch';
 
 // The rider's decisions (start, stop, logout) and the server's verdicts against answers that
 // come late, taps that come twice and start-ups on a network that does not answer.
@@ -266,8 +267,7 @@ test('a start refused after the rider logged out and in again leaves the new ses
 test('a logout while the permission prompt is open: the start sends nothing', async () => {
   const h = await loggedIn();
   h.node.location.setPermission('denied', 'whileInUse');
-  let answer!: () => void;
-  const answered = new Promise<void>((resolve) => (answer = resolve));
+  const { promise: answered, release: answer } = latch();
   const ask = h.node.location.requestPermission.bind(h.node.location);
   jest.spyOn(h.node.location, 'requestPermission').mockImplementationOnce(async () => {
     await answered;
@@ -300,10 +300,8 @@ test('a start the platform refuses to capture for answers error with the reason'
 
 test('a capture start the platform refuses after the rider logged out leaves no problem and no timer', async () => {
   const h = await loggedIn();
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let reached!: () => void;
-  const reachedStart = new Promise<void>((resolve) => (reached = resolve));
+  const { promise: released, release } = latch();
+  const { promise: reachedStart, release: reached } = latch();
   jest.spyOn(LocationCaptureService.prototype, 'start').mockImplementationOnce(async () => {
     reached();
     await released;

@@ -7,6 +7,7 @@ import type { PendingStop } from '../models/pending_stop';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { PendingStopRetry } from './pending_stop_retry';
 import { RETRY_INTERVAL_MS } from './retry_timer';
+import { latch } from '../../dev/testing/latch';
 
 // A stop the server has not confirmed: what is sent again, when, and what stops it being sent.
 
@@ -39,10 +40,8 @@ function holdNextRecordRead(readFirst = false): {
   readonly reached: Promise<void>;
   release(): void;
 } {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let reached!: () => void;
-  const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
+  const { promise: released, release } = latch();
+  const { promise: reachedPromise, release: reached } = latch();
   const load = PendingStopStore.prototype.load;
   jest.spyOn(PendingStopStore.prototype, 'load').mockImplementationOnce(async function (
     this: PendingStopStore,
@@ -289,10 +288,8 @@ describe('a logout at any point after a failed start resumed the overtaken stop'
     'logout %i microtasks after the cache is cleared leaves no retry and no wake',
     async (k) => {
       const h = await stoppedOffline();
-      let release!: () => void;
-      const released = new Promise<void>((resolve) => (release = resolve));
-      let reached!: () => void;
-      const reachedClear = new Promise<void>((resolve) => (reached = resolve));
+      const { promise: released, release } = latch();
+      const { promise: reachedClear, release: reached } = latch();
       const clear = TrackingStateCacheStore.prototype.clear;
       jest.spyOn(TrackingStateCacheStore.prototype, 'clear').mockImplementationOnce(async function (
         this: TrackingStateCacheStore,

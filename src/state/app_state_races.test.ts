@@ -25,6 +25,7 @@ import {
   LOCATION_PERMISSION_MISSING_MESSAGE,
 } from './app_state';
 import { RETRY_INTERVAL_MS } from './retry_timer';
+import { latch } from '../../dev/testing/latch';
 
 // Interleavings and failure paths that break "capture runs exactly while the rider is tracking":
 // a request is held back at a chosen point while the rider or the server does something else.
@@ -408,10 +409,8 @@ test('a start refused while the start-up reads a stop record left behind by a ki
   expect((await cachedState(first))?.captureStopped).toBe(false);
 
   const h = harness(first.restart());
-  let readRecord!: () => void;
-  const recordRead = new Promise<void>((resolve) => (readRecord = resolve));
-  let reached!: () => void;
-  const reading = new Promise<void>((resolve) => (reached = resolve));
+  const { promise: recordRead, release: readRecord } = latch();
+  const { promise: reading, release: reached } = latch();
   const load = PendingStopStore.prototype.load;
   jest.spyOn(PendingStopStore.prototype, 'load').mockImplementationOnce(async function (
     this: PendingStopStore,

@@ -28,6 +28,7 @@ import {
   setUpAppTestBed,
 } from '../../dev/testing/app_state_harness';
 import { RETRY_INTERVAL_MS } from './retry_timer';
+import { latch } from '../../dev/testing/latch';
 
 const RIDER = DEMO_RIDER_ONE_EVENT;
 
@@ -169,7 +170,9 @@ describe('change notification and disposal', () => {
 
   test('the login carries the installed version', async () => {
     await loggedInHarness(bed, RIDER.cpf);
-    const logins = (await readRequests(bed.server.controlUrl)).filter((r) => r.path === '/mobile/login');
+    const logins = (await readRequests(bed.server.controlUrl)).filter(
+      (r) => r.path === '/mobile/login',
+    );
     expect(logins.map((r) => JSON.parse(r.body ?? '{}').app_version)).toEqual(['1.0.0']);
   });
 });
@@ -295,8 +298,7 @@ describe('start-up reconciliation', () => {
     const bootstrapping = h.app.bootstrap();
     await stop.reached;
     // From here a read of the stop record takes its time: it answers once the start is through.
-    let startDone!: () => void;
-    const started = new Promise<void>((resolve) => (startDone = resolve));
+    const { promise: started, release: startDone } = latch();
     const load = PendingStopStore.prototype.load;
     jest.spyOn(PendingStopStore.prototype, 'load').mockImplementation(async function (
       this: PendingStopStore,
@@ -321,7 +323,10 @@ describe('start-up reconciliation', () => {
     await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1 });
     await first.app.stopTracking();
     await first.kill();
-    await setCutoff(bed.server.controlUrl, { inscricaoId: RIDER.inscricaoId, cutoffAt: new Date(0) });
+    await setCutoff(bed.server.controlUrl, {
+      inscricaoId: RIDER.inscricaoId,
+      cutoffAt: new Date(0),
+    });
 
     // The ended state's cache writes wait, the status answer's first, then the stop's.
     const gates: (() => void)[] = [];
@@ -421,7 +426,10 @@ describe('start-up reconciliation', () => {
     const first = await trackingRider(3);
     await first.kill();
     await clearFaults(bed.server.controlUrl);
-    await setCutoff(bed.server.controlUrl, { inscricaoId: RIDER.inscricaoId, cutoffAt: new Date(0) });
+    await setCutoff(bed.server.controlUrl, {
+      inscricaoId: RIDER.inscricaoId,
+      cutoffAt: new Date(0),
+    });
     const h = harness(first.restart());
     // Held, so that only the status answer can have emptied the queue.
     h.hold('/tracking/locations', 'send');
@@ -520,30 +528,29 @@ describe('start-up reconciliation', () => {
       await rm(join(first.dir, 'tracking_state_cache.json'), { force: true });
       await injectFault(bed.server.controlUrl, { kind: 'reset', count: 1000 });
       const h = harness(first.restart());
-      let release!: () => void;
-      const released = new Promise<void>((resolve) => (release = resolve));
-      let reached!: () => void;
-      const counted = new Promise<void>((resolve) => (reached = resolve));
+      const { promise: released, release } = latch();
+      const { promise: counted, release: reached } = latch();
       let cacheRead = false;
       const load = TrackingStateCacheStore.prototype.load;
-      jest
-        .spyOn(TrackingStateCacheStore.prototype, 'load')
-        .mockImplementationOnce(async function (this: TrackingStateCacheStore, ...args) {
-          const cached = await load.apply(this, args);
-          cacheRead = true;
-          return cached;
-        });
+      jest.spyOn(TrackingStateCacheStore.prototype, 'load').mockImplementationOnce(async function (
+        this: TrackingStateCacheStore,
+        ...args
+      ) {
+        const cached = await load.apply(this, args);
+        cacheRead = true;
+        return cached;
+      });
       const count = Controller.prototype.refreshPendingCount;
-      jest
-        .spyOn(Controller.prototype, 'refreshPendingCount')
-        .mockImplementation(async function (this: Controller) {
-          const gated = cacheRead;
-          cacheRead = false;
-          await count.call(this);
-          if (!gated) return;
-          reached();
-          await released;
-        });
+      jest.spyOn(Controller.prototype, 'refreshPendingCount').mockImplementation(async function (
+        this: Controller,
+      ) {
+        const gated = cacheRead;
+        cacheRead = false;
+        await count.call(this);
+        if (!gated) return;
+        reached();
+        await released;
+      });
       const booted = h.app.bootstrap();
       await counted;
       release();
@@ -565,13 +572,14 @@ describe('the checkpoint list', () => {
   /** Has the rider log out while `method` of `type` runs, once; the call then ends as it would. */
   function logoutDuring<T extends object>(h: AppHarness, type: { prototype: T }, method: keyof T) {
     const original = type.prototype[method] as (...args: unknown[]) => Promise<unknown>;
-    jest
-      .spyOn(type.prototype, method as never)
-      .mockImplementationOnce(function (this: T, ...args: unknown[]) {
-        const result = original.apply(this, args);
-        void h.app.logout();
-        return result;
-      } as never);
+    jest.spyOn(type.prototype, method as never).mockImplementationOnce(function (
+      this: T,
+      ...args: unknown[]
+    ) {
+      const result = original.apply(this, args);
+      void h.app.logout();
+      return result;
+    } as never);
   }
 
   test('a logout while a start reads the cached list: the start fails, nothing is asked for the gone session', async () => {
@@ -625,7 +633,9 @@ describe('the checkpoint list', () => {
     await first.kill();
     const h = harness(first.restart());
     const broken = new Error('checkpoint reader fault');
-    const fetch = jest.spyOn(TrackingService.prototype, 'fetchCheckpoints').mockRejectedValue(broken);
+    const fetch = jest
+      .spyOn(TrackingService.prototype, 'fetchCheckpoints')
+      .mockRejectedValue(broken);
     await h.app.bootstrap();
     await h.idle();
     expect(h.node.reportedErrors).toEqual([broken]);

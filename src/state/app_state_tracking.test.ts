@@ -17,6 +17,7 @@ import { Controller } from './controller';
 import { AppHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
 import { RETRY_INTERVAL_MS } from './retry_timer';
 import { LOCATION_PERMISSION_MISSING_MESSAGE } from './rider_messages';
+import { latch } from '../../dev/testing/latch';
 
 const RIDER = DEMO_RIDER_ONE_EVENT;
 
@@ -30,8 +31,7 @@ beforeEach(async () => {
 
 /** Holds every write of a stop record back until `release` is called. */
 function holdStopRecordWrites(): { release: () => void } {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
+  const { promise: released, release } = latch();
   const save = PendingStopStore.prototype.save;
   jest.spyOn(PendingStopStore.prototype, 'save').mockImplementation(async function (
     this: PendingStopStore,

@@ -1,15 +1,10 @@
 import { BusyFlag } from './busy_flag';
-
-function held(): { promise: Promise<void>; release: () => void } {
-  let release = () => {};
-  const promise = new Promise<void>((resolve) => (release = resolve));
-  return { promise, release };
-}
+import { latch } from '../../dev/testing/latch';
 
 describe('the busy flag', () => {
   test('stays raised until the last of two overlapping pieces of work ends', async () => {
     const flag = new BusyFlag(() => {});
-    const [a, b] = [held(), held()];
+    const [a, b] = [latch(), latch()];
     const runs = [flag.run(() => a.promise), flag.run(() => b.promise)];
     a.release();
     await runs[0];
@@ -21,7 +16,7 @@ describe('the busy flag', () => {
 
   test('work released by releaseAll does not lower the flag for work begun after it', async () => {
     const flag = new BusyFlag(() => {});
-    const [old, fresh] = [held(), held()];
+    const [old, fresh] = [latch(), latch()];
     const oldRun = flag.run(() => old.promise);
     flag.releaseAll();
     expect(flag.isBusy).toBe(false);

@@ -1,12 +1,7 @@
 import { RetryTimer } from './retry_timer';
+import { latch } from '../../dev/testing/latch';
 
 const PERIOD_MS = 1_000;
-
-function held(): { promise: Promise<void>; release: () => void } {
-  let release = () => {};
-  const promise = new Promise<void>((resolve) => (release = resolve));
-  return { promise, release };
-}
 
 describe('a retry slot', () => {
   let reported: unknown[];
@@ -58,7 +53,7 @@ describe('a retry slot', () => {
   });
 
   test('a tick that ends its own timer late leaves the newer timer armed in the slot', async () => {
-    const answer = held();
+    const answer = latch();
     timer.arm(async (end) => {
       await answer.promise;
       end();
