@@ -628,6 +628,53 @@ describe('the checkpoint list', () => {
     expect(jest.getTimerCount()).toBe(3);
   });
 
+  // The start overtakes the resume's transition after the cached status was set, while capture
+  // is brought in line with it: when the start fails, that status is the cache's, never confirmed.
+  test('a start that fails while an offline resume enters the cached state: a server reset then ends that state', async () => {
+    const first = await trackingRider();
+    await first.kill();
+    await injectFault(bed.server.controlUrl, {
+      kind: 'reset',
+      path: '/tracking/status',
+      count: 1000,
+    });
+    await injectFault(bed.server.controlUrl, {
+      kind: 'reset',
+      path: '/tracking/start',
+      count: 1000,
+    });
+    await dropTrackingSession(bed.server.controlUrl, { participantId: RIDER.participantId });
+    const h = harness(first.restart());
+    let started: Promise<unknown> = Promise.resolve();
+    const { promise: asked, release: ask } = latch();
+    const request = TrackingService.prototype.start;
+    jest.spyOn(TrackingService.prototype, 'start').mockImplementationOnce(function (
+      this: TrackingService,
+      ...args: Parameters<TrackingService['start']>
+    ) {
+      ask();
+      return request.apply(this, args);
+    });
+    const stop = LocationCaptureService.prototype.stop;
+    jest.spyOn(LocationCaptureService.prototype, 'stop').mockImplementationOnce(async function (
+      this: LocationCaptureService,
+    ) {
+      started = h.app.startTracking();
+      await asked;
+      return stop.apply(this);
+    });
+    await h.app.bootstrap();
+    expect(await started).toBe('error');
+    await h.idle();
+    expect(h.app.status.tracking).toBe(true);
+    await h.rideUntilKept(1);
+    // Only the rider's own start went out: there is no tracking session to reopen.
+    expect(h.sent('/tracking/start')).toBe(1);
+    expect(h.app.status.tracking).toBe(false);
+    expect(h.node.location.watcherCount).toBe(0);
+    expect(await h.app.quietPointViolations()).toEqual([]);
+  });
+
   test('behind a resume, a failure other than a refusal is reported and not retried', async () => {
     const first = await trackingRider();
     await first.kill();

@@ -98,10 +98,12 @@ export class StatusReconciliation {
       const cached = await step.run(
         c.trackingStateCache.load(session.event.id, session.participant.id),
       );
+      // Set before the status it describes: whatever overtakes the transition below (a start
+      // that then fails) leaves a status the server has not confirmed, and says so.
+      c.resumedFromLocalState = true;
       if (cached === null) {
         // No status and no usable cache (none, or damaged): the queue is still shown, and the
         // server is asked again every 120 s, so capture resumes once it answers.
-        c.resumedFromLocalState = true;
         await step.run(c.refreshPendingCount());
         if (c.resumedFromLocalState) this.schedule();
         return;
@@ -125,7 +127,6 @@ export class StatusReconciliation {
       } else {
         await c.tracking.enter(step, TrackingPhase.resumedUnconfirmed, rebuilt);
       }
-      c.resumedFromLocalState = true;
       await step.run(c.refreshPendingCount());
       c.notify();
       await this.resumeCaptureIfNeeded();
