@@ -24,6 +24,8 @@ import {
   CAPTURE_START_FAILED_MESSAGE,
   LOCATION_PERMISSION_MISSING_MESSAGE,
 } from './app_state';
+import { LocationCaptureService } from '../services/location_capture_service';
+import { TrackingService } from '../services/tracking_service';
 import { RETRY_INTERVAL_MS } from './retry_timer';
 import { latch } from '../../dev/testing/latch';
 
@@ -313,6 +315,61 @@ describe('a capture-stop verdict while a start waits for its checkpoints', () =>
     await expectNoCapture(h);
     expect((await cachedState(h))?.captureStopped).toBe(true);
   });
+});
+
+// A start that began while a cut-off's transition wrote the ended state overtakes it between
+// the cache write and the deletion of the rider's stop record; when the start then fails, that
+// record must not bring the stop back over the ended state.
+test('a start overtaking a cut-off as it writes the ended state, then failing, leaves the ended state on disk', async () => {
+  const h = await trackingRider();
+  await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1000 });
+  await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/start', count: 1000 });
+  await h.app.stopTracking();
+  await h.idle();
+  expect(await stopRecord(h)).not.toBeNull();
+  await setCutoff(bed.server.controlUrl, {
+    inscricaoId: RIDER.inscricaoId,
+    cutoffAt: new Date(Date.now() - 1000),
+  });
+  await queuePoint(h);
+  const { promise: permitted, release: permit } = latch();
+  const { promise: asked, release: ask } = latch();
+  const ensure = LocationCaptureService.prototype.ensurePermissions;
+  jest
+    .spyOn(LocationCaptureService.prototype, 'ensurePermissions')
+    .mockImplementationOnce(async function (this: LocationCaptureService) {
+      await permitted;
+      return ensure.apply(this);
+    });
+  const request = TrackingService.prototype.start;
+  jest.spyOn(TrackingService.prototype, 'start').mockImplementationOnce(function (
+    this: TrackingService,
+    ...args: Parameters<TrackingService['start']>
+  ) {
+    ask();
+    return request.apply(this, args);
+  });
+  const save = TrackingStateCacheStore.prototype.save;
+  jest.spyOn(TrackingStateCacheStore.prototype, 'save').mockImplementationOnce(async function (
+    this: TrackingStateCacheStore,
+    ...args: Parameters<TrackingStateCacheStore['save']>
+  ) {
+    await save.apply(this, args);
+    permit();
+    await asked;
+  });
+  const started = h.app.startTracking();
+  await uploadCycle(h);
+  expect(await started).toBe('error');
+  await h.idle();
+  expect(h.app.status.captureStopped).toBe(true);
+  expect((await cachedState(h))?.captureStopped).toBe(true);
+  expect(await h.app.quietPointViolations()).toEqual([]);
+  await h.kill();
+  const again = harness(h.restart());
+  await again.app.bootstrap();
+  await again.idle();
+  expect(again.app.status.captureStopped).toBe(true);
 });
 
 test('a stop record found at an offline start-up is sent again every 120 s', async () => {
