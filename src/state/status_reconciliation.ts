@@ -99,7 +99,9 @@ export class StatusReconciliation {
         c.trackingStateCache.load(session.event.id, session.participant.id),
       );
       // Set before the status it describes: whatever overtakes the transition below (a start
-      // that then fails) leaves a status the server has not confirmed, and says so.
+      // that then fails) leaves a status the server has not confirmed, and says so. Not by a
+      // continuation that a logout overtook as the load ended.
+      step.check();
       c.resumedFromLocalState = true;
       if (cached === null) {
         // No status and no usable cache (none, or damaged): the queue is still shown, and the
