@@ -8,8 +8,9 @@
 // synchronous=FULL). Each side's 100,000 run has a 10,000 run beside it: the ratio of their
 // costs per position, round by round, is the growth with the queue's size. Last, two parts of
 // it alone: the encoding of positions (the direct writer against the wrapper-per-number path
-// that toJson() still takes, and against JSON.stringify of the rows), and the 100
-// read-and-delete cycles in the WAL against the rollback journal.
+// that toJson() still takes, and against JSON.stringify of the rows), the 100 read-and-delete
+// cycles in the WAL against the rollback journal, and the growth of those cycles alone with
+// SQLite's checkpoint interval and a ten times longer one.
 import Database from 'better-sqlite3';
 import { Agent, request } from 'node:http';
 import { randomUUID } from 'node:crypto';
@@ -219,25 +220,98 @@ async function floorRun(url: string, dir: string, count: number, auth: Session):
   return ms;
 }
 
-/** 100 cycles of reading 100 rows and deleting them, raw, in the given journal mode. */
-async function cyclesRun(dir: string, journal: 'WAL' | 'DELETE'): Promise<number> {
-  const path = await backlogQueue(dir, BATCH * 100);
+/** SQLite's own default: a checkpoint once the log holds 1,000 pages. */
+const DEFAULT_CHECKPOINT_PAGES = 1000;
+
+/**
+ * Reads of 100 rows and their DELETEs alone, raw, until a fresh backlog of `count` positions is
+ * gone, in the given journal mode and checkpoint interval.
+ */
+async function queueCycles(
+  dir: string,
+  count: number,
+  options: { journal: 'WAL' | 'DELETE'; checkpointPages?: number },
+): Promise<number> {
+  const path = await backlogQueue(dir, count);
   const db = new Database(path);
-  db.pragma(`journal_mode = ${journal}`);
+  db.pragma(`journal_mode = ${options.journal}`);
   db.pragma('synchronous = FULL');
+  db.pragma(`wal_autocheckpoint = ${options.checkpointPages ?? DEFAULT_CHECKPOINT_PAGES}`);
   const select = db.prepare('SELECT * FROM location_queue ORDER BY id ASC LIMIT 100');
   const remove = db.prepare(
     `DELETE FROM location_queue WHERE client_location_uuid IN (${new Array(BATCH).fill('?').join(',')})`,
   );
   const ms = await timeMs(() => {
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < count / BATCH; i++) {
       const rows = select.all() as Row[];
       remove.run(...rows.map((r) => r.client_location_uuid));
     }
   });
   db.close();
-  expectEmpty(path, `${journal} cycles`);
+  expectEmpty(path, `${options.journal} cycles`);
   return ms;
+}
+
+/**
+ * Where the growth with the queue's size comes from: the reads and DELETEs alone, 100,000
+ * against 10,000 beside it, round by round, with SQLite's checkpoint every 1,000 log pages (the
+ * app's) and every 10,000. The identifiers are random, so at 100,000 nearly every deleted row
+ * dirties an index page of its own, and a checkpoint copies back almost as many pages as the
+ * log holds; a longer interval lets the copies of a page coalesce.
+ */
+async function checkpointGrowth(
+  dir: string,
+  small: number,
+  large: number,
+  rounds: number,
+): Promise<void> {
+  const intervals = [DEFAULT_CHECKPOINT_PAGES, 10 * DEFAULT_CHECKPOINT_PAGES];
+  heading(
+    `queue commits alone: ${large.toLocaleString('en')} against ${small.toLocaleString('en')} beside it, checkpoint every ${intervals.map((p) => p.toLocaleString('en')).join(' or ')} log pages`,
+  );
+  const costs = intervals.map(() => ({ small: [] as number[], large: [] as number[] }));
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < intervals.length; k++) {
+      const at = (round + k) % intervals.length;
+      const run = (count: number) =>
+        queueCycles(dir, count, { journal: 'WAL', checkpointPages: intervals[at] });
+      const cost = costs[at];
+      if (round % 2 === 0) {
+        cost.small.push(await run(small));
+        cost.large.push(await run(large));
+      } else {
+        cost.large.push(await run(large));
+        cost.small.push(await run(small));
+      }
+    }
+    progress(
+      `queue commits round ${round + 1}/${rounds}: ` +
+        intervals
+          .map(
+            (pages, i) =>
+              `checkpoint ${pages} ${costs[i].large[round].toFixed(0)} / ${costs[i].small[round].toFixed(0)} ms`,
+          )
+          .join(', '),
+    );
+  }
+  intervals.forEach((pages, i) => {
+    const smallCost = perPosition(costs[i].small, small);
+    const largeCost = perPosition(costs[i].large, large);
+    figure(
+      `checkpoint ${pages}, per position at ${small / 1000}k`,
+      showSpread(smallCost, 1, ' µs'),
+    );
+    figure(
+      `checkpoint ${pages}, per position at ${large / 1000}k`,
+      showSpread(largeCost, 1, ' µs'),
+    );
+    ratioResult(
+      `queue_commits_growth_checkpoint_${pages}`,
+      `checkpoint ${pages}, ${large / 1000}k / ${small / 1000}k`,
+      largeCost.map((c, r) => c / smallCost[r]),
+      null,
+    );
+  });
 }
 
 /** Encoding 10,000 positions as the batch body's elements, three ways. */
@@ -408,12 +482,14 @@ async function main(): Promise<void> {
     const cycles = await pairedRuns(
       'WAL / rollback journal',
       pairs,
-      () => cyclesRun(dir, 'WAL'),
-      () => cyclesRun(dir, 'DELETE'),
+      () => queueCycles(dir, BATCH * 100, { journal: 'WAL' }),
+      () => queueCycles(dir, BATCH * 100, { journal: 'DELETE' }),
     );
     figure(`WAL, ${pairs} runs (median, range)`, showSpread(cycles.app, 0, ' ms'));
     figure(`rollback journal, ${pairs} runs`, showSpread(cycles.base, 0, ' ms'));
     ratioResult('queue_cycles_wal_vs_journal', 'WAL / rollback journal', cycles.ratios, null);
+
+    await checkpointGrowth(dir, 10_000, 100_000, Math.max(3, Math.ceil(pairs / 3)));
   } finally {
     upload.stop();
     await server.stop();
