@@ -25,7 +25,6 @@ import {
   LOCATION_PERMISSION_MISSING_MESSAGE,
 } from './app_state';
 import { LocationCaptureService } from '../services/location_capture_service';
-import { TrackingService } from '../services/tracking_service';
 import { RETRY_INTERVAL_MS } from './retry_timer';
 import { latch } from '../../dev/testing/latch';
 
@@ -333,7 +332,7 @@ test('a start overtaking a cut-off as it writes the ended state, then failing, l
   });
   await queuePoint(h);
   const { promise: permitted, release: permit } = latch();
-  const { promise: asked, release: ask } = latch();
+  const asked = h.hold('/tracking/start', 'send');
   const ensure = LocationCaptureService.prototype.ensurePermissions;
   jest
     .spyOn(LocationCaptureService.prototype, 'ensurePermissions')
@@ -341,14 +340,6 @@ test('a start overtaking a cut-off as it writes the ended state, then failing, l
       await permitted;
       return ensure.apply(this);
     });
-  const request = TrackingService.prototype.start;
-  jest.spyOn(TrackingService.prototype, 'start').mockImplementationOnce(function (
-    this: TrackingService,
-    ...args: Parameters<TrackingService['start']>
-  ) {
-    ask();
-    return request.apply(this, args);
-  });
   const save = TrackingStateCacheStore.prototype.save;
   jest.spyOn(TrackingStateCacheStore.prototype, 'save').mockImplementationOnce(async function (
     this: TrackingStateCacheStore,
@@ -356,7 +347,8 @@ test('a start overtaking a cut-off as it writes the ended state, then failing, l
   ) {
     await save.apply(this, args);
     permit();
-    await asked;
+    await asked.reached;
+    asked.release();
   });
   const started = h.app.startTracking();
   await uploadCycle(h);

@@ -646,21 +646,14 @@ describe('the checkpoint list', () => {
     await dropTrackingSession(bed.server.controlUrl, { participantId: RIDER.participantId });
     const h = harness(first.restart());
     let started: Promise<unknown> = Promise.resolve();
-    const { promise: asked, release: ask } = latch();
-    const request = TrackingService.prototype.start;
-    jest.spyOn(TrackingService.prototype, 'start').mockImplementationOnce(function (
-      this: TrackingService,
-      ...args: Parameters<TrackingService['start']>
-    ) {
-      ask();
-      return request.apply(this, args);
-    });
+    const asked = h.hold('/tracking/start', 'send');
     const stop = LocationCaptureService.prototype.stop;
     jest.spyOn(LocationCaptureService.prototype, 'stop').mockImplementationOnce(async function (
       this: LocationCaptureService,
     ) {
       started = h.app.startTracking();
-      await asked;
+      await asked.reached;
+      asked.release();
       return stop.apply(this);
     });
     await h.app.bootstrap();
