@@ -22,6 +22,7 @@ import { LocationPoint } from '../models/location_point';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { AppPhase, CAPTURE_START_FAILED_MESSAGE } from './app_state';
 import { RETRY_INTERVAL_MS } from './retry_timer';
+import { TrackingMachine } from './tracking_machine';
 import { latch } from '../../dev/testing/latch';
 
 // The rider's decisions (start, stop, logout) and the server's verdicts against answers that
@@ -93,6 +94,50 @@ test('two quick Start taps start once and both answer started', async () => {
   expect(h.app.errorMessage).toBeNull();
   expect(h.sent('/tracking/start')).toBe(1);
   expect(h.node.location.watcherCount).toBe(1);
+});
+
+// At start-up the status request sets out only once the cached state is read; a Start tapped
+// before that is overtaken by its answer, which says tracking: the rider is told the truth.
+test('a Start overtaken by the start-up status answer that says tracking answers started', async () => {
+  const first = await loggedIn();
+  await first.kill();
+  const h = harness(first.restart());
+  const { promise: readable, release: letRead } = latch();
+  const load = TrackingStateCacheStore.prototype.load;
+  jest.spyOn(TrackingStateCacheStore.prototype, 'load').mockImplementationOnce(async function (
+    this: TrackingStateCacheStore,
+    ...args: Parameters<TrackingStateCacheStore['load']>
+  ) {
+    await readable;
+    return load.apply(this, args);
+  });
+  const { promise: confirmedTwice, release: secondConfirmed } = latch();
+  let confirms = 0;
+  const confirm = TrackingMachine.prototype.confirm;
+  jest.spyOn(TrackingMachine.prototype, 'confirm').mockImplementation(function (
+    this: TrackingMachine,
+    ...args: Parameters<TrackingMachine['confirm']>
+  ) {
+    const done = confirm.apply(this, args);
+    if (++confirms === 2) void done.finally(secondConfirmed);
+    return done;
+  });
+  const checkpoints = h.hold('/tracking/checkpoints', 'answer');
+  const booted = h.app.bootstrap();
+  await until(() => h.app.phase === AppPhase.loggedIn);
+  const started = h.app.startTracking();
+  // The start is answered and waits for its checkpoint list; then the status request goes out.
+  await checkpoints.reached;
+  letRead();
+  await confirmedTwice;
+  checkpoints.release();
+  expect(await started).toBe('started');
+  await booted;
+  await h.idle();
+  expect(h.app.status.tracking).toBe(true);
+  expect(h.node.location.watcherCount).toBe(1);
+  expect(h.app.errorMessage).toBeNull();
+  expect(await h.app.quietPointViolations()).toEqual([]);
 });
 
 test('a Stop confirmed after a cut-off keeps the ended state, also across an offline restart', async () => {

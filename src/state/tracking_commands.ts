@@ -72,7 +72,7 @@ export class TrackingCommands {
               c.trackingService.start(deviceUuid, session.token),
             ),
           );
-          if (answer === STALE) return LocationPermissionOutcome.error;
+          if (answer === STALE) return STALE;
           c.reconciliation.cancel();
           c.pendingStop.cancel();
           // Uploads go under the new session at once; the throttle has its list before the
@@ -84,11 +84,7 @@ export class TrackingCommands {
               await c.capture.retry();
             },
           });
-          if (!c.captureService.isCapturing) {
-            if (c.captureProblem !== null) c.errorMessage = c.captureProblem;
-            return LocationPermissionOutcome.error;
-          }
-          return LocationPermissionOutcome.started;
+          return this._captureOutcome();
         } catch (error) {
           // Whatever the failure, the start is over: the phase goes back to the status's.
           c.tracking.endFailedStart();
@@ -97,10 +93,33 @@ export class TrackingCommands {
           return this._startRefused(step, error);
         }
       });
-      return outcome === STALE ? LocationPermissionOutcome.error : outcome;
+      return outcome === STALE ? await this._overtakenStartOutcome(session) : outcome;
     } finally {
       releaseStopRetries();
     }
+  }
+
+  /**
+   * What to tell the rider of a start that something else overtook (a status answer, a new
+   * tracking session, a stop, a verdict, a logout): the state it left decides, once capture has
+   * been brought in line with it.
+   */
+  private async _overtakenStartOutcome(session: AuthSession): Promise<LocationPermissionOutcome> {
+    const c = this._c;
+    if (c.session !== session) return LocationPermissionOutcome.error;
+    await c.capture.align();
+    if (c.session !== session || !c.tracking.status.tracking) {
+      return LocationPermissionOutcome.error;
+    }
+    return this._captureOutcome();
+  }
+
+  /** Started when capture runs; otherwise a failure, with the reason capture does not run. */
+  private _captureOutcome(): LocationPermissionOutcome {
+    const c = this._c;
+    if (c.captureService.isCapturing) return LocationPermissionOutcome.started;
+    if (c.captureProblem !== null) c.errorMessage = c.captureProblem;
+    return LocationPermissionOutcome.error;
   }
 
   /**
