@@ -96,12 +96,12 @@ test('two quick Start taps start once and both answer started', async () => {
   expect(h.node.location.watcherCount).toBe(1);
 });
 
-// At start-up the status request sets out only once the cached state is read; a Start tapped
-// before that is overtaken by its answer, which says tracking: the rider is told the truth.
-test('a Start overtaken by the start-up status answer that says tracking answers started', async () => {
-  const first = await loggedIn();
-  await first.kill();
-  const h = harness(first.restart());
+/**
+ * A restarted app whose start-up is held before it reads the cached state, so that its status
+ * request sets out only when `letRead` is called; `confirmed(n)` resolves once the n-th status
+ * the server answered (to a start or a status request) has been applied.
+ */
+function heldStartUp(h: AppHarness) {
   const { promise: readable, release: letRead } = latch();
   const load = TrackingStateCacheStore.prototype.load;
   jest.spyOn(TrackingStateCacheStore.prototype, 'load').mockImplementationOnce(async function (
@@ -111,33 +111,70 @@ test('a Start overtaken by the start-up status answer that says tracking answers
     await readable;
     return load.apply(this, args);
   });
-  const { promise: confirmedTwice, release: secondConfirmed } = latch();
-  let confirms = 0;
+  const applied: Promise<void>[] = [];
   const confirm = TrackingMachine.prototype.confirm;
   jest.spyOn(TrackingMachine.prototype, 'confirm').mockImplementation(function (
     this: TrackingMachine,
     ...args: Parameters<TrackingMachine['confirm']>
   ) {
     const done = confirm.apply(this, args);
-    if (++confirms === 2) void done.finally(secondConfirmed);
+    applied.push(done.catch(() => undefined));
     return done;
   });
-  const checkpoints = h.hold('/tracking/checkpoints', 'answer');
-  const booted = h.app.bootstrap();
-  await until(() => h.app.phase === AppPhase.loggedIn);
-  const started = h.app.startTracking();
-  // The start is answered and waits for its checkpoint list; then the status request goes out.
-  await checkpoints.reached;
-  letRead();
-  await confirmedTwice;
-  checkpoints.release();
-  expect(await started).toBe('started');
-  await booted;
-  await h.idle();
-  expect(h.app.status.tracking).toBe(true);
-  expect(h.node.location.watcherCount).toBe(1);
-  expect(h.app.errorMessage).toBeNull();
-  expect(await h.app.quietPointViolations()).toEqual([]);
+  const confirmed = async (n: number) => {
+    await until(() => applied.length >= n, `status ${n} applied`);
+    await applied[n - 1];
+  };
+  return { letRead, confirmed };
+}
+
+// A Start tapped before the start-up's status request is overtaken by its answer, which says
+// tracking: whether the start's own request was answered or failed, the rider is told the truth.
+describe('a Start overtaken by the start-up status answer that says tracking', () => {
+  test('its request answered: started', async () => {
+    const first = await loggedIn();
+    await first.kill();
+    const h = harness(first.restart());
+    const { letRead, confirmed } = heldStartUp(h);
+    const checkpoints = h.hold('/tracking/checkpoints', 'answer');
+    const booted = h.app.bootstrap();
+    await until(() => h.app.phase === AppPhase.loggedIn);
+    const started = h.app.startTracking();
+    // The start is answered and waits for its checkpoint list; then the status request goes out.
+    await checkpoints.reached;
+    letRead();
+    await confirmed(2);
+    checkpoints.release();
+    expect(await started).toBe('started');
+    await booted;
+    await h.idle();
+    expect(h.app.status.tracking).toBe(true);
+    expect(h.node.location.watcherCount).toBe(1);
+    expect(h.app.errorMessage).toBeNull();
+    expect(await h.app.quietPointViolations()).toEqual([]);
+  });
+
+  test('its request failed: started, capture runs under the tracking the server kept', async () => {
+    const first = await trackingRider();
+    await first.kill();
+    const h = harness(first.restart());
+    const { letRead, confirmed } = heldStartUp(h);
+    const request = h.hold('/tracking/start', 'send');
+    const booted = h.app.bootstrap();
+    await until(() => h.app.phase === AppPhase.loggedIn);
+    const started = h.app.startTracking();
+    await request.reached;
+    letRead();
+    await confirmed(1);
+    await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/start', count: 1 });
+    request.release();
+    expect(await started).toBe('started');
+    await booted;
+    await h.idle();
+    expect(h.app.status.tracking).toBe(true);
+    expect(h.node.location.watcherCount).toBe(1);
+    expect(await h.app.quietPointViolations()).toEqual([]);
+  });
 });
 
 test('a Stop confirmed after a cut-off keeps the ended state, also across an offline restart', async () => {

@@ -143,12 +143,16 @@ export class TrackingCommands {
    * A stop or a verdict that overtook the start leaves the server's refusal of the token or of
    * the participation in force; only another session makes it old news.
    */
-  private async _startRefused(step: Step, error: ApiException): Promise<LocationPermissionOutcome> {
+  private async _startRefused(
+    step: Step,
+    error: ApiException,
+  ): Promise<LocationPermissionOutcome | Stale> {
     const c = this._c;
     if (!step.isSameSession()) return LocationPermissionOutcome.error;
     const reactions = reactionsTo('start', error);
     const verdict = reactions.has('forceLogout') || reactions.has('endCapture');
-    if (!verdict && !step.isCurrent()) return LocationPermissionOutcome.error;
+    // Overtaken: the state that overtook it decides what the rider is told.
+    if (!verdict && !step.isCurrent()) return STALE;
     if (reactions.has('showMessage')) c.errorMessage = error.message;
     if (reactions.has('endCapture')) {
       const stop = serverCutoffStop(error.code);
