@@ -281,6 +281,23 @@ test('a return to the foreground overtaken by a logout while it reads the record
   expect(await stopRecord(h)).not.toBeNull();
 });
 
+// The rider starts again while the return to the foreground reads the record: that read no
+// longer says whether a stop waits, and the stop must not go out over the new tracking.
+test('a return to the foreground overtaken by a start while it reads the record sends no stop', async () => {
+  const h = await stoppedOffline();
+  await clearFaults(bed.server.controlUrl);
+  const read = holdNextRecordRead(true);
+  h.node.lifecycle.resume();
+  await read.reached;
+  expect(await h.app.startTracking()).toBe('started');
+  read.release();
+  await h.idle();
+  expect(h.sent('/tracking/stop')).toBe(1);
+  expect(h.app.status.tracking).toBe(true);
+  expect(h.node.location.watcherCount).toBe(1);
+  expect(await h.app.quietPointViolations()).toEqual([]);
+});
+
 describe('a logout at any point after a failed start resumed the overtaken stop', () => {
   // The start fails offline with the stop record still waiting: the stop goes on, the cache is
   // cleared and the retry armed. The logout lands at every depth of the hops after that clear.
