@@ -12,6 +12,7 @@ import {
   loggedInHarness,
   setUpAppTestBed,
   type RequestGatePoint,
+  until,
 } from '../../dev/testing/app_state_harness';
 import { LocationQueueStore } from '../core/storage/location_queue_store';
 import { PendingStopStore } from '../core/storage/pending_stop_store';
@@ -431,6 +432,30 @@ async function loginRiderB(h: AppHarness): Promise<void> {
   }
   expect(h.app.session?.event.id).toBe(DEMO_RIDER_TWO_EVENTS.otherEventId);
 }
+
+// Rider A's start waits for its checkpoint list when A logs out; B, whom the server still
+// tracks, logs in and capture resumes for B. When A's start ends, B is tracking: A's start
+// still failed.
+test('a start overtaken by a logout answers error though the next rider is tracking by then', async () => {
+  const h = harness(new AppHarness(bed.server));
+  await h.app.bootstrap();
+  await loginRiderB(h);
+  expect(await h.app.startTracking()).toBe('started');
+  await h.app.logout();
+  expect(await h.app.login(RIDER.cpf)).toBe(true);
+  const checkpoints = h.hold('/tracking/checkpoints', 'answer');
+  const startedA = h.app.startTracking();
+  await checkpoints.reached;
+  await h.app.logout();
+  await loginRiderB(h);
+  await until(() => h.node.location.watcherCount === 1, 'capture for rider B');
+  checkpoints.release();
+  expect(await startedA).toBe('error');
+  await h.idle();
+  expect(h.app.session?.participant.id).toBe(DEMO_RIDER_TWO_EVENTS.participantId);
+  expect(h.app.status.tracking).toBe(true);
+  expect(await h.app.quietPointViolations()).toEqual([]);
+});
 
 test("a stop by rider B, who never tracked, leaves rider A's waiting stop on the phone", async () => {
   const h = await trackingRider();

@@ -102,22 +102,23 @@ export class TrackingCommands {
   /**
    * What to tell the rider of a start that something else overtook (a status answer, a new
    * tracking session, a stop, a verdict, a logout): the state it left decides, once capture has
-   * been brought in line with it.
+   * been brought in line with it; after a logout, nothing of the next rider's.
    */
   private async _overtakenStartOutcome(session: AuthSession): Promise<LocationPermissionOutcome> {
-    const c = this._c;
-    if (c.session !== session) return LocationPermissionOutcome.error;
-    await c.capture.align();
-    if (c.session !== session || !c.tracking.status.tracking) {
-      return LocationPermissionOutcome.error;
-    }
+    await this._c.capture.align();
+    if (this._c.session !== session) return LocationPermissionOutcome.error;
     return this._captureOutcome();
   }
 
-  /** Started when capture runs; otherwise a failure, with the reason capture does not run. */
+  /**
+   * Started when the status says tracking and capture runs; otherwise a failure, with the reason
+   * capture does not run.
+   */
   private _captureOutcome(): LocationPermissionOutcome {
     const c = this._c;
-    if (c.captureService.isCapturing) return LocationPermissionOutcome.started;
+    if (c.tracking.status.tracking && c.captureService.isCapturing) {
+      return LocationPermissionOutcome.started;
+    }
     if (c.captureProblem !== null) c.errorMessage = c.captureProblem;
     return LocationPermissionOutcome.error;
   }
