@@ -18,6 +18,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 
+import { runCommand, type CliCommand } from '../dev/cli/command_line';
 import { ciclomarPalette as palette } from '../src/ui/theme/ciclomar_palette';
 
 const ROOT = resolve(__dirname, '..');
@@ -262,4 +263,17 @@ function main(): void {
   );
 }
 
-main();
+const COMMAND: CliCommand<Record<string, never>> = {
+  name: 'android manifest',
+  synopsis: 'npx tsx scripts/check_android_manifest.ts',
+  about:
+    'Generates the Android project from app.config.ts in a scratch copy of the repository and ' +
+    'checks its manifest (permissions, location service) and its release art and version code. ' +
+    'Exit code 1 when something is wrong.',
+  options: {},
+};
+
+runCommand(COMMAND, async () => {
+  main();
+  return 0;
+});

@@ -9,6 +9,7 @@ import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { runCommand, type CliCommand } from '../dev/cli/command_line';
 import { removeFolderSync } from '../dev/testing/remove_folder';
 
 const ROOT = resolve(__dirname, '..');
@@ -89,12 +90,18 @@ const REFUSED: readonly [Build, string][] = [
 const FIRST: Build = { url: 'http://10.0.2.2:8787/api/v1', kind: 'development' };
 const SECOND: Build = { url: 'https://ci-check.tessela.example.org/api/v1' };
 
-function main(): number {
-  const keep = process.argv[2];
-  if (keep === undefined) {
-    console.error('usage: tsx scripts/check_build_address.ts <folder for the first bundle>');
-    return 2;
-  }
+const COMMAND: CliCommand<Record<string, never>> = {
+  name: 'build address',
+  synopsis: 'npx tsx scripts/check_build_address.ts [options] FOLDER',
+  about:
+    'Checks that an Android export carries the server address given to it and only a usable ' +
+    'one: refused addresses fail in one line, two exports one after the other each hold only ' +
+    'their own. Exit code 1 when not.',
+  options: {},
+  operands: { value: 'FOLDER', description: 'where the first good bundle is left', min: 1, max: 1 },
+};
+
+function main(keep: string): number {
   const problems: string[] = [];
   const scratch = mkdtempSync(join(tmpdir(), 'ciclomar-address-'));
   try {
@@ -149,4 +156,4 @@ function main(): number {
   return problems.length === 0 ? 0 : 1;
 }
 
-process.exit(main());
+runCommand(COMMAND, async (_values, [keep]) => main(keep));

@@ -11,6 +11,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
+import { runCommand, type CliCommand } from '../dev/cli/command_line';
+
 const ROOT = resolve(__dirname, '..');
 const MODULES = join(ROOT, 'node_modules');
 
@@ -166,4 +168,16 @@ function main(): void {
   console.log('native modules: ok (SDK versions, one copy each, patches applied)');
 }
 
-main();
+const COMMAND: CliCommand<Record<string, never>> = {
+  name: 'native modules',
+  synopsis: 'npx tsx scripts/check_native_modules.ts',
+  about:
+    "Checks, offline, the native side of the Android build: every dependency at the SDK's " +
+    'version, one copy of each linked module, the patches applied. Exit code 1 when not.',
+  options: {},
+};
+
+runCommand(COMMAND, async () => {
+  main();
+  return 0;
+});

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 
 import { Resvg } from '@resvg/resvg-js';
 
+import { runCommand, type CliCommand, type CliOptions } from '../dev/cli/command_line';
 import { ciclomarPalette as palette } from '../src/ui/theme/ciclomar_palette';
 
 const ASSETS = resolve(__dirname, '..', 'assets');
@@ -89,32 +90,52 @@ const OUTPUTS = [
   },
 ] as const;
 
-const checkOnly = process.argv.includes('--check');
-const stale: string[] = [];
-for (const output of OUTPUTS) {
-  const png = new Resvg(svg(output), { fitTo: { mode: 'width', value: output.size } })
-    .render()
-    .asPng();
-  const file = join(ASSETS, output.file);
-  if (checkOnly) {
-    let committed: Buffer | null = null;
-    try {
-      committed = readFileSync(file);
-    } catch {
-      // Missing: stale.
+const OPTIONS = {
+  check: {
+    type: 'boolean',
+    description: 'write nothing; exit code 1 unless the committed PNGs are what the drawing gives',
+  },
+} as const satisfies CliOptions;
+
+const COMMAND: CliCommand<typeof OPTIONS> = {
+  name: 'app art',
+  synopsis: 'npx tsx scripts/make_app_icons.ts [options]',
+  about:
+    "Draws the app's icons, splash image, notification icon and favicon and writes them as " +
+    'PNGs under assets/.',
+  options: OPTIONS,
+};
+
+function main(checkOnly: boolean): number {
+  const stale: string[] = [];
+  for (const output of OUTPUTS) {
+    const png = new Resvg(svg(output), { fitTo: { mode: 'width', value: output.size } })
+      .render()
+      .asPng();
+    const file = join(ASSETS, output.file);
+    if (checkOnly) {
+      let committed: Buffer | null = null;
+      try {
+        committed = readFileSync(file);
+      } catch {
+        // Missing: stale.
+      }
+      if (committed === null || !committed.equals(png)) stale.push(`assets/${output.file}`);
+      continue;
     }
-    if (committed === null || !committed.equals(png)) stale.push(`assets/${output.file}`);
-    continue;
+    writeFileSync(file, png);
+    console.log(`assets/${output.file}: ${output.size}x${output.size}`);
   }
-  writeFileSync(file, png);
-  console.log(`assets/${output.file}: ${output.size}x${output.size}`);
-}
-if (checkOnly) {
-  if (stale.length > 0) {
-    console.error(
-      `app art: out of date, run npx tsx scripts/make_app_icons.ts: ${stale.join(', ')}`,
-    );
-    process.exit(1);
+  if (checkOnly) {
+    if (stale.length > 0) {
+      console.error(
+        `app art: out of date, run npx tsx scripts/make_app_icons.ts: ${stale.join(', ')}`,
+      );
+      return 1;
+    }
+    console.log(`app art: ${OUTPUTS.length} images, as the drawing gives them`);
   }
-  console.log(`app art: ${OUTPUTS.length} images, as the drawing gives them`);
+  return 0;
 }
+
+runCommand(COMMAND, async (values) => main(values.check));

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 
 import subsetFont from 'subset-font';
 
+import { runCommand, type CliCommand, type CliOptions } from '../dev/cli/command_line';
+
 /** The icons the screens name, and those react-native-paper draws by itself. */
 export const APP_ICONS = [
   // screens and widgets
@@ -97,24 +99,37 @@ async function check(map: Record<string, number>): Promise<string[]> {
   return problems;
 }
 
-async function main(): Promise<void> {
+const OPTIONS = {
+  check: {
+    type: 'boolean',
+    description:
+      'write nothing; exit code 1 unless the committed font and glyph map hold exactly these icons',
+  },
+} as const satisfies CliOptions;
+
+const COMMAND: CliCommand<typeof OPTIONS> = {
+  name: 'icon font',
+  synopsis: 'npx tsx scripts/subset_icons.ts [options]',
+  about:
+    'Writes the icon font cut down to the glyphs the app draws, with its glyph map, under ' +
+    'src/ui/theme/.',
+  options: OPTIONS,
+};
+
+async function main(checkOnly: boolean): Promise<number> {
   const map = wantedGlyphs();
-  if (!process.argv.includes('--check')) {
+  if (!checkOnly) {
     await write(map);
-    return;
+    return 0;
   }
   const problems = await check(map);
   for (const problem of problems) console.error(`icon font: ${problem}`);
   if (problems.length > 0) {
     console.error('run: npx tsx scripts/subset_icons.ts');
-    process.exit(1);
+    return 1;
   }
   console.log(`icon font: ${Object.keys(map).length} icons, as drawn by the full font`);
+  return 0;
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+if (require.main === module) runCommand(COMMAND, (values) => main(values.check));

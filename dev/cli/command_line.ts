@@ -27,6 +27,17 @@ export interface CliCommand<O extends CliOptions> {
   /** A few lines on what it does. */
   readonly about: string;
   readonly options: O;
+  /** The words it takes besides options (files, a folder); none when not given. */
+  readonly operands?: CliOperands;
+}
+
+export interface CliOperands {
+  /** How they are shown in the usage: FOLDER, FILE... */
+  readonly value: string;
+  readonly description: string;
+  readonly min: number;
+  /** Infinity for any number of them. */
+  readonly max: number;
 }
 
 export type CliValues<O extends CliOptions> = {
@@ -86,6 +97,11 @@ export function usage(command: CliCommand<CliOptions>): string {
       i === 0 ? `  ${left.padEnd(indent - 2)}${part}` : `${' '.repeat(indent)}${part}`,
     ),
   );
+  const operands = command.operands;
+  if (operands !== undefined) {
+    const described = wrap(`${operands.value}: ${operands.description}`, USAGE_WIDTH - 2);
+    lines.unshift(...described.map((part) => `  ${part}`), '');
+  }
   const about = wrap(command.about, USAGE_WIDTH).join('\n');
   return `Usage: ${command.synopsis}\n\n${about}\n\n${lines.join('\n')}\n`;
 }
@@ -95,14 +111,41 @@ export function parseCommandLine<O extends CliOptions>(
   command: CliCommand<O>,
   argv: readonly string[],
 ): CliValues<O> | 'help' {
+  const read = readCommandLine(command, argv);
+  return read === 'help' ? 'help' : read.values;
+}
+
+export interface CommandLine<O extends CliOptions> {
+  readonly values: CliValues<O>;
+  /** The words besides options, in order; empty for a command that takes none. */
+  readonly operands: readonly string[];
+}
+
+function operandCount(min: number, max: number): string {
+  if (max === min) return `${min}`;
+  return max === Number.POSITIVE_INFINITY ? `at least ${min}` : `${min} to ${max}`;
+}
+
+/** The options and operands given, or 'help'. */
+export function readCommandLine<O extends CliOptions>(
+  command: CliCommand<O>,
+  argv: readonly string[],
+): CommandLine<O> | 'help' {
   const parseOptions: Record<string, { type: 'string' | 'boolean'; short?: string }> = {};
   for (const [name, o] of Object.entries({ ...command.options, help: HELP })) {
     parseOptions[name] =
       o.short === undefined ? { type: o.type } : { type: o.type, short: o.short };
   }
   let values: Record<string, string | boolean | undefined>;
+  let positionals: string[];
+  const operands = command.operands;
   try {
-    ({ values } = parseArgs({ args: [...argv], options: parseOptions, strict: true }));
+    ({ values, positionals } = parseArgs({
+      args: [...argv],
+      options: parseOptions,
+      strict: true,
+      allowPositionals: operands !== undefined,
+    }));
   } catch (error) {
     // node's texts run on over several sentences; the first says it, but for a value that
     // starts with a dash the way to write it is worth the second line's words.
@@ -115,6 +158,13 @@ export function parseCommandLine<O extends CliOptions>(
     throw new UsageError(`${first}: write a value that starts with - as --${long}=VALUE`);
   }
   if (values.help === true) return 'help';
+  if (
+    operands !== undefined &&
+    (positionals.length < operands.min || positionals.length > operands.max)
+  ) {
+    const count = operandCount(operands.min, operands.max);
+    throw new UsageError(`give ${count} ${operands.value}, ${positionals.length} given`);
+  }
   const result: Record<string, string | boolean | undefined> = {};
   for (const [name, o] of Object.entries(command.options)) {
     const given = values[name];
@@ -122,7 +172,7 @@ export function parseCommandLine<O extends CliOptions>(
     else if (given === '') throw new UsageError(`--${name} needs a value`);
     else result[name] = given ?? o.default;
   }
-  return result as CliValues<O>;
+  return { values: result as CliValues<O>, operands: positionals };
 }
 
 /** A whole number in [min, max]; leave `min` at MIN_SAFE_INTEGER for any. */
@@ -197,7 +247,7 @@ export interface RunOptions {
  */
 export function runCommand<O extends CliOptions>(
   command: CliCommand<O>,
-  main: (values: CliValues<O>) => Promise<number>,
+  main: (values: CliValues<O>, operands: readonly string[]) => Promise<number>,
   options: RunOptions = {},
 ): void {
   const fail = (error: unknown): never => {
@@ -217,16 +267,23 @@ export function runCommand<O extends CliOptions>(
       );
     process.exit(1);
   };
-  let values: CliValues<O> | 'help';
+  let read: CommandLine<O> | 'help';
   try {
-    values = parseCommandLine(command, options.argv ?? process.argv.slice(2));
+    read = readCommandLine(command, options.argv ?? process.argv.slice(2));
   } catch (error) {
     return fail(error);
   }
-  if (values === 'help') {
+  if (read === 'help') {
     process.stdout.write(usage(command));
     process.exit(0);
   }
-  // The app's timers would keep the process alive; the run is over when main says so.
-  main(values).then((code) => process.exit(code), fail);
+  // The app's timers would keep the process alive; the run is over when main says so. A main
+  // that throws at once (a check of its values) ends as a later mistake would.
+  let running: Promise<number>;
+  try {
+    running = main(read.values, read.operands);
+  } catch (error) {
+    return fail(error);
+  }
+  running.then((code) => process.exit(code), fail);
 }

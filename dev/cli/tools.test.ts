@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -18,6 +18,12 @@ const TOOLS = {
   'test:soak': 'dev/faults/soak.ts',
   bench: 'bench/main.ts',
   'test:e2e': 'e2e/run_e2e.ts',
+  // The repository's own scripts, by the name their messages start with.
+  'android manifest': 'scripts/check_android_manifest.ts',
+  'native modules': 'scripts/check_native_modules.ts',
+  'app art': 'scripts/make_app_icons.ts',
+  'icon font': 'scripts/subset_icons.ts',
+  'build address': 'scripts/check_build_address.ts',
 } as const;
 type Tool = keyof typeof TOOLS;
 
@@ -179,6 +185,7 @@ const CASES: readonly Case[] = [
     1,
     /^rehearse: --data \/proc\/no-such-folder\/d: no such file or folder$/,
   ],
+  ['rehearse', () => ['merge'], 2, /^rehearse merge: give at least 1 FILE\.\.\., 0 given$/],
   ['test:faults', () => ['--help'], 0, /^Usage: npm run test:faults -- \[options\]$/],
   ['test:faults', () => ['--kills'], 2, /^test:faults: Option '--kills <value>' argument missing$/],
   ['test:faults', () => ['--kills', '0'], 2, /^test:faults: --kills must be a whole number from 1/],
@@ -210,7 +217,43 @@ const CASES: readonly Case[] = [
     /^test:e2e: CHROMIUM_PATH \/nonexistent: not an executable file$/,
     { env: () => ({ CHROMIUM_PATH: '/nonexistent' }) },
   ],
+  // None of these runs its job: a prebuild, an export or a rewrite of the committed art.
+  ['android manifest', () => ['--help'], 0, /^Usage: npx tsx scripts\/check_android_manifest\.ts$/],
+  ['android manifest', () => ['--all'], 2, /^android manifest: Unknown option '--all'$/],
+  ['native modules', () => ['--help'], 0, /^Usage: npx tsx scripts\/check_native_modules\.ts$/],
+  ['native modules', () => ['-x'], 2, /^native modules: Unknown option '-x'$/],
+  ['app art', () => ['--help'], 0, /^Usage: npx tsx scripts\/make_app_icons\.ts \[options\]$/],
+  ['app art', () => ['--chek'], 2, /^app art: Unknown option '--chek'$/],
+  ['icon font', () => ['-h'], 0, /^Usage: npx tsx scripts\/subset_icons\.ts \[options\]$/],
+  [
+    'icon font',
+    () => ['--check=yes'],
+    2,
+    /^icon font: Option '--check' does not take an argument$/,
+  ],
+  [
+    'build address',
+    () => ['--help'],
+    0,
+    /^Usage: npx tsx scripts\/check_build_address\.ts \[options\] FOLDER$/,
+  ],
+  ['build address', () => [], 2, /^build address: give 1 FOLDER, 0 given$/],
+  ['build address', () => ['--out', dir], 2, /^build address: Unknown option '--out'$/],
 ];
+
+test('every script under scripts/ has its --help among the cases', () => {
+  const scripts = readdirSync(join(ROOT, 'scripts')).filter(
+    (name) => name.endsWith('.ts') && !name.endsWith('.d.ts'),
+  );
+  const withHelp = new Set<string>(
+    CASES.filter(([, args, code]) => code === 0 && /^(-h|--help)$/.test(args()[0] ?? '')).map(
+      ([tool]) => TOOLS[tool],
+    ),
+  );
+  expect(scripts.map((name) => `scripts/${name}`).filter((path) => !withHelp.has(path))).toEqual(
+    [],
+  );
+});
 
 // A few at a time: each is a Node process of its own.
 async function runAll(cases: readonly Case[], parallel: number): Promise<Outcome[]> {

@@ -1,6 +1,6 @@
 // npm run rehearse -- --riders N [options]: an event rehearsed with real app states (see --help).
 // npm run rehearse -- merge FILES...: one verdict over the --json outputs of a rehearsal's shards.
-import { runCommand, UsageError, type CliCommand } from '../cli/command_line';
+import { runCommand, type CliCommand } from '../cli/command_line';
 import { RideOutput } from '../ride/ride_output';
 import { runRehearsal } from './rehearse';
 import { mergeSummaries, readShardSummary } from './rehearse_merge';
@@ -20,14 +20,13 @@ const MERGE_COMMAND: CliCommand<typeof MERGE_OPTIONS> = {
     "the shards' histograms together. Every shard must be given once. Exit code 1 when a " +
     'position was lost or stored twice, else 0.',
   options: MERGE_OPTIONS,
+  operands: { value: 'FILE...', description: "each shard's --json output", min: 1, max: Infinity },
 };
 
 function mergeMain(args: readonly string[]): void {
-  const files = args.filter((a) => !a.startsWith('-'));
   runCommand(
     MERGE_COMMAND,
-    async (values) => {
-      if (files.length === 0) throw new UsageError('give the summary file of every shard');
+    async (values, files) => {
       const merged = mergeSummaries(files.map(readShardSummary));
       const output = new RideOutput(
         values.json,
@@ -37,7 +36,7 @@ function mergeMain(args: readonly string[]): void {
       output.emit('summary', { ...merged }, summaryText(merged));
       return merged.ok ? 0 : 1;
     },
-    { argv: args.filter((a) => a.startsWith('-')) },
+    { argv: args },
   );
 }
 
