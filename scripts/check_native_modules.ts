@@ -4,7 +4,8 @@
 //   names (a later SDK's copy hoisted by a loose range would not compile against this SDK's
 //   Gradle plugin), and only one copy of it is installed;
 // - the patches under patches/ are applied to the installed modules (patch-package runs on
-//   install), and expo-task-manager's carries its two mends.
+//   install), and expo-task-manager's source has the two mends the app relies on (one upstream
+//   since 57, one patched).
 //
 //   npx tsx scripts/check_native_modules.ts
 import { spawnSync } from 'node:child_process';
@@ -49,7 +50,7 @@ function satisfies(version: string, range: string): boolean {
   return atLeast && have[0] === want[0];
 }
 
-/** The same major and minor version: "56.0.25" and "~56.0.26". */
+/** The same major and minor version: "57.0.25" and "~57.0.26". */
 function sameMinor(version: string, range: string): boolean {
   const minorOf = (text: string) => /(\d+\.\d+)\.\d+$/.exec(text)?.[1];
   return minorOf(version) !== undefined && minorOf(version) === minorOf(range);
@@ -127,9 +128,10 @@ function checkVersions(): string[] {
   return problems;
 }
 
-/** The patched lines of expo-task-manager that the app relies on. */
+/** Lines of expo-task-manager that the app relies on, upstream or patched (patches/README.md). */
 const TASK_MANAGER_MENDS: readonly { readonly what: string; readonly test: RegExp }[] = [
   {
+    // Upstream since 57; without it a job built on API 28-30 has no constraint and build() throws.
     what: 'an override deadline on the Android 9-11 branch',
     test: /setImportantWhileForeground\(true\)\s*\.setOverrideDeadline\(/,
   },
@@ -153,7 +155,7 @@ function checkPatches(): string[] {
     'utf8',
   );
   for (const { what, test } of TASK_MANAGER_MENDS) {
-    if (!test.test(utils)) problems.push(`expo-task-manager lacks its patch: ${what}`);
+    if (!test.test(utils)) problems.push(`expo-task-manager lacks ${what}`);
   }
   console.log(`native patches: ${patches.length} checked`);
   return problems;
