@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 
 import { LocationQueueStore, queueOwnerOf } from '../../src/core/storage/location_queue_store';
+import { UnreadableCheckpointError } from '../../src/models/checkpoint';
 import type { TrackFix } from '../../src/platform/node/gpx_track';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { SimulatedLocation } from '../../src/platform/node/simulated_location';
@@ -209,7 +210,9 @@ export class RehearsalRider {
         tapSqlite(opener, () => {
           this._kept++;
         }),
-      reportError: () => {
+      reportError: (error) => {
+        // A checkpoint skipped is counted among the answers dropped, by the tap.
+        if (error instanceof UnreadableCheckpointError) return;
         // After the database is closed the last timer ticks may fail; they are not the app's.
         if (!this._closed) this._tally.error(APP_FAILURE);
       },

@@ -328,7 +328,9 @@ describe('against a server given with --api', () => {
     expect(summary.errors).toEqual([{ code: 'PARTICIPANT_NOT_FOUND', count: 1 }]);
     expect(summary.droppedAnswers).toEqual([
       {
-        answer: expect.stringMatching(/^\/tracking\/checkpoints: checkpoints\[0\]: "latitude" /),
+        answer: expect.stringMatching(
+          /^\/tracking\/checkpoints: no checkpoint of the list could be read; the first: checkpoints\[0\]: "latitude" /,
+        ),
         count: 2,
       },
     ]);

@@ -231,7 +231,7 @@ test('answers the app refuses and drops without a word are in the summary, by ki
   const server = await startStandInServer({ quiet: true });
   const dir = mkdtempSync(join(tmpdir(), 'ciclomar-dropped-test-'));
   try {
-    // One checkpoint of the list breaks the record's rules: the app refuses the whole list.
+    // One checkpoint of the list breaks the record's rules: the app skips it and uses the rest.
     await injectFault(server.controlUrl, {
       kind: 'raw',
       path: '/tracking/checkpoints',
@@ -247,7 +247,9 @@ test('answers the app refuses and drops without a word are in the summary, by ki
     expect(dropped(first)).toEqual([
       {
         path: '/tracking/checkpoints',
-        reason: expect.stringMatching(/^checkpoints\[1\]: "radius_m" /),
+        reason: expect.stringMatching(
+          /^one checkpoint skipped, the rest used: checkpoints\[1\]: "radius_m" /,
+        ),
         times: 1,
       },
       {

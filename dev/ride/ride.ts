@@ -6,6 +6,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { DEMO_RIDER_ONE_EVENT } from '../server/demo_data';
 import { startStandInServer, type StandInServer } from '../server/stand_in_server';
 import { LocationQueueStore, queueOwnerOf } from '../../src/core/storage/location_queue_store';
+import { UnreadableCheckpointError } from '../../src/models/checkpoint';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { AppPhase, AppState } from '../../src/state/app_state';
 import { RideLog } from './ride_log';
@@ -151,8 +152,11 @@ class RideRun {
           },
           keepLedgerPath === undefined ? null : new KeepLedger(keepLedgerPath),
         ),
-      reportError: (error) =>
-        output.emit('error', { message: String(error) }, `unhandled failure: ${String(error)}`),
+      reportError: (error) => {
+        // Counted among the answers dropped, by the tap that reads them as the app does.
+        if (error instanceof UnreadableCheckpointError) return;
+        output.emit('error', { message: String(error) }, `unhandled failure: ${String(error)}`);
+      },
     });
     this._node = node;
     const app = new AppState(node.platform, this._baseUrl);

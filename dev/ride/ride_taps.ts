@@ -53,6 +53,9 @@ export interface ServerTapListener {
 /** The answers the app reads as a tracking status. */
 const STATUS_PATHS = new Set(['/tracking/status', '/tracking/start', '/tracking/stop']);
 
+/** How a checkpoint the app skipped (the rest of its list used) is named among the drops. */
+export const CHECKPOINT_SKIPPED = 'one checkpoint skipped, the rest used';
+
 /** What the app's counts check says of an upload answer that does not cover its batch. */
 export const COUNTS_NOT_COVERING = 'accepted + duplicates + rejected do not add up to the batch';
 
@@ -161,8 +164,11 @@ export function tapFetch(inner: typeof fetch, listener: ServerTapListener): type
       const read = readAsTheApp(text, readCheckpointList);
       if ('reason' in read) listener.onDropped(path, read.reason);
       else {
+        // One record the app skips costs only itself: counted, and the rest of the list used.
+        for (const skipped of read.value.skipped)
+          listener.onDropped(path, `${CHECKPOINT_SKIPPED}: ${skipped.message}`);
         listener.onCheckpoints(
-          read.value.map((c) => ({
+          read.value.checkpoints.map((c) => ({
             latitude: c.latitude,
             longitude: c.longitude,
             radiusM: c.radiusMeters,

@@ -1,4 +1,12 @@
-import { jsonDouble, readDouble, readInt, type JsonObject } from '../lib/json';
+import {
+  FormatError,
+  isJsonObject,
+  jsonDouble,
+  readDouble,
+  readInt,
+  type JsonArray,
+  type JsonObject,
+} from '../lib/json';
 
 /** A control point of the route: a circle of `radiusMeters` around its centre. */
 export class Checkpoint {
@@ -52,4 +60,49 @@ export class Checkpoint {
       this.radiusMeters === other.radiusMeters
     );
   }
+}
+
+/** A checkpoint of a list that breaks the record's rules; the list is used without it. */
+export class UnreadableCheckpointError extends Error {
+  constructor(
+    /** Its place in the list, counting every element. */
+    readonly index: number,
+    readonly reason: string,
+  ) {
+    super(`checkpoints[${index}]: ${reason}`);
+    this.name = 'UnreadableCheckpointError';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** What a list of checkpoints gave: the readable ones in order, and why each other was left out. */
+export interface CheckpointListReading {
+  readonly checkpoints: readonly Checkpoint[];
+  readonly skipped: readonly UnreadableCheckpointError[];
+}
+
+/**
+ * Reads each object of the list as a Checkpoint, in order; elements that are not objects are
+ * passed over, and an object that breaks the rules is skipped, so one bad record costs only
+ * itself. A list with objects of which none can be read is a FormatError: it holds nothing to go
+ * on, and whoever keeps the list in force keeps the one it had.
+ */
+export function readCheckpointArray(list: JsonArray): CheckpointListReading {
+  const checkpoints: Checkpoint[] = [];
+  const skipped: UnreadableCheckpointError[] = [];
+  list.forEach((element, i) => {
+    if (!isJsonObject(element)) return;
+    try {
+      checkpoints.push(Checkpoint.fromJson(element));
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      skipped.push(new UnreadableCheckpointError(i, error.message));
+    }
+  });
+  if (checkpoints.length === 0 && skipped.length > 0) {
+    throw new FormatError(
+      `no checkpoint of the list could be read; the first: ${skipped[0].message}`,
+    );
+  }
+  return { checkpoints, skipped };
 }

@@ -28,31 +28,41 @@ describe('TrackingStatus.fromJson', () => {
     expect(s.captureCutoffAt?.toIsoString()).toBe('2030-01-02T09:00:00.000Z');
   });
 
-  test('an empty response equals the default value', () => {
-    expect(read('{}').equals(TrackingStatus.defaultValue)).toBe(true);
+  test('an answer saying only "not tracking" equals the default value', () => {
+    expect(read('{"tracking":false}').equals(TrackingStatus.defaultValue)).toBe(true);
     expect(
-      read('{"tracking":null,"event_finished":null,"can_upload_pending":null}').equals(
+      read('{"tracking":false,"event_finished":null,"can_upload_pending":null}').equals(
         TrackingStatus.defaultValue,
       ),
     ).toBe(true);
   });
 
   test.each([
-    ['{"status":"active"}', true],
+    ['{}', /neither "tracking" nor "status"/],
+    ['{"tracking":null,"session_id":4}', /neither "tracking" nor "status"/],
+    ['{"tracking":true}', /"session_id" names no session/],
+    ['{"status":"active","session_id":null}', /"session_id" names no session/],
+  ])('%s lacks what a status needs: a format error, not "not tracking"', (text, why) => {
+    expect(() => read(text)).toThrow(FormatError);
+    expect(() => read(text)).toThrow(why);
+  });
+
+  test.each([
+    ['{"status":"active","session_id":1}', true],
     ['{"status":"stopped"}', false],
-    ['{"tracking":null,"status":"active"}', true],
+    ['{"tracking":null,"status":"active","session_id":1}', true],
     ['{"tracking":false,"status":"active"}', false],
-    ['{"tracking":true,"status":"stopped"}', true],
+    ['{"tracking":true,"status":"stopped","session_id":1}', true],
   ])('tracking of %s is %s', (text, tracking) => {
     expect(read(text).tracking).toBe(tracking);
   });
 
   test.each([
-    ['{"event_finished":true}', true, true],
-    ['{"capture_stopped":true}', false, true],
-    ['{"capture_stopped":"true"}', false, false],
-    ['{"capture_stopped":1}', false, false],
-    ['{"event_finished":false,"capture_stopped":null}', false, false],
+    ['{"tracking":false,"event_finished":true}', true, true],
+    ['{"tracking":false,"capture_stopped":true}', false, true],
+    ['{"tracking":false,"capture_stopped":"true"}', false, false],
+    ['{"tracking":false,"capture_stopped":1}', false, false],
+    ['{"tracking":false,"event_finished":false,"capture_stopped":null}', false, false],
   ])('%s gives eventFinished %s, captureStopped %s', (text, finished, stopped) => {
     const s = read(text);
     expect(s.eventFinished).toBe(finished);
@@ -60,16 +70,16 @@ describe('TrackingStatus.fromJson', () => {
   });
 
   test.each([
-    ['{}', true],
-    ['{"can_upload_pending":null}', true],
-    ['{"can_upload_pending":false}', false],
+    ['{"tracking":false}', true],
+    ['{"tracking":false,"can_upload_pending":null}', true],
+    ['{"tracking":false,"can_upload_pending":false}', false],
   ])('canUploadPending of %s is %s', (text, can) => {
     expect(read(text).canUploadPending).toBe(can);
   });
 
   test('timestamp members never raise', () => {
     const s = read(
-      '{"started_at":1893456000,"last_location_at":"ontem","stopped_at":{},"capture_cutoff_at":[]}',
+      '{"tracking":false,"started_at":1893456000,"last_location_at":"ontem","stopped_at":{},"capture_cutoff_at":[]}',
     );
     expect([s.trackingStart, s.lastLocationAt, s.stoppedAt, s.captureCutoffAt]).toEqual([
       null,

@@ -76,7 +76,10 @@ export class TrackingStatus implements TrackingStatusFields {
     Object.freeze(this);
   }
 
-  /** Reads the members of a tracking call's response; the first type error ends the reading. */
+  /**
+   * Reads the members of a tracking call's response; the first type error ends the reading, and
+   * an answer without the members a status needs (see below) is a FormatError too.
+   */
   static fromJson(json: JsonObject): TrackingStatus {
     const rawTracking = jsonMember(json, 'tracking');
     let tracking: boolean;
@@ -89,6 +92,12 @@ export class TrackingStatus implements TrackingStatusFields {
     }
     const trackingSessionId = readOptionalInt(json, 'session_id');
     const status = readOptionalString(json, 'status');
+    // An answer that says nothing of the tracking, or says tracking under no session, is not a
+    // verdict of "not tracking": it is unreadable, and the caller goes on as without an answer.
+    if ((rawTracking === undefined || rawTracking === null) && status === null)
+      throw new FormatError('neither "tracking" nor "status" says whether the rider is tracking');
+    if (tracking && trackingSessionId === null)
+      throw new FormatError('tracking, but "session_id" names no session');
     const trackingStart = TrackingStatus._parse(jsonMember(json, 'started_at'));
     const lastLocationAt = TrackingStatus._parse(jsonMember(json, 'last_location_at'));
     const stoppedAt = TrackingStatus._parse(jsonMember(json, 'stopped_at'));

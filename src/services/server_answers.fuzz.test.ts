@@ -131,7 +131,7 @@ const checkpointsAnswer = mutatedObject({
 });
 
 describe('tracking answers', () => {
-  test('status, start and stop: a status or a FormatError', async () => {
+  test('status, start and stop: a status, or INVALID_RESPONSE as for a malformed body', async () => {
     await fc.assert(
       fc.asyncProperty(
         statusAnswer,
@@ -146,28 +146,35 @@ describe('tracking answers', () => {
                 ? tracking.stop('t')
                 : tracking.fetchStatus('t'),
           );
-          expect(result).not.toBeInstanceOf(ApiException);
+          expect(result).not.toBeInstanceOf(FormatError);
+          if (result instanceof ApiException) expect(result.code).toBe('INVALID_RESPONSE');
         },
       ),
       runs,
     );
   });
 
-  test('checkpoints: a list of checkpoints or a FormatError, never a partial list', async () => {
+  test('checkpoints: every object read or reported skipped; a FormatError only when none is read', async () => {
     await fc.assert(
       fc.asyncProperty(checkpointsAnswer, async (answer) => {
         const { fetch } = answering([successful(answer)]);
+        const skipped: Error[] = [];
         const result = await outcome(
-          new TrackingService(new ApiClient(fetch, BASE)).fetchCheckpoints('t'),
+          new TrackingService(new ApiClient(fetch, BASE), (e) => skipped.push(e)).fetchCheckpoints(
+            't',
+          ),
         );
-        if (result instanceof FormatError) return;
         expect(result).not.toBeInstanceOf(ApiException);
         const parsed = JSON.parse(successful(answer)) as { checkpoints?: unknown };
         const list = Array.isArray(parsed.checkpoints) ? parsed.checkpoints : [];
         const objects = list.filter(
           (e) => typeof e === 'object' && e !== null && !Array.isArray(e),
         );
-        expect((result as readonly unknown[]).length).toBe(objects.length);
+        if (result instanceof FormatError) {
+          expect(objects.length).toBeGreaterThan(0);
+          return;
+        }
+        expect((result as readonly unknown[]).length + skipped.length).toBe(objects.length);
       }),
       runs,
     );

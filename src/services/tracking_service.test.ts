@@ -10,6 +10,7 @@ import { startStandInServer, type StandInServer } from '../../dev/server/stand_i
 import { FormatError } from '../lib/json';
 import { ApiClient } from '../core/network/api_client';
 import { ApiException } from '../core/network/api_exception';
+import { UnreadableCheckpointError } from '../models/checkpoint';
 import { TrackingService } from './tracking_service';
 
 const DEVICE = '6a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
@@ -102,9 +103,25 @@ test('a status without "tracking" but "status" "active" is tracking', async () =
   expect([status.tracking, status.trackingSessionId]).toEqual([true, 9]);
 });
 
-test('a status member of the wrong type is a format error', async () => {
-  await raw('{"success":true,"session_id":"9"}');
-  await expect(tracking.fetchStatus(token)).rejects.toBeInstanceOf(FormatError);
+describe('a status answer the app cannot read is no answer', () => {
+  test.each([
+    ['only "success"', '{"success":true}'],
+    ['tracking without its session', '{"success":true,"tracking":true}'],
+    ['"active" without its session', '{"success":true,"status":"active","session_id":null}'],
+    ['a member of the wrong type', '{"success":true,"tracking":false,"session_id":"9"}'],
+  ])('%s: INVALID_RESPONSE with the HTTP status, as a malformed body', async (_name, body) => {
+    await raw(body);
+    const failure = tracking.fetchStatus(token);
+    await expect(failure).rejects.toBeInstanceOf(ApiException);
+    await expect(failure).rejects.toMatchObject({ code: 'INVALID_RESPONSE', statusCode: 200 });
+  });
+
+  test('"tracking" false or an idle status word needs no session', async () => {
+    await raw('{"success":true,"tracking":false}');
+    expect((await tracking.fetchStatus(token)).tracking).toBe(false);
+    await raw('{"success":true,"status":"idle","session_id":null}');
+    expect((await tracking.fetchStatus(token)).tracking).toBe(false);
+  });
 });
 
 describe('fetchCheckpoints', () => {
@@ -135,12 +152,49 @@ describe('fetchCheckpoints', () => {
     expect((await tracking.fetchCheckpoints(token)).map((c) => c.id)).toEqual(ids);
   });
 
-  test('one checkpoint without "radius_m" fails the whole call, and the error says which', async () => {
-    await raw(
-      `{"success":true,"checkpoints":[${checkpoint(1, 1)},7,{"id":2,"seq":2,"latitude":1,"longitude":2}]}`,
-    );
+  const deep = `${'{"a":'.repeat(300)}1${'}'.repeat(300)}`;
+  test.each([
+    ['without "radius_m"', '{"id":2,"seq":2,"latitude":1,"longitude":2}', /"radius_m"/],
+    [
+      'a latitude "NaN"',
+      '{"id":2,"seq":2,"latitude":"NaN","longitude":2,"radius_m":9}',
+      /"latitude"/,
+    ],
+    [
+      'a longitude 1e400',
+      '{"id":2,"seq":2,"latitude":1,"longitude":1e400,"radius_m":9}',
+      /"longitude"/,
+    ],
+    [
+      'a radius "big"',
+      '{"id":2,"seq":2,"latitude":1,"longitude":2,"radius_m":"big"}',
+      /"radius_m"/,
+    ],
+    [
+      'a deeply nested id',
+      `{"id":${deep},"seq":2,"latitude":1,"longitude":2,"radius_m":9}`,
+      /"id"/,
+    ],
+  ])(
+    'a checkpoint %s costs only itself: skipped, reported with its place',
+    async (_n, bad, why) => {
+      const skipped: Error[] = [];
+      const reporting = new TrackingService(api, (error) => skipped.push(error));
+      await raw(
+        `{"success":true,"checkpoints":[${checkpoint(1, 1)},7,${bad},${checkpoint(3, 3)}]}`,
+      );
+      expect((await reporting.fetchCheckpoints(token)).map((c) => c.id)).toEqual([1, 3]);
+      expect(skipped).toHaveLength(1);
+      expect(skipped[0]).toBeInstanceOf(UnreadableCheckpointError);
+      expect(skipped[0].message).toMatch(/^checkpoints\[2\]: /);
+      expect(skipped[0].message).toMatch(why);
+    },
+  );
+
+  test('a list of which no checkpoint can be read fails the whole call', async () => {
+    await raw('{"success":true,"checkpoints":[{"id":2},7,{"id":"3"}]}');
     const failure = tracking.fetchCheckpoints(token);
     await expect(failure).rejects.toBeInstanceOf(FormatError);
-    await expect(failure).rejects.toThrow(/^checkpoints\[2\]: "radius_m" /);
+    await expect(failure).rejects.toThrow(/no checkpoint of the list could be read/);
   });
 });

@@ -382,7 +382,7 @@ describe('the new session refused', () => {
     expect(h.app.status.trackingSessionId).not.toBe(oldSession);
   });
 
-  test('an answer that cannot be read is reported; tracking goes on as before', async () => {
+  test('an answer that cannot be read is no answer: tracking goes on as before', async () => {
     const h = await restartRefused({
       kind: 'raw',
       path: '/tracking/start',
@@ -391,7 +391,7 @@ describe('the new session refused', () => {
     });
     const oldSession = h.app.status.trackingSessionId;
     await h.rideUntilKept(1);
-    expect(h.node.reportedErrors).toHaveLength(1);
+    expect(h.node.reportedErrors).toEqual([]);
     expect(h.app.status).toMatchObject({ tracking: true, trackingSessionId: oldSession });
     expect(h.node.location.watcherCount).toBe(1);
     expect(await h.app.quietPointViolations()).toEqual([]);

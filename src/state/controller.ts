@@ -103,7 +103,7 @@ export class Controller {
       platform.randomUuid(),
     );
     this.authService = new AuthService(apiClient, sessionStore, () => platform.appVersion());
-    this.trackingService = new TrackingService(apiClient);
+    this.trackingService = new TrackingService(apiClient, reportError);
     this.captureService = new LocationCaptureService(
       platform,
       this.queueStore,

@@ -8,7 +8,12 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../lib/json';
-import { ApiErrorCode, ApiException, UNKNOWN_ERROR_MESSAGE } from './api_exception';
+import {
+  ApiErrorCode,
+  ApiException,
+  INVALID_RESPONSE_MESSAGE,
+  UNKNOWN_ERROR_MESSAGE,
+} from './api_exception';
 import { decodeBody } from './body_text';
 import { BodyTooLargeError, readBoundedBody } from './bounded_body';
 
@@ -45,7 +50,13 @@ interface ReceivedResponse {
 type RequestHeaders = Readonly<Record<string, string>>;
 
 /** What the body decoded to: the response object, or the ApiException it amounts to. */
-type Decoded = { readonly response: JsonObject } | { readonly failure: unknown };
+type Decoded =
+  { readonly response: JsonObject; readonly status: number } | { readonly failure: unknown };
+
+/** Makes a caller's record of the response object; raises a FormatError when it cannot. */
+export type ResponseReader<T> = (response: JsonObject) => T;
+
+const asIs: ResponseReader<JsonObject> = (response) => response;
 
 /**
  * The app's only door to the server. Every call ends in one of two ways: the response object
@@ -65,9 +76,18 @@ export class ApiClient {
     this._now = options.now ?? Date.now;
   }
 
-  /** `path` begins with a slash. */
-  get(path: string, bearerToken?: string | null): Promise<JsonObject> {
-    return this._request('GET', path, bearerToken ?? null, null);
+  /**
+   * `path` begins with a slash. With `read`, the response object is handed to it and its result
+   * returned; a FormatError it raises makes the answer INVALID_RESPONSE, as a malformed body.
+   */
+  get(path: string, bearerToken?: string | null): Promise<JsonObject>;
+  get<T>(path: string, bearerToken: string | null, read: ResponseReader<T>): Promise<T>;
+  get<T>(
+    path: string,
+    bearerToken?: string | null,
+    read?: ResponseReader<T>,
+  ): Promise<T | JsonObject> {
+    return this._request<T | JsonObject>('GET', path, bearerToken ?? null, null, read ?? asIs);
   }
 
   /** Without `body` the request has none; with it, the body is compact JSON in UTF-8. */
@@ -75,16 +95,35 @@ export class ApiClient {
     path: string,
     bearerToken?: string | null,
     body?: JsonObject | EncodedJson | null,
-  ): Promise<JsonObject> {
-    return this._request('POST', path, bearerToken ?? null, body ?? null);
+  ): Promise<JsonObject>;
+  post<T>(
+    path: string,
+    bearerToken: string | null,
+    body: JsonObject | EncodedJson | null,
+    read: ResponseReader<T>,
+  ): Promise<T>;
+  post<T>(
+    path: string,
+    bearerToken?: string | null,
+    body?: JsonObject | EncodedJson | null,
+    read?: ResponseReader<T>,
+  ): Promise<T | JsonObject> {
+    return this._request<T | JsonObject>(
+      'POST',
+      path,
+      bearerToken ?? null,
+      body ?? null,
+      read ?? asIs,
+    );
   }
 
-  private async _request(
+  private async _request<T>(
     method: 'GET' | 'POST',
     path: string,
     bearerToken: string | null,
     body: JsonObject | EncodedJson | null,
-  ): Promise<JsonObject> {
+    read: ResponseReader<T>,
+  ): Promise<T> {
     const init: RequestInit = {
       method,
       headers: this._headers(bearerToken),
@@ -97,7 +136,19 @@ export class ApiClient {
     if (body !== null) init.body = body instanceof EncodedJson ? body.text : encodeJson(body);
     const outcome = await this._send({ url: this._baseUrl + path, init });
     if ('failure' in outcome) throw outcome.failure;
-    return outcome.response;
+    try {
+      return read(outcome.response);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      throw new ApiException(
+        ApiErrorCode.invalidResponse,
+        INVALID_RESPONSE_MESSAGE,
+        outcome.status,
+        {
+          cause: error,
+        },
+      );
+    }
   }
 
   private _headers(bearerToken: string | null): RequestHeaders {
@@ -150,7 +201,7 @@ export class ApiClient {
       };
       let decoded: Decoded;
       try {
-        decoded = { response: this._decode(received) };
+        decoded = { response: this._decode(received), status: received.status };
       } catch (failure) {
         decoded = { failure };
       }

@@ -31,8 +31,8 @@ export class ApiException extends Error {
   /** HTTP status of the response; 0 when no response arrived. */
   readonly statusCode: number;
 
-  constructor(code: string, message: string, statusCode: number) {
-    super(message);
+  constructor(code: string, message: string, statusCode: number, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'ApiException';
     this.code = code;
     this.statusCode = statusCode;

@@ -67,8 +67,13 @@ describe('CheckpointCacheStore', () => {
     ['no checkpoints', '{"event_id":12}', null],
     ['checkpoints an object', `{"event_id":12,"checkpoints":${CP}}`, null],
     [
-      'a checkpoint without latitude',
+      'a checkpoint without latitude is skipped, the rest used',
       `{"event_id":12,"checkpoints":[${CP},{"id":2,"seq":2,"longitude":1,"radius_m":1}]}`,
+      1,
+    ],
+    [
+      'a list of which nothing can be read',
+      '{"event_id":12,"checkpoints":[{"id":2,"seq":2,"longitude":1,"radius_m":1}]}',
       null,
     ],
     ['invalid JSON', '{"event_id":12,"checkpoints":[', null],

@@ -1,14 +1,13 @@
 import {
   FormatError,
   isJsonArray,
-  isJsonObject,
   jsonMember,
   jsonNumberValue,
   type JsonObject,
 } from '../../lib/json';
 import { Timestamp } from '../../lib/time/timestamp';
 import type { DocumentsDirectory } from '../../platform/platform';
-import { Checkpoint } from '../../models/checkpoint';
+import { readCheckpointArray, type Checkpoint } from '../../models/checkpoint';
 import { JsonStateFile } from './json_state_file';
 
 const FILE_NAME = 'checkpoints_cache.json';
@@ -27,14 +26,18 @@ export function encodeCheckpointCache(
 
 /**
  * The cached list when it belongs to this event, else null. Elements that are not objects are
- * skipped; one unreadable checkpoint makes the whole cache unusable.
+ * passed over and an unreadable checkpoint is skipped, the rest used; a list with nothing
+ * readable is no cache (see readCheckpointArray).
  */
-export function decodeCheckpointCache(object: JsonObject, eventId: number): Checkpoint[] | null {
+export function decodeCheckpointCache(
+  object: JsonObject,
+  eventId: number,
+): readonly Checkpoint[] | null {
   if (jsonNumberValue(jsonMember(object, 'event_id')) !== eventId) return null;
   const list = jsonMember(object, 'checkpoints');
   if (!isJsonArray(list)) return null;
   try {
-    return list.filter(isJsonObject).map((element) => Checkpoint.fromJson(element));
+    return readCheckpointArray(list).checkpoints;
   } catch (error) {
     if (error instanceof FormatError) return null;
     throw error;
@@ -56,7 +59,7 @@ export class CheckpointCacheStore {
     );
   }
 
-  load(eventId: number): Promise<Checkpoint[] | null> {
+  load(eventId: number): Promise<readonly Checkpoint[] | null> {
     return this._state.read((object) => decodeCheckpointCache(object, eventId));
   }
 }
