@@ -128,14 +128,82 @@ function checkVersions(): string[] {
   return problems;
 }
 
-/** Lines of expo-task-manager that the app relies on, upstream or patched (patches/README.md). */
-const TASK_MANAGER_MENDS: readonly { readonly what: string; readonly test: RegExp }[] = [
+/** Whether every use of the static `field` (its declaration aside) lies in a `synchronized (field)` block. */
+function onlyUnderLock(source: string, field: string): boolean {
+  const locked: [number, number][] = [];
+  for (const m of source.matchAll(new RegExp(`synchronized \\(${field}\\) \\{`, 'g'))) {
+    let depth = 0;
+    for (let at = m.index + m[0].length - 1; at < source.length; at += 1) {
+      if (source[at] === '{') depth += 1;
+      else if (source[at] === '}' && --depth === 0) {
+        locked.push([m.index, at]);
+        break;
+      }
+    }
+  }
+  const uses = [...source.matchAll(new RegExp(`\\b${field}\\.\\w+\\(`, 'g'))];
+  return (
+    uses.length > 0 &&
+    uses.every((use) => locked.some(([from, to]) => use.index > from && use.index < to))
+  );
+}
+
+const TASK_MANAGER = 'expo-task-manager/android/src/main/java/expo/modules/taskManager';
+const LOCATION = 'expo-location/android/src/main/java/expo/modules/location';
+
+/**
+ * Native lines the app relies on, upstream or patched (patches/README.md, docs/android.md): a
+ * change of one in node_modules re-opens the reading.
+ */
+const NATIVE_MENDS: readonly {
+  readonly file: string;
+  readonly what: string;
+  readonly test: RegExp | ((source: string) => boolean);
+}[] = [
   {
     // Upstream since 57; without it a job built on API 28-30 has no constraint and build() throws.
+    file: `${TASK_MANAGER}/TaskManagerUtils.java`,
     what: 'an override deadline on the Android 9-11 branch',
     test: /setImportantWhileForeground\(true\)\s*\.setOverrideDeadline\(/,
   },
-  { what: 'a refused job caught, not thrown', test: /^(?![\s\S]*catch \(IllegalStateException)/ },
+  {
+    file: `${TASK_MANAGER}/TaskManagerUtils.java`,
+    what: 'a refused job caught, not thrown',
+    test: /^(?![\s\S]*catch \(IllegalStateException)/,
+  },
+  {
+    file: `${TASK_MANAGER}/TaskManagerUtils.java`,
+    what: "schedule()'s refusal logged on both paths",
+    test: /(if \(jobScheduler\.schedule\(\w+\) != JobScheduler\.RESULT_SUCCESS\)[\s\S]*){2}/,
+  },
+  {
+    // executeTask runs on the main thread (or a worker's), notifyTaskFinished on the modules' queue.
+    file: `${TASK_MANAGER}/TaskService.java`,
+    what: 'the events map read once and changed under its lock in executeTask',
+    test: /synchronized \(sEvents\) \{\s*List<String> appEvents = sEvents\.get\(appScopeKey\);\s*boolean isFirstEvent = appEvents == null;/,
+  },
+  {
+    file: `${TASK_MANAGER}/TaskService.java`,
+    what: 'the events map changed under its lock in notifyTaskFinished',
+    test: /synchronized \(sEvents\) \{\s*List<String> appEvents = sEvents\.get\(appScopeKey\);\s*if \(appEvents != null\)/,
+  },
+  {
+    file: `${TASK_MANAGER}/TaskService.java`,
+    what: 'no access to the events map outside its lock',
+    test: (source) => onlyUnderLock(source, 'sEvents'),
+  },
+  {
+    // Up to 56 the service was promoted in onServiceConnected, which on Android 14 can come after
+    // the app left the foreground; from 57 onStartCommand does it and catches a refusal.
+    file: `${LOCATION}/taskConsumers/LocationTaskConsumer.kt`,
+    what: 'no startForeground in onServiceConnected',
+    test: /onServiceConnected\([^)]*\) \{(?:(?!startForeground)[^}])*\}/,
+  },
+  {
+    file: `${LOCATION}/services/LocationTaskService.kt`,
+    what: "onStartCommand's startForeground with its refusal caught",
+    test: /startForeground\(it\)\s*\} catch \(e: RuntimeException\) \{\s*if \(!isStartRejected\(e\)\)/,
+  },
 ];
 
 function checkPatches(): string[] {
@@ -147,15 +215,11 @@ function checkPatches(): string[] {
     const applied = run('git', ['apply', '--check', '--reverse', join(dir, name)]);
     if (applied.status !== 0) problems.push(`patches/${name} is not applied (run npm install)`);
   }
-  const utils = readFileSync(
-    join(
-      MODULES,
-      'expo-task-manager/android/src/main/java/expo/modules/taskManager/TaskManagerUtils.java',
-    ),
-    'utf8',
-  );
-  for (const { what, test } of TASK_MANAGER_MENDS) {
-    if (!test.test(utils)) problems.push(`expo-task-manager lacks ${what}`);
+  for (const { file, what, test } of NATIVE_MENDS) {
+    const source = readFileSync(join(MODULES, file), 'utf8');
+    if (!(typeof test === 'function' ? test(source) : test.test(source))) {
+      problems.push(`${file.split('/')[0]} lacks ${what} (${file.split('/').pop()})`);
+    }
   }
   console.log(`native patches: ${patches.length} checked`);
   return problems;
