@@ -3,6 +3,8 @@
 // Nothing here prints the token: requests are looked at by path and body only.
 import { appendFileSync } from 'node:fs';
 
+import { MAX_RESPONSE_BYTES } from '../../src/core/network/api_client';
+import { BodyTooLargeError, readBoundedBody } from '../../src/core/network/bounded_body';
 import { FormatError, isJsonObject, parseJson, type JsonObject } from '../../src/lib/json';
 import { TrackingStatus } from '../../src/models/tracking_status';
 import { readCheckpointList } from '../../src/services/tracking_service';
@@ -55,6 +57,9 @@ const STATUS_PATHS = new Set(['/tracking/status', '/tracking/start', '/tracking/
 
 /** How a checkpoint the app skipped (the rest of its list used) is named among the drops. */
 export const CHECKPOINT_SKIPPED = 'one checkpoint skipped, the rest used';
+
+/** The refusal code of an answer longer than the app reads: the app takes it for no answer. */
+export const TOO_LARGE_CODE = 'answer_too_large';
 
 /** What the app's counts check says of an upload answer that does not cover its batch. */
 export const COUNTS_NOT_COVERING = 'accepted + duplicates + rejected do not add up to the batch';
@@ -111,19 +116,29 @@ function causeOf(error: unknown): string {
   return parts.length === 0 ? String(error) : parts.join(': ');
 }
 
-/** A fetch that hands every exchange to `listener` on its way back to the app. */
+/**
+ * A fetch that hands every exchange to `listener` on its way back to the app. The tap reads a
+ * copy of the body no further than the app does: an answer past the app's bound is a refusal
+ * for its size, and neither copy holds more than the bound (the app stops at it too, which
+ * ends the exchange).
+ */
 export function tapFetch(inner: typeof fetch, listener: ServerTapListener): typeof fetch {
   return async (input, init) => {
     const path = apiPath(input);
-    let response: Response;
-    let text: string;
-    try {
-      response = await inner(input, init);
-      // Read here, so that a body that breaks off counts as unreachable, as it does for the app.
-      text = await response.clone().text();
-    } catch (error) {
+    const unreachable = (error: unknown): never => {
       listener.onUnreachable(path, causeOf(error));
       throw error;
+    };
+    const response = await inner(input, init).catch(unreachable);
+    let text: string;
+    try {
+      // Read here, so that a body that breaks off counts as unreachable, as it does for the app.
+      text = new TextDecoder().decode(await readBoundedBody(response.clone(), MAX_RESPONSE_BYTES));
+    } catch (error) {
+      if (!(error instanceof BodyTooLargeError)) return unreachable(error);
+      const bound = `longer than the ${error.limitBytes} bytes the app reads`;
+      listener.onRefusal(path, TOO_LARGE_CODE, bound);
+      return response;
     }
     let json: Record<string, unknown> | null = null;
     try {
