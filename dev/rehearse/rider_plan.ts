@@ -3,6 +3,7 @@
 import type { TrackFix } from '../../src/platform/node/gpx_track';
 import { haversineMeters } from '../../src/lib/geo/distance';
 import { KEEP_INTERVAL_MS } from '../../src/services/upload_throttle';
+import { earlyStartMs } from '../ride/early_start';
 import { seededRandom } from '../testing/seeded_random';
 
 export interface OfflineWindow {
@@ -143,7 +144,7 @@ export class SimulatedClock {
     readonly speed: number,
   ) {
     const runMs = minutes * 60_000;
-    this.simStartMs = realStartMs - Math.max(0, runMs - runMs / speed);
+    this.simStartMs = earlyStartMs(realStartMs, runMs, speed);
     this.endMs = this.simStartMs + runMs;
   }
 

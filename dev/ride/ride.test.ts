@@ -268,3 +268,56 @@ test('answers the app refuses and drops without a word are in the summary, by ki
     removeFolderSync(dir);
   }
 });
+
+describe('simulated time and the resume', () => {
+  let server: StandInServer;
+  let dir: string;
+
+  beforeEach(async () => {
+    server = await startStandInServer({ quiet: true });
+    dir = mkdtempSync(join(tmpdir(), 'ciclomar-ride-clock-'));
+  });
+
+  afterEach(async () => {
+    await server.close();
+    removeFolderSync(dir);
+  });
+
+  test('at --speed max no position is stamped ahead of the wall clock, in this run or the next', async () => {
+    const args = [...RUNNER, '--api', server.baseUrl, '--data', dir, '--speed', 'max', '--json'];
+    const seenAt = new Map<Record<string, unknown>, number>();
+    const note = (line: Record<string, unknown>) => seenAt.set(line, Date.now());
+    const first = startRun([...args, '--fixes', '2000', '--then', 'exit'], note);
+    expect(await first.exit).toBe(0);
+    // A second run of the same folder goes on along the same stamps.
+    const second = startRun([...args, '--fixes', '2000'], note);
+    expect(await second.exit).toBe(0);
+    const kept = [...events(first, 'kept'), ...events(second, 'kept')];
+    expect(kept.length).toBeGreaterThan(50);
+    const ahead = kept.filter((line) => Date.parse(String(line.capturedAt)) > seenAt.get(line)!);
+    expect(ahead).toEqual([]);
+    const received = await readReceived(server.controlUrl, DEMO_RIDER_ONE_EVENT.participantId);
+    const now = Date.now();
+    expect(received.positions.filter((p) => Date.parse(p.captured_at) > now)).toEqual([]);
+    expect(received.positions.length).toBe(kept.length);
+  });
+
+  test('against a server that never answers, capture resumed is said as the stream opens', async () => {
+    const args = [...RUNNER, '--api', server.baseUrl, '--data', dir, '--json'];
+    const first = startRun([...args, '--fixes', '20', '--then', 'exit']);
+    expect(await first.exit).toBe(0);
+    // From here on every request waits far past the app's time-out.
+    await injectFault(server.controlUrl, { kind: 'delay', delayMs: 600_000, count: 1000 });
+    const second = startRun(args, (line, run) => {
+      if (line.event === 'resumed') run.child.kill('SIGKILL');
+    });
+    await second.exit;
+    const names = second.lines.map((line) => line.event);
+    expect(names).toContain('resumed');
+    // Before start-up's first request has ended in any way.
+    expect(names.slice(0, names.indexOf('resumed'))).not.toContain('unreachable');
+    expect(names.indexOf('resumed')).toBe(names.indexOf('capturing') + 1);
+    const requests = await readRequests(server.controlUrl);
+    expect(requests.filter((r) => r.path === '/tracking/status').length).toBeGreaterThan(0);
+  });
+});

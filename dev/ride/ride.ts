@@ -70,6 +70,8 @@ class RideRun {
   private _node: NodePlatform | null = null;
   private _app: AppState | null = null;
   private _sessionRestored = false;
+  /** The runner has asked for a start: a stream opened after it is no resume. */
+  private _startAsked = false;
 
   private constructor(
     private readonly _options: RideOptions,
@@ -121,7 +123,21 @@ class RideRun {
       options: this._options,
       log: this._log,
       output: this._output,
+      onWatch: () => this._streamOpened(),
     });
+  }
+
+  /**
+   * A stream that opens before the runner asks for a start is capture resumed from the stored
+   * state, while start-up may still wait for the server: said now, not when start-up ends.
+   */
+  private _streamOpened(): void {
+    if (this._startAsked) return;
+    this._output.emit(
+      'resumed',
+      { sessionId: this._app?.status.trackingSessionId ?? null },
+      'capture resumed',
+    );
   }
 
   /** The Node platform with its listening posts, and the app state over it. */
@@ -249,10 +265,11 @@ class RideRun {
         'capture already ended by the server',
       );
     } else if (replay.source.watcherCount > 0) {
-      this._output.emit('resumed', { sessionId: app.status.trackingSessionId }, 'capture resumed');
+      // Resumed: said when its stream opened.
     } else if (replay.offset >= replay.route.fixes.length) {
       this._output.emit('route-end', {}, 'the route was ridden to its end already');
     } else {
+      this._startAsked = true;
       const outcome = await app.startTracking();
       this._output.emit(
         'start',

@@ -90,7 +90,11 @@ const RIDE_OPTIONS = {
 export const RIDE_COMMAND: CliCommand<typeof RIDE_OPTIONS> = {
   name: 'ride',
   synopsis: 'npm run ride -- [options]',
-  about: 'Rides a GPX route with the real app state on the Node platform.',
+  about:
+    'Rides a GPX route with the real app state on the Node platform. Simulated time starts ' +
+    'early enough that no position is ever stamped ahead of the wall clock, at any --speed: ' +
+    "the route's last fix is stamped at the latest when it is ridden (at 'max', the moment " +
+    'the first run of the data folder started).',
   options: RIDE_OPTIONS,
 };
 

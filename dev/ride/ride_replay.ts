@@ -3,6 +3,7 @@
 import { haversineMeters } from '../../src/lib/geo/distance';
 import { SimulatedLocation } from '../../src/platform/node/simulated_location';
 import type { PositionFix } from '../../src/platform/platform';
+import { earlyStartMs } from './early_start';
 import { clockJumpFromEnv, ReplayLocation } from './replay_location';
 import { ReplayProgressFile } from './replay_progress';
 import type { RideLog } from './ride_log';
@@ -46,6 +47,17 @@ export interface ReplaySetup {
   readonly options: RideOptions;
   readonly log: RideLog;
   readonly output: RideOutput;
+  /** Once, when the app first opens a position stream. */
+  readonly onWatch?: () => void;
+}
+
+/**
+ * Where a fresh ride's first fix is stamped: early enough that the whole route, at `speed`,
+ * never stamps a fix ahead of the wall clock, in this run or in later ones of the same folder.
+ */
+function anchorOf(fixes: RouteFile['fixes'], speed: RideOptions['speed']): number {
+  const spanMs = fixes.length < 2 ? 0 : fixes[fixes.length - 1].timestampMs - fixes[0].timestampMs;
+  return earlyStartMs(Date.now(), spanMs, speed === 'max' ? Number.POSITIVE_INFINITY : speed);
 }
 
 /** The rest of the route from where an earlier run of this data folder had got to. */
@@ -55,20 +67,25 @@ export async function prepareReplay({
   options,
   log,
   output,
+  onWatch,
 }: ReplaySetup): Promise<Replay> {
   const progress = new ReplayProgressFile(dataDir);
-  const saved = (await progress.load(route.path)) ?? {
-    nextFix: 0,
-    anchorMs: Date.now(),
-    route: route.path,
-  };
-  let placed: { readonly route: RouteFile; readonly offset: number } | null = null;
+  const saved = await progress.load(route.path);
+  let placed: {
+    readonly route: RouteFile;
+    readonly offset: number;
+    readonly anchorMs: number;
+  } | null = null;
   const place = () => {
     if (placed === null) {
       const file = route.read();
       const length = file.fixes.length;
-      const offset = Math.min(saved.nextFix, length);
-      placed = { route: file, offset };
+      const offset = Math.min(saved?.nextFix ?? 0, length);
+      placed = {
+        route: file,
+        offset,
+        anchorMs: saved?.anchorMs ?? anchorOf(file.fixes, options.speed),
+      };
       output.emit(
         'route',
         { path: file.path, fixes: length, from: offset },
@@ -88,7 +105,7 @@ export async function prepareReplay({
         return [];
       }
       const fixes = at.route.fixes;
-      const shift = fixes.length === 0 ? 0 : saved.anchorMs - fixes[0].timestampMs;
+      const shift = fixes.length === 0 ? 0 : at.anchorMs - fixes[0].timestampMs;
       return fixes
         .slice(at.offset)
         .map((fix) => ({ ...fix, timestampMs: fix.timestampMs + shift }));
@@ -114,7 +131,9 @@ export async function prepareReplay({
       get offset() {
         return place().offset;
       },
-      anchorMs: saved.anchorMs,
+      get anchorMs() {
+        return place().anchorMs;
+      },
       route: route.path,
       progress,
       limit: options.fixes,
@@ -123,6 +142,7 @@ export async function prepareReplay({
         if (watching) return;
         watching = true;
         output.emit('capturing', {}, 'position stream open');
+        onWatch?.();
       },
       onFix: (fix, delivered) => {
         const zones = zonesOf(fix, log.zones);
