@@ -108,13 +108,19 @@ export interface PositionSubscription {
 /**
  * While a position stream is open, the location facility wakes the app's JavaScript at least this
  * often, whether or not the rider moves: on the phone, with the screen off, JavaScript timers fire
- * only while a delivered fix is being handled, so without it every timer waits for the rider to
- * ride on.
+ * only inside a wake, so every 20 s and 120 s timer fires within this much of its due time.
  */
-export const LOCATION_HEARTBEAT_MS = 30_000;
+export const WAKE_INTERVAL_MS = 30_000;
 
-/** How long each heartbeat keeps JavaScript running: the timers that came due fire in it. */
-export const HEARTBEAT_WINDOW_MS = 1_000;
+/** How often the phone's receiver computes a fix at High accuracy (expo-location's default). */
+export const RECEIVER_INTERVAL_MS = 2_000;
+
+/**
+ * The native batch: with the screen off, fixes wait in memory until the newest is this long after
+ * the last one handed over, then wake JavaScript together. A receiver interval short of the wake
+ * interval, so that the batch (which closes at the first fix past it) comes within WAKE_INTERVAL_MS.
+ */
+export const CAPTURE_BATCH_INTERVAL_MS = WAKE_INTERVAL_MS - RECEIVER_INTERVAL_MS;
 
 export interface LocationFacility {
   isServiceEnabled(): Promise<boolean>;
@@ -132,8 +138,8 @@ export interface LocationFacility {
   isPrecise(): Promise<boolean>;
   /**
    * Delivers fixes until cancelled, each at least `distanceFilterMeters` from the last delivered,
-   * and wakes the app every LOCATION_HEARTBEAT_MS meanwhile; stream errors go to `onError` and
-   * the stream stays open.
+   * and wakes the app at least every WAKE_INTERVAL_MS meanwhile, riding or standing; stream
+   * errors go to `onError` and the stream stays open.
    * `onFix` may return the promise of its handling: a facility that replays recorded fixes waits
    * for it before the next one, a live one ignores it.
    */
@@ -154,8 +160,8 @@ export const BACKGROUND_WAKE_INTERVAL_MS = 15 * 60_000;
 /**
  * A wake-up the system schedules on its own, with no service and no fix: while wanted, the app's
  * JavaScript runs about every BACKGROUND_WAKE_INTERVAL_MS when a network connection exists, with
- * the screen off too, for HEARTBEAT_WINDOW_MS, so the timers that came due fire in it. What needs
- * it is a retry that must reach the server after capture (and with it the heartbeat) has ended.
+ * the screen off too, for as long as the work of the timers that came due needs (wake_hold.ts). What
+ * needs it is a retry that must reach the server after capture (and with it its wakes) has ended.
  */
 export interface BackgroundWakeFacility {
   /** Wanted or not from now on; the last call wins when calls overlap. Failures reject. */

@@ -1,7 +1,7 @@
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
-import { HEARTBEAT_WINDOW_MS } from '../platform';
+import { WAKE_FRAME_MS } from '../wake_hold';
 import { BACKGROUND_WAKE_TASK_NAME, ExpoBackgroundWake } from './expo_background_wake';
 
 // The native modules are not there under Node: the mocks record the task the facility defines
@@ -63,14 +63,14 @@ test.each([
   },
 );
 
-test('the task holds JavaScript awake for the window, then reports success', async () => {
+test('with nothing under way the task holds JavaScript awake for a frame, then reports success', async () => {
   jest.useFakeTimers();
   try {
     const run = recorded.tasks.get(BACKGROUND_WAKE_TASK_NAME);
     if (run === undefined) throw new Error('the task is not defined');
     let result: unknown = null;
     const running = run().then((r) => (result = r));
-    await jest.advanceTimersByTimeAsync(HEARTBEAT_WINDOW_MS - 1);
+    await jest.advanceTimersByTimeAsync(WAKE_FRAME_MS - 1);
     expect(result).toBeNull();
     await jest.advanceTimersByTimeAsync(1);
     await running;

@@ -1,11 +1,8 @@
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
-import {
-  BACKGROUND_WAKE_INTERVAL_MS,
-  HEARTBEAT_WINDOW_MS,
-  type BackgroundWakeFacility,
-} from '../platform';
+import { BACKGROUND_WAKE_INTERVAL_MS, type BackgroundWakeFacility } from '../platform';
+import { holdWake, PendingWork } from '../wake_hold';
 
 /**
  * The background wake: an expo-background-task task, which Android runs as a WorkManager job
@@ -16,10 +13,14 @@ import {
  */
 export const BACKGROUND_WAKE_TASK_NAME = 'tessela_background_wake';
 
+// The platform work (requests, database calls) a run waits for; set by the platform.
+let pendingWork = new PendingWork();
+
 // Defined when the bundle loads, as expo-task-manager needs: the job may start the process.
 TaskManager.defineTask(BACKGROUND_WAKE_TASK_NAME, async () => {
-  // The timer manager runs while this task does: the timers that came due fire now.
-  await new Promise<void>((resolve) => setTimeout(resolve, HEARTBEAT_WINDOW_MS));
+  // The timer manager runs while this task does: the timers that came due fire in its first
+  // frame, and the run lasts while the work they started does (holdWake, bounded).
+  await holdWake(pendingWork);
   return BackgroundTask.BackgroundTaskResult.Success;
 });
 
@@ -29,6 +30,11 @@ const INTERVAL_MINUTES = BACKGROUND_WAKE_INTERVAL_MS / 60_000;
 export class ExpoBackgroundWake implements BackgroundWakeFacility {
   private _wanted = false;
   private _applying: Promise<void> = Promise.resolve();
+
+  /** `pending`: the platform work a run waits for (the platform's fetch and database). */
+  constructor(pending: PendingWork = new PendingWork()) {
+    pendingWork = pending;
+  }
 
   setWanted(wanted: boolean): Promise<void> {
     this._wanted = wanted;

@@ -3,14 +3,15 @@ import * as TaskManager from 'expo-task-manager';
 
 import { DistanceFilter } from '../../lib/geo/distance_filter';
 import {
-  HEARTBEAT_WINDOW_MS,
-  LOCATION_HEARTBEAT_MS,
+  CAPTURE_BATCH_INTERVAL_MS,
+  RECEIVER_INTERVAL_MS,
   type LocationFacility,
   type LocationPermissionState,
   type PositionFix,
   type PositionStreamOptions,
   type PositionSubscription,
 } from '../platform';
+import { holdWake, PendingWork } from '../wake_hold';
 
 /**
  * The expo-task-manager task that receives the position updates. expo-location names the
@@ -20,27 +21,19 @@ import {
 export const LOCATION_TASK_NAME = 'tessela_tracking';
 
 /**
- * The heartbeat: a second task of expo-location on a time interval. With the screen off, React
- * Native fires JavaScript timers only while expo-task-manager hands a delivery to JavaScript
- * (JavaTimerManager runs its frame callback only while resumed or while a headless task runs,
- * and TaskService starts one per delivery). The capture task delivers only after 15 m of
- * movement, so a rider standing still would freeze every timer: upload period, retries, battery
- * sample, request time-out. This task delivers every LOCATION_HEARTBEAT_MS whatever the
- * movement, and its handler holds JavaScript awake for HEARTBEAT_WINDOW_MS so that every timer
- * that came due fires. It has no foreground-service option, so it starts no service of its own
- * (LocationTaskConsumer.maybeStartForegroundService); it runs while the capture task's service
- * keeps the process.
+ * The task an earlier version started beside capture to wake JavaScript every 30 s. Without a
+ * foreground-service option of its own, Android 10 and later refused it (it would need
+ * ACCESS_BACKGROUND_LOCATION); where it ran, it may still be registered, and is stopped.
  */
-export const HEARTBEAT_TASK_NAME = 'tessela_heartbeat';
+const RETIRED_HEARTBEAT_TASK_NAME = 'tessela_heartbeat';
 
 interface FixSink {
   readonly onFix: (fix: PositionFix) => void | Promise<void>;
   readonly onError: (error: unknown) => void;
   /**
-   * The stream's one distance filter, over the fixes of both tasks. expo-location drops a fix no
-   * newer than the last one any of its tasks reported (`sLastTimestamp` is shared by all
-   * LocationTaskConsumers), so a fix the capture task would have delivered can arrive through the
-   * heartbeat instead; filtered here, the fixes that reach the app are the 15 m rule's either way.
+   * The stream's distance filter. The native request has none (a fix every 2 s, moving or not,
+   * so that a batch comes while the rider stands); the 15 m rule is applied here, to the same
+   * fixes the native filter would have seen.
    */
   readonly filter: DistanceFilter;
 }
@@ -67,15 +60,13 @@ function toPositionFix(location: Location.LocationObject): PositionFix {
 // that arrive while nobody watches (a task restored before capture resumes) are dropped.
 type TaskBody = TaskManager.TaskManagerTaskBody<{ locations?: Location.LocationObject[] }>;
 
-async function handOver({ data, error }: TaskBody): Promise<void> {
-  const current = sink;
-  if (current === null) return;
+async function handOver(current: FixSink, { data, error }: TaskBody): Promise<void> {
   if (error !== null) {
-    current.onError(error);
+    current.onError(new Error(`location task error: ${error.message}`));
     return;
   }
   // Every fix of a batch is handed over in order before any handling is awaited, as a live
-  // stream would; the task ends once the handlings have.
+  // stream would; the hand-over ends once the handlings have.
   const handlings = (data?.locations ?? [])
     .map(toPositionFix)
     .filter((fix) => current.filter.passes(fix))
@@ -83,19 +74,31 @@ async function handOver({ data, error }: TaskBody): Promise<void> {
   await Promise.allSettled(handlings);
 }
 
-TaskManager.defineTask(LOCATION_TASK_NAME, (body: TaskBody) => handOver(body));
+// The platform work (requests, database calls) a wake waits for; set by the platform.
+let pendingWork = new PendingWork();
 
-TaskManager.defineTask(HEARTBEAT_TASK_NAME, async (body: TaskBody) => {
-  await handOver(body);
-  // The timer manager runs while this task does: the timers that came due fire now.
-  await new Promise<void>((resolve) => setTimeout(resolve, HEARTBEAT_WINDOW_MS));
+/**
+ * Each batch is a wake: while this handler has not settled, React Native fires the app's timers
+ * with the screen off. It holds the wake while the batch's handling and the work the due timers
+ * start run, and settles within WAKE_HOLD_MAX_MS on every path (holdWake).
+ */
+TaskManager.defineTask(LOCATION_TASK_NAME, async (body: TaskBody) => {
+  const current = sink;
+  await holdWake(pendingWork, current === null ? undefined : handOver(current, body));
 });
 
-/** High accuracy, every fix delivered as it comes (no batching), in the background too. */
-const NO_BATCHING = {
+/**
+ * High accuracy with no native distance filter, at the receiver's own 2 s: a fix comes every
+ * 2 s moving or standing. With the activity paused, expo-location keeps them in memory and hands
+ * them over as one batch once the newest is CAPTURE_BATCH_INTERVAL_MS after the last one handed
+ * over, so JavaScript wakes about every 30 s, riding or standing, with one job per batch.
+ */
+const CAPTURE_REQUEST = {
   accuracy: Location.Accuracy.High,
+  distanceInterval: 0,
+  timeInterval: RECEIVER_INTERVAL_MS,
   deferredUpdatesDistance: 0,
-  deferredUpdatesInterval: 0,
+  deferredUpdatesInterval: CAPTURE_BATCH_INTERVAL_MS,
 } as const;
 
 function permissionState(response: Location.LocationPermissionResponse): LocationPermissionState {
@@ -112,6 +115,11 @@ function permissionState(response: Location.LocationPermissionResponse): Locatio
  */
 export class ExpoLocationFacility implements LocationFacility {
   private _foregroundService: Location.LocationTaskServiceOptions | null = null;
+
+  /** `pending`: the platform work the wakes wait for (the platform's fetch and database). */
+  constructor(pending: PendingWork = new PendingWork()) {
+    pendingWork = pending;
+  }
 
   /** The notification of the service the next updates run in; null: no service. */
   setForegroundService(options: Location.LocationTaskServiceOptions | null): void {
@@ -149,26 +157,15 @@ export class ExpoLocationFacility implements LocationFacility {
     };
     sink = mine;
     try {
+      // Not in the way of capture if it fails: it can only be a task Android let run before.
+      await this._stopTask(RETIRED_HEARTBEAT_TASK_NAME).catch(() => undefined);
       await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, {
-        ...NO_BATCHING,
-        distanceInterval: options.distanceFilterMeters,
+        ...CAPTURE_REQUEST,
         ...(this._foregroundService === null ? {} : { foregroundService: this._foregroundService }),
       });
     } catch (error) {
       if (sink === mine) sink = null;
       throw error;
-    }
-    try {
-      // Same accuracy as capture: the receiver is already on, and a heartbeat fix that passes
-      // the filter is as good as a capture fix.
-      await Location.startLocationUpdatesAsync(HEARTBEAT_TASK_NAME, {
-        ...NO_BATCHING,
-        timeInterval: LOCATION_HEARTBEAT_MS,
-        distanceInterval: 0,
-      });
-    } catch (error) {
-      // Capture runs without it; timers then wait for the next fix, as they did before.
-      onError(error);
     }
     return {
       cancel: async () => {
@@ -185,11 +182,13 @@ export class ExpoLocationFacility implements LocationFacility {
   }
 
   private async _stopUpdates(): Promise<void> {
-    // The heartbeat first: it has no service of its own and must not outlive capture.
-    for (const task of [HEARTBEAT_TASK_NAME, LOCATION_TASK_NAME]) {
-      if (await Location.hasStartedLocationUpdatesAsync(task)) {
-        await Location.stopLocationUpdatesAsync(task);
-      }
+    await this._stopTask(RETIRED_HEARTBEAT_TASK_NAME);
+    await this._stopTask(LOCATION_TASK_NAME);
+  }
+
+  private async _stopTask(task: string): Promise<void> {
+    if (await Location.hasStartedLocationUpdatesAsync(task)) {
+      await Location.stopLocationUpdatesAsync(task);
     }
   }
 }

@@ -1,6 +1,7 @@
 import { applicationId } from 'expo-application';
 
 import type { Platform } from '../platform';
+import { PendingWork } from '../wake_hold';
 import { expoAppVersion, expoRandomUuid } from './expo_app_info';
 import { ExpoBackgroundWake } from './expo_background_wake';
 import { ExpoBattery } from './expo_battery';
@@ -28,12 +29,15 @@ function reportError(error: unknown): void {
 
 /** The phone's facilities. Built once, by the app's entry. */
 export function createExpoPlatform(): Platform {
-  const location = new ExpoLocationFacility();
+  // What a wake waits for before it lets the phone sleep: the requests and database calls that
+  // the app's due timers start in it.
+  const pending = new PendingWork();
+  const location = new ExpoLocationFacility(pending);
   return {
-    fetch: (input, init) => fetch(input, init),
+    fetch: pending.wrapFetch((input, init) => fetch(input, init)),
     secureStorage: new ExpoSecureStorage(),
     documents: new ExpoDocumentsDirectory(),
-    sqlite: new ExpoSqliteOpener(),
+    sqlite: pending.wrapSqlite(new ExpoSqliteOpener()),
     location,
     notifications: new ExpoNotificationPermission(),
     foregroundService: new ExpoForegroundService(
@@ -43,7 +47,7 @@ export function createExpoPlatform(): Platform {
     battery: new ExpoBattery(),
     deviceSettings: new ExpoDeviceSettings(location),
     lifecycle: new ExpoLifecycle(),
-    backgroundWake: new ExpoBackgroundWake(),
+    backgroundWake: new ExpoBackgroundWake(pending),
     appVersion: expoAppVersion,
     randomUuid: expoRandomUuid,
     openAppSettings: openExpoAppSettings,

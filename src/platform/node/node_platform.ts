@@ -7,6 +7,7 @@ import type {
   SecureKeyValueStorage,
   SqliteOpener,
 } from '../platform';
+import { PendingWork } from '../wake_hold';
 import { FileSecureStorage } from './file_secure_storage';
 import { SimulatedBackgroundWake } from './simulated_background_wake';
 import { MemorySecureStorage } from './memory_secure_storage';
@@ -89,7 +90,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const notifications = new SimulatedNotificationPermission();
   const foregroundService = new RecordingForegroundService();
   const lifecycle = new SimulatedLifecycle();
-  const backgroundWake = new SimulatedBackgroundWake(location.screen);
+  // What a wake waits for: the requests and database calls the app's due timers start in it.
+  const pending = new PendingWork();
+  location.useWakeWork(pending);
+  const backgroundWake = new SimulatedBackgroundWake(location.screen, () => pending);
   const secureStorage = buildSecureStorage(options.secureStorage ?? 'memory');
   const memorySecureStorage = secureStorage instanceof MemorySecureStorage ? secureStorage : null;
   const sqlite = new NodeSqliteOpener({ pageCachePages: options.sqlitePageCachePages });
@@ -109,10 +113,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   );
 
   const platform: Platform = {
-    fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
+    fetch: pending.wrapFetch(options.fetch ?? globalThis.fetch.bind(globalThis)),
     secureStorage,
     documents: new NodeDocumentsDirectory(options.documentsDir),
-    sqlite: options.wrapSqlite ? options.wrapSqlite(sqlite) : sqlite,
+    sqlite: pending.wrapSqlite(options.wrapSqlite ? options.wrapSqlite(sqlite) : sqlite),
     location: facadeLocation,
     notifications,
     foregroundService,

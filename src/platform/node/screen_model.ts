@@ -55,6 +55,7 @@ export class ScreenModel {
   deliveries = 0;
 
   private _off = false;
+  private readonly _listeners = new Set<(onScreen: boolean) => void>();
   private _openWindows = 0;
   private readonly _timers = new Set<GatedTimer>();
   /** Timers that came due while no window was open, in the order they came due. */
@@ -107,13 +108,23 @@ export class ScreenModel {
 
   /** The rider locks the phone (or leaves the app): timers wait for delivery windows. */
   turnOff(): void {
+    if (this._off) return;
     this._off = true;
+    for (const listener of [...this._listeners]) listener(false);
   }
 
   /** The app is on screen again: what came due meanwhile fires at once. */
   turnOn(): void {
+    if (!this._off) return;
     this._off = false;
+    for (const listener of [...this._listeners]) listener(true);
     this._fireDue();
+  }
+
+  /** Hears each change: true when the app comes on screen, false when it leaves. */
+  onChange(listener: (onScreen: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   /** Timers of the app that exist now (armed or due). */
@@ -126,12 +137,26 @@ export class ScreenModel {
    * its start, and timers coming due while it lasts fire when due.
    */
   async window<T>(work: () => Promise<T>): Promise<T> {
-    this._open();
+    const close = this.openWindow();
     try {
       return await work();
     } finally {
-      this._close();
+      close();
     }
+  }
+
+  /**
+   * Opens a window (a headless task starting) and returns what closes it (its finish); closing
+   * twice closes once.
+   */
+  openWindow(): () => void {
+    this._open();
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      this._close();
+    };
   }
 
   /** A window that stays open for `ms` of the native clock (the heartbeat's hold). */

@@ -1,16 +1,14 @@
-import {
-  BACKGROUND_WAKE_INTERVAL_MS,
-  HEARTBEAT_WINDOW_MS,
-  type BackgroundWakeFacility,
-} from '../platform';
+import { BACKGROUND_WAKE_INTERVAL_MS, type BackgroundWakeFacility } from '../platform';
+import { holdWake, type PendingWork } from '../wake_hold';
 import type { ScreenModel } from './screen_model';
 
 /**
  * The system-scheduled wake as the phone runs it (expo-background-task over WorkManager): while
  * wanted, a run BACKGROUND_WAKE_INTERVAL_MS after it was wanted and after each run before; a run
  * that comes due without a network connection waits until one exists. Under the sleep model a run
- * with the screen off is a window of HEARTBEAT_WINDOW_MS; with the screen on the app's timers run
- * anyway (the module then only schedules the next run). Without a sleep model only the wanted
+ * with the screen off is a window held as the task's handler holds it (holdWake: the work of the
+ * timers that came due, bounded); with the screen on the app's timers run anyway, and the module
+ * only schedules the next run. Without a sleep model only the wanted
  * state is kept: every timer fires when due.
  */
 export class SimulatedBackgroundWake implements BackgroundWakeFacility {
@@ -24,7 +22,10 @@ export class SimulatedBackgroundWake implements BackgroundWakeFacility {
   private _runDue = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly _screen: ScreenModel | null) {}
+  constructor(
+    private readonly _screen: ScreenModel | null,
+    private readonly _pending: () => PendingWork,
+  ) {}
 
   get wanted(): boolean {
     return this._wanted;
@@ -66,7 +67,8 @@ export class SimulatedBackgroundWake implements BackgroundWakeFacility {
   private _run(): void {
     this._runDue = false;
     this.runs++;
-    if (this._screen?.isOff === true) this._screen.holdWindow(HEARTBEAT_WINDOW_MS);
+    const screen = this._screen;
+    if (screen?.isOff === true) void screen.window(() => holdWake(this._pending()));
     this._enqueue();
   }
 }

@@ -1,16 +1,41 @@
 import { haversineMeters } from '../../lib/geo/distance';
 import { DistanceFilter } from '../../lib/geo/distance_filter';
 import {
-  HEARTBEAT_WINDOW_MS,
-  LOCATION_HEARTBEAT_MS,
+  CAPTURE_BATCH_INTERVAL_MS,
+  RECEIVER_INTERVAL_MS,
   type LocationFacility,
   type LocationPermissionState,
   type PositionFix,
   type PositionStreamOptions,
   type PositionSubscription,
 } from '../platform';
+import { holdWake, PendingWork } from '../wake_hold';
 import { readGpxTrack, type TrackFix } from './gpx_track';
+import { AndroidDevice } from './native/android_device';
+import type { LocationTaskRequest } from './native/location_consumer_model';
+import type { NativeTaskBody } from './native/task_service_model';
 import type { ScreenModel } from './screen_model';
+
+/** The location task the phone's facility starts (expo_location.ts, LOCATION_TASK_NAME). */
+export const CAPTURE_TASK = 'tessela_tracking';
+
+/** Its request, as expo_location.ts makes it: no native distance, 2 s, batched when paused. */
+export const CAPTURE_TASK_REQUEST: LocationTaskRequest = Object.freeze({
+  accuracy: 4,
+  distanceInterval: 0,
+  timeInterval: RECEIVER_INTERVAL_MS,
+  deferredUpdatesDistance: 0,
+  deferredUpdatesInterval: CAPTURE_BATCH_INTERVAL_MS,
+  foregroundService: Object.freeze({ notificationTitle: 'Ciclomar', notificationBody: '' }),
+});
+
+/** One location task the simulated facility starts on the phone model for a stream. */
+export interface SimulatedLocationTask {
+  readonly name: string;
+  readonly request: LocationTaskRequest;
+  /** Refused: the stream fails (capture) or goes on with the refusal as a stream error. */
+  readonly required: boolean;
+}
 
 /**
  * How fast the track is played:
@@ -43,11 +68,18 @@ export interface SimulatedLocationOptions {
   /** What a request made with approximate location granted turns it into; unchanged when not given. */
   readonly preciseAnswer?: boolean;
   /**
-   * The phone's sleep: each delivered fix is handled inside one of the model's windows, and while
-   * somebody watches the heartbeat opens one every LOCATION_HEARTBEAT_MS, as the phone's location
-   * facility does. The replay's own timers are then the model's native ones.
+   * The phone's sleep. With it, the replay runs on a model of the phone (`AndroidDevice`, at
+   * `apiLevel`): the stream is the location task of the phone's facility under the native
+   * rules, each track fix goes to the receiver (a fix at the same place every 2 s while the
+   * track stands still), reports become jobs, and each job is a wake of the app (a window of
+   * the model) for as long as its handler holds it (holdWake). The replay's own timers are then
+   * the model's native ones.
    */
   readonly screen?: ScreenModel;
+  /** The phone's API level under the sleep model; 34 when not given. */
+  readonly apiLevel?: number;
+  /** The tasks a stream starts under the sleep model; the capture task alone when not given. */
+  readonly tasks?: readonly SimulatedLocationTask[];
 }
 
 type FixHandler = (fix: PositionFix) => void | Promise<void>;
@@ -138,7 +170,11 @@ export class SimulatedLocation implements LocationFacility {
   private _trackEndWaiters: (() => void)[] = [];
   private _watchRefusals: Error[] = [];
   private readonly _screen: ScreenModel | null;
-  private _heartbeat: ReturnType<typeof setInterval> | null = null;
+  private readonly _device: AndroidDevice | null;
+  private readonly _tasks: readonly SimulatedLocationTask[];
+  private _pending = new PendingWork();
+  // The hand-overs of batches under way: a step waits for those its fix set off.
+  private _handOvers: Promise<void>[] = [];
 
   constructor(options: SimulatedLocationOptions = {}) {
     const track = options.track ?? (() => readGpxTrack());
@@ -157,6 +193,26 @@ export class SimulatedLocation implements LocationFacility {
     this.precise = options.precise ?? true;
     this.preciseAnswer = options.preciseAnswer ?? null;
     this._screen = options.screen ?? null;
+    this._tasks = options.tasks ?? [
+      { name: CAPTURE_TASK, request: CAPTURE_TASK_REQUEST, required: true },
+    ];
+    this._device =
+      this._screen === null
+        ? null
+        : new AndroidDevice({ apiLevel: options.apiLevel ?? 34, screen: this._screen });
+    for (const task of this._tasks) {
+      this._device?.tasks.define(task.name, (body) => this._onBatch(body));
+    }
+  }
+
+  /** The phone model under the sleep model, or null. */
+  get device(): AndroidDevice | null {
+    return this._device;
+  }
+
+  /** The platform work the wakes wait for (the Node platform's fetch and database). */
+  useWakeWork(pending: PendingWork): void {
+    this._pending = pending;
   }
 
   /** The track's fixes as reported, read on first use. */
@@ -260,8 +316,8 @@ export class SimulatedLocation implements LocationFacility {
       onError,
       active: true,
     };
+    if (this._watchers.size === 0) this._startTasks(onError);
     this._watchers.add(watcher);
-    this._startHeartbeat();
     if (this._scale !== 'manual') this._schedulePump(0);
     return {
       cancel: async () => {
@@ -269,7 +325,7 @@ export class SimulatedLocation implements LocationFacility {
         this._watchers.delete(watcher);
         if (this._watchers.size === 0) {
           this._cancelTimer();
-          this._stopHeartbeat();
+          for (const task of this._tasks) this._device?.stopLocationUpdates(task.name);
         }
       },
     };
@@ -322,40 +378,70 @@ export class SimulatedLocation implements LocationFacility {
   /** Takes the fix under the cursor; returns it when some watcher's filter let it through. */
   private async _consumeOne(): Promise<PositionFix | null> {
     const fix = this._fixes[this._cursor++];
+    if (this._device !== null) return this._consumeOnPhone(fix);
     const takers = [...this._watchers].filter((w) => w.active && w.filter.passes(fix));
-    const deliver = async () => {
-      const handlings: Promise<void>[] = [];
-      for (const watcher of takers) {
+    // A fix the filter drops wakes nobody.
+    if (takers.length > 0) await this._handOver(takers, [fix], true);
+    if (this._cursor === this._fixes.length) this._notifyTrackEnd();
+    return takers.length > 0 ? fix : null;
+  }
+
+  /**
+   * The fix goes to the phone's receiver; the batches it closes are handed over (a step waits
+   * for that, not for the rest of their wakes). A fix the phone keeps for a later batch counts as
+   * taken.
+   */
+  private async _consumeOnPhone(fix: PositionFix): Promise<PositionFix> {
+    this._device!.emitFix(fix);
+    const handOvers = this._handOvers;
+    this._handOvers = [];
+    await Promise.all(handOvers);
+    if (this._cursor === this._fixes.length) this._notifyTrackEnd();
+    return fix;
+  }
+
+  /** Hands `fixes` to the watchers in order, through their filters unless `filtered`. */
+  private async _handOver(
+    watchers: readonly Watcher[],
+    fixes: readonly PositionFix[],
+    filtered = false,
+  ): Promise<void> {
+    const handlings: Promise<void>[] = [];
+    for (const fix of fixes) {
+      for (const watcher of watchers) {
+        if (!filtered && (!watcher.active || !watcher.filter.passes(fix))) continue;
         const handled = watcher.onFix(fix);
         if (handled instanceof Promise) handlings.push(handled);
       }
-      // A handler's failure is its own business; the stream goes on like the platform's does.
-      await Promise.allSettled(handlings);
-    };
-    // A fix the filter drops wakes nobody.
-    if (takers.length > 0) await (this._screen === null ? deliver() : this._screen.window(deliver));
-    if (this._cursor === this._fixes.length) this._notifyTrackEnd();
-    return takers.length > 0 ? fix : null;
+    }
+    // A handler's failure is its own business; the stream goes on like the platform's does.
+    await Promise.allSettled(handlings);
+  }
+
+  /** A job of the phone model: the batch through each watcher's filter, then the wake's hold. */
+  private _onBatch(body: NativeTaskBody): Promise<void> {
+    const fixes = (body.data as { locations: readonly PositionFix[] }).locations;
+    const handOver = this._handOver([...this._watchers], fixes);
+    this._handOvers.push(handOver);
+    return holdWake(this._pending, handOver);
+  }
+
+  private _startTasks(onError: (error: unknown) => void): void {
+    const device = this._device;
+    if (device === null) return;
+    for (const task of this._tasks) {
+      try {
+        device.startLocationUpdates(task.name, task.request);
+      } catch (error) {
+        if (task.required) throw error;
+        onError(error);
+      }
+    }
   }
 
   /** The timer functions of the simulated native side. */
   private get _native(): Pick<ScreenModel['native'], 'setTimeout' | 'clearTimeout'> {
     return this._screen?.native ?? { setTimeout, clearTimeout };
-  }
-
-  private _startHeartbeat(): void {
-    const screen = this._screen;
-    if (screen === null || this._heartbeat !== null) return;
-    this._heartbeat = screen.native.setInterval(
-      () => screen.holdWindow(HEARTBEAT_WINDOW_MS),
-      LOCATION_HEARTBEAT_MS,
-    );
-  }
-
-  private _stopHeartbeat(): void {
-    if (this._heartbeat === null || this._screen === null) return;
-    this._screen.native.clearInterval(this._heartbeat);
-    this._heartbeat = null;
   }
 
   private _notifyTrackEnd(): void {
