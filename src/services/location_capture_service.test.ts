@@ -82,11 +82,13 @@ function setUp(
   const queue = new MemoryQueue();
   const onPointQueued = jest.fn();
   const writeStates: boolean[] = [];
+  const streamStates: boolean[] = [];
   const service = new LocationCaptureService(
     { location, notifications, foregroundService, battery, randomUuid: randomUUID, reportError },
     queue,
     onPointQueued,
     (refusing) => writeStates.push(refusing),
+    (failing) => streamStates.push(failing),
   );
   started.push(service);
   return {
@@ -99,6 +101,7 @@ function setUp(
     queue,
     onPointQueued,
     writeStates,
+    streamStates,
   };
 }
 
@@ -312,13 +315,21 @@ describe('LocationCaptureService positions', () => {
     );
   });
 
-  test('stream errors are ignored and the subscription stays', async () => {
-    const { service, location, queue, reportError } = setUp();
+  test('a stream error is reported and told until a fix comes through; the subscription stays', async () => {
+    const { service, location, queue, reportError, streamStates } = setUp();
     await service.start(null, OWNER);
-    location.emitError(new Error('gps hiccup'));
+    const error = new Error('gps hiccup');
+    location.emitError(error);
+    location.emitError(error);
+    expect(reportError.mock.calls).toEqual([[error], [error]]);
+    expect(streamStates).toEqual([true]);
     await location.step();
     expect(queue.points).toHaveLength(1);
-    expect(reportError).not.toHaveBeenCalled();
+    expect(streamStates).toEqual([true, false]);
+    // A stop ends what was told, too.
+    location.emitError(error);
+    await service.stop();
+    expect(streamStates).toEqual([true, false, true, false]);
   });
 
   test('a checkpoint entry is kept within the 120 s window', async () => {

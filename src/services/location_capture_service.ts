@@ -158,16 +158,20 @@ export class LocationCaptureService {
   private readonly _held: HeldPosition[] = [];
   private _writing: Promise<void> | null = null;
   private _queueRefusing = false;
+  private _streamFailing = false;
 
   /**
    * `onQueueWriteChanged` hears when the queue starts refusing writes and when it takes them
-   * again, so the rider can be told while positions wait in memory.
+   * again, so the rider can be told while positions wait in memory. `onStreamChanged` hears when
+   * the position stream reports a failure (true) and when a fix comes through again or capture
+   * stops (false); every failure is reported as well.
    */
   constructor(
     private readonly _platform: CapturePlatform,
     private readonly _queue: CaptureQueue,
     readonly onPointQueued: () => void,
     readonly onQueueWriteChanged: (refusing: boolean) => void = () => undefined,
+    readonly onStreamChanged: (failing: boolean) => void = () => undefined,
   ) {
     this._batteryMonitor = new BatteryMonitor(new PluginBatteryLevelReader(_platform.battery));
   }
@@ -242,6 +246,7 @@ export class LocationCaptureService {
       this._subscription = null;
     }
     this._batteryMonitor.stop();
+    this._setStreamFailing(false);
     await this._stopForegroundService();
     if (this._held.length > 0) await this._writeHeld();
   }
@@ -264,10 +269,16 @@ export class LocationCaptureService {
     try {
       this._subscription = await this._platform.location.watchPositions(
         POSITION_STREAM_OPTIONS,
-        (fix) =>
-          this._handlePosition(fix).catch((error: unknown) => this._platform.reportError(error)),
-        () => {
-          // Stream errors are dropped; the subscription stays.
+        (fix) => {
+          this._setStreamFailing(false);
+          return this._handlePosition(fix).catch((error: unknown) =>
+            this._platform.reportError(error),
+          );
+        },
+        (error) => {
+          // The subscription stays (the platform keeps it open); the rider is told meanwhile.
+          this._platform.reportError(error);
+          this._setStreamFailing(true);
         },
       );
     } catch (error) {
@@ -276,6 +287,12 @@ export class LocationCaptureService {
       await this._stopForegroundService();
       throw error;
     }
+  }
+
+  private _setStreamFailing(failing: boolean): void {
+    if (this._streamFailing === failing) return;
+    this._streamFailing = failing;
+    this.onStreamChanged(failing);
   }
 
   private _ensureInitialized(): void {

@@ -5,8 +5,9 @@ import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { BACKGROUND_WAKE_INTERVAL_MS } from '../platform/platform';
 import { ScreenModel } from '../platform/node/screen_model';
 
-// The phone lies on the table with the screen off and the rider stands still: no fix comes, so
-// JavaScript runs only when the location facility's heartbeat wakes it.
+// The phone lies on the table with the screen off and the rider stands still: the phone model
+// (src/platform/node/native) holds the fixes of the same place in memory and hands them over in a
+// batch every 28 s; JavaScript runs only in those wakes, and the 15 m rule keeps none of them.
 
 const RIDER = DEMO_RIDER_ONE_EVENT;
 const bed = setUpAppTestBed();
@@ -16,8 +17,8 @@ beforeEach(() => {
 });
 afterEach(() => screen.uninstall());
 
-async function trackingRider(): Promise<AppHarness> {
-  const h = bed.keep(new AppHarness(bed.server, { location: { screen } }));
+async function trackingRider(apiLevel = 34): Promise<AppHarness> {
+  const h = bed.keep(new AppHarness(bed.server, { location: { screen, apiLevel } }));
   await h.app.bootstrap();
   expect(await h.app.login(RIDER.cpf)).toBe(true);
   expect(await h.app.startTracking()).toBe('started');
@@ -37,9 +38,9 @@ async function receivedCount(): Promise<number> {
   return (await readReceived(bed.server.controlUrl, RIDER.participantId)).positions.length;
 }
 
-describe('screen off, standing still', () => {
+describe.each([28, 34])('screen off, standing still, API %i', (apiLevel) => {
   test('the position whose upload failed is sent at a later upload run', async () => {
-    const h = await trackingRider();
+    const h = await trackingRider(apiLevel);
     await injectFault(bed.server.controlUrl, { kind: 'html_502', path: '/tracking/locations' });
     await h.rideUntilKept(1);
     expect(await h.queueCount()).toBe(1);
@@ -52,10 +53,10 @@ describe('screen off, standing still', () => {
   });
 
   test('a status rebuilt from the cache is reconciled with the server every 120 s', async () => {
-    const first = await trackingRider();
+    const first = await trackingRider(apiLevel);
     await first.kill();
     await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/status' });
-    const h = bed.keep(first.restart({ location: { screen } }));
+    const h = bed.keep(first.restart({ location: { screen, apiLevel } }));
     await h.app.bootstrap();
     await h.idle();
     expect(h.sent('/tracking/status')).toBe(1);
@@ -68,7 +69,7 @@ describe('screen off, standing still', () => {
   });
 
   test('an upload whose answer does not come times out, and the next run sends it', async () => {
-    const h = await trackingRider();
+    const h = await trackingRider(apiLevel);
     const received = await receivedCount();
     const sent = h.sent('/tracking/locations');
     // The server holds its answer past the app's 20 s time-out.

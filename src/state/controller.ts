@@ -24,7 +24,7 @@ import { CheckpointLoader } from './checkpoint_loader';
 import { Generations, type Stale } from './generations';
 import { PendingStopRetry } from './pending_stop_retry';
 import { RetryTimer } from './retry_timer';
-import { QUEUE_WRITE_REFUSED_MESSAGE } from './rider_messages';
+import { CAPTURE_STREAM_FAILED_MESSAGE, QUEUE_WRITE_REFUSED_MESSAGE } from './rider_messages';
 import { ServerVerdicts, type UploadContext } from './server_verdicts';
 import { SessionFlow } from './session_flow';
 import { StatusReconciliation } from './status_reconciliation';
@@ -110,6 +110,14 @@ export class Controller {
       () => this._onPointQueued(),
       (refusing) => {
         this.storageProblem = refusing ? QUEUE_WRITE_REFUSED_MESSAGE : null;
+        this.notify();
+      },
+      (failing) => {
+        if (failing && this.captureProblem === null) {
+          this.captureProblem = CAPTURE_STREAM_FAILED_MESSAGE;
+        } else if (!failing && this.captureProblem === CAPTURE_STREAM_FAILED_MESSAGE) {
+          this.captureProblem = null;
+        }
         this.notify();
       },
     );

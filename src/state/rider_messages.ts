@@ -1,6 +1,10 @@
 /** Shown while the server says tracking but the platform refused to start capture. */
 export const CAPTURE_START_FAILED_MESSAGE =
   'Não foi possível iniciar a captura da sua posição. Abra o Ciclomar para tentar novamente.';
+/** Shown from a failure of the position stream until a fix comes through again. */
+export const CAPTURE_STREAM_FAILED_MESSAGE =
+  'A leitura da sua posição falhou. Verifique se a localização do aparelho está ligada; ' +
+  'se o aviso continuar, pare e inicie o rastreamento de novo.';
 /** Shown while the server says tracking but the location permission is missing. */
 export const LOCATION_PERMISSION_MISSING_MESSAGE =
   'Sua posição não está sendo registrada: o Ciclomar não tem permissão de localização.';

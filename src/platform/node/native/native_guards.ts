@@ -75,10 +75,10 @@ export const NATIVE_GUARDS = {
   },
   persistedJob: {
     file: `${TASKS}/TaskManagerUtils.java`,
-    snippets: ['.setPersisted(true)'],
+    snippets: ['.setPersisted(true)', '} catch (RuntimeException e) {'],
     rule:
       'every report is a persisted JobScheduler job, which Android refuses to an app without ' +
-      'RECEIVE_BOOT_COMPLETED',
+      'RECEIVE_BOOT_COMPLETED; the refusal is caught (patches/) and the batch dropped',
   },
   keepaliveStart: {
     file: `${TASKS}/TaskService.java`,
