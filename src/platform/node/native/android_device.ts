@@ -164,6 +164,16 @@ export class AndroidDevice {
     return held;
   }
 
+  /** The track time the held fixes span (first to last), the widest over the tasks. */
+  get heldSpanMs(): number {
+    let span = 0;
+    for (const { deferred } of this._consumers.values()) {
+      if (deferred.length > 0)
+        span = Math.max(span, deferred[deferred.length - 1].timestampMs - deferred[0].timestampMs);
+    }
+    return span;
+  }
+
   /**
    * The process dies: the consumers' held fixes and the foreground service go with it, and so
    * does capture (nothing restarts the service until the rider opens the app). Returns the fixes
