@@ -83,7 +83,8 @@ export const NATIVE_GUARDS = {
   keepaliveStart: {
     file: `${TASKS}/TaskService.java`,
     snippets: [
-      'boolean isFirstEvent = sEvents.get(appScopeKey) == null;',
+      'boolean isFirstEvent = appEvents == null;',
+      'maybeStartHeadlessTask(appScopeKey);',
       'if (runningTaskId != null && headlessContext.isTaskRunning(runningTaskId)) {',
     ],
     rule:
