@@ -251,6 +251,11 @@ export class LocationCaptureService {
     if (this._held.length > 0) await this._writeHeld();
   }
 
+  /** A position known to be kept at `keptAt` (the server's last, say) seeds the keep rule. */
+  noteKeptAt(keptAt: Timestamp): void {
+    this._throttle.noteKeptAt(keptAt);
+  }
+
   setCheckpoints(checkpoints: readonly Checkpoint[]): void {
     this._throttle.setCheckpoints(checkpoints);
   }

@@ -61,6 +61,15 @@ export class UploadThrottleDecider {
     this._insideIds = NO_ZONES;
   }
 
+  /**
+   * A position kept at `keptAt` (by the server, or before a restart) counts as the last kept fix
+   * when it is later than the one the decider holds; the inside set stays.
+   */
+  noteKeptAt(keptAt: Timestamp): void {
+    const last = this._lastPersistedAt;
+    if (last === null || keptAt.isAfter(last)) this._lastPersistedAt = keptAt;
+  }
+
   /** Forgetting the inside set means a rider already in a zone has his next fix kept. */
   setCheckpoints(checkpoints: readonly Checkpoint[]): void {
     this._checkpoints = [...checkpoints];

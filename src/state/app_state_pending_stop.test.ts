@@ -42,8 +42,8 @@ function holdNextRecordRead(readFirst = false): {
 } {
   const { promise: released, release } = latch();
   const { promise: reachedPromise, release: reached } = latch();
-  const load = PendingStopStore.prototype.load;
-  jest.spyOn(PendingStopStore.prototype, 'load').mockImplementationOnce(async function (
+  const load = PendingStopStore.prototype.inspect;
+  jest.spyOn(PendingStopStore.prototype, 'inspect').mockImplementationOnce(async function (
     this: PendingStopStore,
     eventId,
     participantId,

@@ -485,8 +485,8 @@ test('a start refused while the start-up reads a stop record left behind by a ki
   const h = harness(first.restart());
   const { promise: recordRead, release: readRecord } = latch();
   const { promise: reading, release: reached } = latch();
-  const load = PendingStopStore.prototype.load;
-  jest.spyOn(PendingStopStore.prototype, 'load').mockImplementationOnce(async function (
+  const load = PendingStopStore.prototype.inspect;
+  jest.spyOn(PendingStopStore.prototype, 'inspect').mockImplementationOnce(async function (
     this: PendingStopStore,
     eventId: number,
     participantId: number,

@@ -299,8 +299,8 @@ describe('start-up reconciliation', () => {
     await stop.reached;
     // From here a read of the stop record takes its time: it answers once the start is through.
     const { promise: started, release: startDone } = latch();
-    const load = PendingStopStore.prototype.load;
-    jest.spyOn(PendingStopStore.prototype, 'load').mockImplementation(async function (
+    const load = PendingStopStore.prototype.inspect;
+    jest.spyOn(PendingStopStore.prototype, 'inspect').mockImplementation(async function (
       this: PendingStopStore,
       ...args: Parameters<PendingStopStore['load']>
     ) {
@@ -624,8 +624,9 @@ describe('the checkpoint list', () => {
     await h.idle();
     expect(h.app.status.tracking).toBe(false);
     expect(h.node.location.watcherCount).toBe(0);
-    // The upload, the stop retry, and the retry of the checkpoint download the resume set out.
-    expect(jest.getTimerCount()).toBe(3);
+    // The upload and the stop retry; a checkpoint download that fails once capture may not run
+    // arms no retry.
+    expect(jest.getTimerCount()).toBe(2);
   });
 
   // The start overtakes the resume's transition after the cached status was set, while capture

@@ -429,8 +429,8 @@ describe('a stop or logout in the same turn as an answer', () => {
   // Another continuation waiting on the same read may stop or log out after the answer's last
   // check and before the answer's own continuation resumes.
   function rightAfterTheNextStopRecordRead(act: () => unknown): void {
-    const load = PendingStopStore.prototype.load;
-    jest.spyOn(PendingStopStore.prototype, 'load').mockImplementationOnce(function (
+    const load = PendingStopStore.prototype.inspect;
+    jest.spyOn(PendingStopStore.prototype, 'inspect').mockImplementationOnce(function (
       this: PendingStopStore,
       eventId,
       participantId,

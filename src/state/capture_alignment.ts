@@ -1,3 +1,5 @@
+import type { QueueOwner } from '../core/storage/location_queue_store';
+import type { Timestamp } from '../lib/time/timestamp';
 import type { Controller } from './controller';
 import { CAPTURE_START_FAILED_MESSAGE } from './rider_messages';
 
@@ -72,6 +74,19 @@ export class CaptureAlignment {
     if (this._c.session !== null) this._c.reconciliation.schedule();
   }
 
+  /**
+   * The capture time of the rider's newest queued position: at a resume from the cache the
+   * server's last is not known yet, and what the phone kept itself counts as kept.
+   */
+  private async _newestQueued(owner: QueueOwner): Promise<Timestamp | null> {
+    const queue = this._c.queueStore;
+    const count = await queue.pendingCount(owner);
+    if (count === 0) return null;
+    let newest: Timestamp | null = null;
+    for (const point of await queue.peekBatch(owner, count)) newest = later(newest, point.capturedAt);
+    return newest;
+  }
+
   /** One step towards the state; false when the platform refused to start capture. */
   private async _alignOnce(): Promise<boolean> {
     const c = this._c;
@@ -81,12 +96,22 @@ export class CaptureAlignment {
       await c.captureService.stop();
       return true;
     }
-    if (c.captureService.isCapturing) return true;
+    const serverLast = c.tracking.status.lastLocationAt;
+    if (c.captureService.isCapturing) {
+      // A status that came after capture resumed may know of a later position.
+      if (serverLast !== null) c.captureService.noteKeptAt(serverLast);
+      return true;
+    }
     if (this._refused) return false;
     try {
       const owner = c.queueOwner();
       if (owner === null) return true;
-      await c.captureService.start(c.tracking.status.lastLocationAt, owner);
+      const queued = await this._newestQueued(owner);
+      await c.captureService.start(later(serverLast, queued), owner);
+      // The status may have been answered while capture was starting (and this call joined a
+      // start seeded without it).
+      const known = c.tracking.status.lastLocationAt;
+      if (known !== null) c.captureService.noteKeptAt(known);
       // A capture again: a later cut-off, even of the same value, trims what it captures.
       c.trimmedCutoff = null;
     } catch (error) {
@@ -102,4 +127,10 @@ export class CaptureAlignment {
     }
     return true;
   }
+}
+
+function later(a: Timestamp | null, b: Timestamp | null): Timestamp | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return b.isAfter(a) ? b : a;
 }

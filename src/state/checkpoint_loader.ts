@@ -77,11 +77,15 @@ export class CheckpointLoader {
     this.cancelRetry();
   }
 
-  /** `_scheduleCheckpointRetry`: one timer; its tick ends it without a session of that event. */
+  /**
+   * `_scheduleCheckpointRetry`: one timer, only while capture may run (the list serves nothing
+   * else); its tick ends it without a session of that event, or once capture may not run.
+   */
   scheduleRetry(eventId: number): void {
+    if (!this._c.tracking.capturing) return;
     this._retryTimer.arm((end) => {
       const session = this._c.session;
-      if (session === null || session.event.id !== eventId) {
+      if (session === null || session.event.id !== eventId || !this._c.tracking.capturing) {
         end();
         return;
       }

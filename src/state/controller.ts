@@ -123,7 +123,8 @@ export class Controller {
     );
     this.syncService = new SyncService<UploadContext>(apiClient, this.queueStore, {
       tokenProvider: () => this.session?.token ?? null,
-      sessionIdProvider: () => this.tracking.status.trackingSessionId,
+      sessionIdProvider: () =>
+        this.reconciliation.holdsRequests ? null : this.tracking.uploadSessionId,
       ownerProvider: () => this.queueOwner(),
       passContext: () => this.verdicts.uploadContext(),
       onCaptureStopped: (response, pass) => this.verdicts.onCaptureStopped(response, pass),

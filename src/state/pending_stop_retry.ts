@@ -1,11 +1,16 @@
 import { ApiException } from '../core/network/api_exception';
+import { UNREADABLE } from '../core/storage/pending_stop_store';
+import { Timestamp } from '../lib/time/timestamp';
 import type { AuthSession } from '../models/auth_session';
-import type { PendingStop } from '../models/pending_stop';
+import { PendingStop } from '../models/pending_stop';
 import type { TrackingStatus } from '../models/tracking_status';
 import type { Controller } from './controller';
 import { reactionsTo } from './failure_policy';
 import { STALE, type Stale } from './generations';
 import { RetryTimer } from './retry_timer';
+
+/** The session id of a stop rebuilt from a damaged record when no status names one. */
+const UNKNOWN_SESSION = -1;
 
 /**
  * A stop the server has not confirmed: re-sent every 120 s, when the app returns to the
@@ -28,9 +33,46 @@ export class PendingStopRetry {
     return this._timer.armed;
   }
 
-  /** The stop record of the session's event and rider, if one waits. */
-  load(session: AuthSession): Promise<PendingStop | null> {
-    return this._c.pendingStopStore.load(session.event.id, session.participant.id);
+  /** Whether a stop record of the session's event and rider waits (a damaged one included). */
+  async waiting(session: AuthSession): Promise<boolean> {
+    const store = this._c.pendingStopStore;
+    return (await store.inspect(session.event.id, session.participant.id)) !== null;
+  }
+
+  /**
+   * The stop in force for the session's event and rider, if one waits. A record exists only
+   * while a stop waits, so a damaged one is still the rider's stop: it is set aside and written
+   * again for `sessionId` (the tracking session the status names), asked now.
+   */
+  async load(session: AuthSession, sessionId: number | null): Promise<PendingStop | null> {
+    const store = this._c.pendingStopStore;
+    const eventId = session.event.id;
+    const participantId = session.participant.id;
+    const found = await store.inspect(eventId, participantId);
+    if (found !== UNREADABLE) return found;
+    const stop = new PendingStop({
+      participantId,
+      eventId,
+      // Without a session id to name, the damaged file stays and the stop holds all the same.
+      trackingSessionId: sessionId ?? UNKNOWN_SESSION,
+      requestTime: Timestamp.nowLocal(),
+    });
+    if (sessionId === null) return stop;
+    await store.setAside(eventId, participantId);
+    await store.save(stop);
+    return stop;
+  }
+
+  /**
+   * A stop record is older than the server's tracking session when it names another one: the
+   * rider started again after it (a kill came before its delete), so it ends nothing.
+   */
+  static endsSession(record: PendingStop, sessionId: number | null): boolean {
+    return (
+      sessionId === null ||
+      record.trackingSessionId === UNKNOWN_SESSION ||
+      record.trackingSessionId === sessionId
+    );
   }
 
   /**
@@ -81,9 +123,9 @@ export class PendingStopRetry {
         this._end(end);
         return;
       }
-      const record = await c.guard((step) => step.run(this.load(session)));
+      const record = await c.guard((step) => step.run(this.waiting(session)));
       if (record === STALE) return;
-      if (record === null) {
+      if (!record) {
         this._end(end);
         return;
       }
@@ -108,7 +150,7 @@ export class PendingStopRetry {
 
   /** Arms the retry when a record waits for the session (a cold start sends no "resumed"). */
   async scheduleIfPending(session: AuthSession): Promise<void> {
-    if ((await this.load(session)) !== null && this._c.session === session) this.schedule();
+    if ((await this.waiting(session)) && this._c.session === session) this.schedule();
   }
 
   /** `_retryPendingStopOnResume`: the guarded retry, when a record waits for the session. */
@@ -116,8 +158,8 @@ export class PendingStopRetry {
     const c = this._c;
     const session = c.session;
     if (session === null) return;
-    const record = await c.guard((step) => step.run(this.load(session)));
-    if (record === STALE || record === null) return;
+    const record = await c.guard((step) => step.run(this.waiting(session)));
+    if (record === STALE || !record) return;
     await this.runGuarded(session.token);
   }
 

@@ -32,7 +32,7 @@ export class SessionFlow {
       c.notify();
       return;
     }
-    if (stored === null || stored.isExpired) {
+    if (stored === null || (stored.isExpired && !(await this._ridingOn(stored)))) {
       c.phase = AppPhase.loggedOut;
       c.notify();
       return;
@@ -147,6 +147,20 @@ export class SessionFlow {
     await c.authService.logout();
     c.phase = AppPhase.loggedOut;
     c.notify();
+  }
+
+  /**
+   * Whether a session the phone's clock calls expired was in the middle of a ride (its cached
+   * state says tracking): only the phone's clock says so, and a clock running fast must not end
+   * the ride of a rider who cannot log in again offline. The server's refusal of the token logs
+   * out as any other.
+   */
+  private async _ridingOn(session: AuthSession): Promise<boolean> {
+    const cached = await this._c.trackingStateCache.load(
+      session.event.id,
+      session.participant.id,
+    );
+    return cached !== null && !cached.captureStopped;
   }
 
   /** A session was obtained: everything started under another one is over. */

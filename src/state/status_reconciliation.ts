@@ -3,6 +3,7 @@ import type { PendingStop } from '../models/pending_stop';
 import { TrackingStatus } from '../models/tracking_status';
 import { LocationPermissionResult } from '../services/location_capture_service';
 import { captureStopOfStatus } from './capture_stop';
+import { PendingStopRetry } from './pending_stop_retry';
 import type { Controller } from './controller';
 import { reactionsTo } from './failure_policy';
 import { STALE, type Stale } from './generations';
@@ -20,7 +21,20 @@ export function stoppedBy(status: TrackingStatus, record: PendingStop): Tracking
  * or ended; the reconcile timer asks again every 120 s until the server answers.
  */
 export class StatusReconciliation {
+  /**
+   * A session's first status request has not been answered (nor failed) yet: nothing else goes
+   * out under its token meanwhile (a refused token then stops everything at once).
+   */
+  private _firstStatusPending = false;
+  /** The checkpoint download of a resume, held back until that first answer. */
+  private _heldDownload: (() => void) | null = null;
+
   constructor(private readonly _c: Controller) {}
+
+  /** Uploads wait while a session's first status request is on its way. */
+  get holdsRequests(): boolean {
+    return this._firstStatusPending;
+  }
 
   /**
    * `_refreshStatusOrResumeFromLocalState`, local first: the cached state is brought back
@@ -33,15 +47,30 @@ export class StatusReconciliation {
     const session = c.session;
     if (session === null) return;
     // The refresh moves the generation itself; what follows reads the state it left.
-    await c.guardSession(async (step) => {
-      await step.run(this.tryResumeFromLocalState());
-      if (await step.run(this.refreshStatus())) {
-        await this.resumeCaptureIfNeeded();
-        return;
-      }
-      // Offline with a stop the server never confirmed: nothing else would send it again.
-      await c.pendingStop.scheduleIfPending(session);
-    });
+    this._firstStatusPending = true;
+    try {
+      await c.guardSession(async (step) => {
+        await step.run(this.tryResumeFromLocalState());
+        const answered = await step.run(this.refreshStatus());
+        this._releaseHeld();
+        if (answered) {
+          await this.resumeCaptureIfNeeded();
+          return;
+        }
+        // Offline with a stop the server never confirmed: nothing else would send it again.
+        await c.pendingStop.scheduleIfPending(session);
+      });
+    } finally {
+      this._releaseHeld();
+    }
+  }
+
+  /** The first status has been answered or has failed: what waited for it may go. */
+  private _releaseHeld(): void {
+    this._firstStatusPending = false;
+    const download = this._heldDownload;
+    this._heldDownload = null;
+    download?.();
   }
 
   /**
@@ -73,7 +102,14 @@ export class StatusReconciliation {
         await c.verdicts.handleCaptureStopped(() => stop, answer);
         return true;
       }
-      const record = answer.tracking ? await step.run(c.pendingStop.load(session)) : null;
+      let record = answer.tracking
+        ? await step.run(c.pendingStop.load(session, answer.trackingSessionId))
+        : null;
+      if (record !== null && !PendingStopRetry.endsSession(record, answer.trackingSessionId)) {
+        // A stop of an older tracking session: the rider started again after it.
+        await step.run(c.pendingStopStore.clearOwn(session.event.id, session.participant.id));
+        record = null;
+      }
       if (record === null) {
         await c.tracking.confirm(step, answer);
         c.notify();
@@ -155,7 +191,11 @@ export class StatusReconciliation {
       return;
     }
     await c.guard(async (step) => {
-      const record = await step.run(c.pendingStop.load(session));
+      const sessionId = c.tracking.status.trackingSessionId;
+      const found = await step.run(c.pendingStop.load(session, sessionId));
+      // A record of an older tracking session than the cache's is left for the server's status
+      // to settle; it does not stop the capture of the newer one.
+      const record = found !== null && PendingStopRetry.endsSession(found, sessionId) ? found : null;
       if (record !== null) {
         // The rider had stopped before the app went away: show it, and finish that stop.
         c.captureProblem = null;
@@ -180,7 +220,8 @@ export class StatusReconciliation {
         try {
           await step.run(c.capture.retry());
         } finally {
-          download();
+          if (this._firstStatusPending) this._heldDownload = download;
+          else download();
         }
         return;
       }

@@ -17,20 +17,35 @@ import { TrackingPhase } from './tracking_machine';
 
 /** The rider's start and stop, and the order in which the server receives them. */
 export class TrackingCommands {
-  private _starting: Promise<LocationPermissionOutcome> | null = null;
-  /** The last start or stop request: the next one waits for it, so the server sees them in order. */
-  private _calls: Promise<unknown> = Promise.resolve();
+  /** The start under way and the session that asked for it: only that session's taps join it. */
+  private _starting: {
+    readonly session: AuthSession | null;
+    readonly outcome: Promise<LocationPermissionOutcome>;
+  } | null = null;
+  /**
+   * The last start or stop request of the session that sent it: the next one of the same session
+   * waits for it, so the server sees them in order; another session's requests go their own way.
+   */
+  private _calls: { readonly session: AuthSession | null; readonly tail: Promise<unknown> } = {
+    session: null,
+    tail: Promise.resolve(),
+  };
 
   constructor(private readonly _c: Controller) {}
 
-  /** `startTracking`; a second call while one runs (a second tap) joins it. */
+  /** `startTracking`; a second call of the same session while one runs (a second tap) joins it. */
   startTracking(): Promise<LocationPermissionOutcome> {
-    if (this._starting === null) {
-      this._starting = this._startTracking().finally(() => {
-        this._starting = null;
-      });
+    const session = this._c.session;
+    if (this._starting === null || this._starting.session !== session) {
+      const starting = {
+        session,
+        outcome: this._startTracking().finally(() => {
+          if (this._starting === starting) this._starting = null;
+        }),
+      };
+      this._starting = starting;
     }
-    return this._starting;
+    return this._starting.outcome;
   }
 
   private async _startTracking(): Promise<LocationPermissionOutcome> {
@@ -133,7 +148,7 @@ export class TrackingCommands {
     const c = this._c;
     const status = c.tracking.status;
     if (status.captureStopped) return;
-    const record = await step.run(c.pendingStop.load(session));
+    const record = await step.run(c.pendingStop.load(session, status.trackingSessionId));
     if (record === null) return;
     await c.tracking.enter(step, TrackingPhase.stopUnconfirmed, stoppedBy(status, record));
     // The transition's last write ends a few hops before this line: a logout may land between.
@@ -231,13 +246,18 @@ export class TrackingCommands {
    * `ticket` is no longer current once its turn comes.
    */
   trackingCall<T>(ticket: Ticket, call: () => Promise<T>): Promise<T | Stale> {
-    const turn = this._calls.then<T | Stale>(() =>
+    const session = this._c.session;
+    const previous = this._calls.session === session ? this._calls.tail : Promise.resolve();
+    const turn = previous.then<T | Stale>(() =>
       this._c.generations.isCurrent(ticket) ? call() : STALE,
     );
-    this._calls = turn.then(
-      () => undefined,
-      () => undefined,
-    );
+    this._calls = {
+      session,
+      tail: turn.then(
+        () => undefined,
+        () => undefined,
+      ),
+    };
     return turn;
   }
 }

@@ -58,6 +58,10 @@ function phaseOf(status: TrackingStatus): TrackingPhase {
 export class TrackingMachine {
   private _phase: TrackingPhase = TrackingPhase.idle;
   private _status: TrackingStatus = TrackingStatus.defaultValue;
+  /** The newest tracking session id this session's status named: uploads go on under it. */
+  private _lastSessionId: number | null = null;
+  /** The last stop record's write: nothing deletes the cache before the record is on disk. */
+  private _recordWrite: Promise<void> = Promise.resolve();
 
   constructor(private readonly _c: Controller) {}
 
@@ -70,10 +74,29 @@ export class TrackingMachine {
     return this._status;
   }
 
+  /** Capture may run in this phase (the status says tracking). */
+  get capturing(): boolean {
+    return CAPTURING.has(this._phase);
+  }
+
+  /**
+   * The tracking session the rider's queued positions go up under: the status's, or after a
+   * stop or a verdict whose answer names none, the last one it named in this session.
+   */
+  get uploadSessionId(): number | null {
+    return this._status.trackingSessionId ?? this._lastSessionId;
+  }
+
   /** A session was obtained or let go: the idle status, nothing written, nothing to align. */
   reset(): void {
     this._phase = TrackingPhase.idle;
     this._status = TrackingStatus.defaultValue;
+    this._lastSessionId = null;
+  }
+
+  private _setStatus(status: TrackingStatus): void {
+    this._status = status;
+    if (status.trackingSessionId !== null) this._lastSessionId = status.trackingSessionId;
   }
 
   /**
@@ -96,12 +119,16 @@ export class TrackingMachine {
     this._c.generations.newTracking();
     step.renew();
     this._phase = phase;
-    this._status = status;
+    this._setStatus(status);
     const captures = CAPTURING.has(phase);
+    if (phase === TrackingPhase.ended || phase === TrackingPhase.idle) this._cancelTimers();
     // The rider's stop is on its way to disk before anything can overtake it (a logout
     // included), and before capture stops: after a kill at any point the record decides.
     const record = options.stopRecord ?? null;
-    if (record !== null) await this._c.pendingStopStore.save(record);
+    if (record !== null) {
+      this._recordWrite = this._c.pendingStopStore.save(record);
+      await this._recordWrite;
+    }
     if (!captures) await step.run(this._c.capture.align());
     await this._write(step, session);
     if (captures) {
@@ -132,11 +159,25 @@ export class TrackingMachine {
 
   /** The newest position the server confirmed: the status shows it; no phase changes. */
   noteLastLocation(latest: Timestamp): void {
-    this._status = this._status.copyWith({ lastLocationAt: latest });
+    this._setStatus(this._status.copyWith({ lastLocationAt: latest }));
+  }
+
+  /**
+   * Nothing is left to retry in the ended or the idle state: the stop retry, the status
+   * reconcile and the checkpoint retry end here. A state rebuilt from the cache arms its
+   * reconcile again once it has entered.
+   */
+  private _cancelTimers(): void {
+    this._c.pendingStop.cancel();
+    this._c.statusReconcileTimer.cancel();
+    this._c.checkpoints.cancelRetry();
   }
 
   private async _write(step: Step, session: AuthSession | null): Promise<void> {
     const cache = this._c.trackingStateCache;
+    // A logout right after a stop runs beside it: its delete of the cache must not reach the disk
+    // before the stop record's rename, or a kill in between leaves neither.
+    await this._recordWrite;
     if (session === null) {
       // The logout's idle: nothing is written for a rider; a stop record waits for its rider.
       await step.run(cache.clear());

@@ -46,6 +46,10 @@ export function lenientTimestampMember(object: JsonObject, key: string): Timesta
   return typeof value === 'string' ? Timestamp.tryParse(value) : null;
 }
 
+/** A state file that exists but cannot be read as its record. */
+export const UNREADABLE: unique symbol = Symbol('unreadable');
+export type Unreadable = typeof UNREADABLE;
+
 // The last operation queued on each file, by documents directory and file name: shared by every
 // JsonStateFile of the same file, so two stores over one file still take turns.
 const lastOperations = new WeakMap<DocumentsDirectory, Map<string, Promise<unknown>>>();
@@ -130,6 +134,44 @@ export class JsonStateFile {
       } catch {
         // A damaged file stays on disk until the next save or delete replaces it.
         return null;
+      }
+    });
+  }
+
+  /**
+   * Like `read`, but tells a damaged file from a missing one: UNREADABLE for text that is not a
+   * JSON object or that `decode` throws on; null only when there is no file (or `decode` says
+   * the record is someone else's).
+   */
+  inspect<T>(decode: (object: JsonObject) => T | null): Promise<T | null | Unreadable> {
+    return this._exclusive(async () => {
+      let text: string;
+      try {
+        const file = await this._file();
+        if (!(await this._documents.exists(file))) return null;
+        text = await this._documents.readText(file);
+      } catch {
+        return UNREADABLE;
+      }
+      try {
+        const value = parseJson(text);
+        return isJsonObject(value) ? decode(value) : UNREADABLE;
+      } catch {
+        return UNREADABLE;
+      }
+    });
+  }
+
+  /** Moves a damaged file out of the way to "<name>.damaged", replacing an older one. */
+  setAside(): Promise<void> {
+    return this._exclusive(async () => {
+      try {
+        const file = await this._file();
+        if (await this._documents.exists(file)) {
+          await this._documents.renameOver(file, `${file}.damaged`);
+        }
+      } catch {
+        // Dropped: the file stays, and is read as damaged again next time.
       }
     });
   }
