@@ -59,6 +59,8 @@ type Action =
    * or of whatever runs next), and is started again.
    */
   | { readonly kind: 'crash'; readonly writes: number; readonly during: Action }
+  /** `during` is set off, and the rider logs out `depth` microtasks later. */
+  | { readonly kind: 'logoutAt'; readonly depth: number; readonly during: Action }
   | { readonly kind: 'network'; readonly up: boolean }
   | { readonly kind: 'position' }
   | { readonly kind: 'tick'; readonly ms: number }
@@ -122,6 +124,20 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   },
   {
     weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('logoutAt' as const),
+      depth: fc.nat({ max: 40 }),
+      during: fc.constantFrom<Action>(
+        { kind: 'start' },
+        { kind: 'stop' },
+        { kind: 'foreground' },
+        { kind: 'upload', verdict: 'captureStopped' },
+        { kind: 'upload', verdict: 'sessionNotActive' },
+      ),
+    }),
+  },
+  {
+    weight: 2,
     arbitrary: fc.record({ kind: fc.constant('network' as const), up: fc.boolean() }),
   },
   { weight: 3, arbitrary: fc.constant<Action>({ kind: 'position' }) },
@@ -129,7 +145,8 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     weight: 3,
     arbitrary: fc.record({
       kind: fc.constant('tick' as const),
-      ms: fc.constantFrom(SYNC_PERIOD_MS, RETRY_INTERVAL_MS),
+      // Ten minutes: what the ended state's timers would send.
+      ms: fc.constantFrom(SYNC_PERIOD_MS, RETRY_INTERVAL_MS, 5 * RETRY_INTERVAL_MS),
     }),
   },
   {
@@ -228,8 +245,11 @@ class World {
   private _frozen = false;
   /** Resolves when an armed freeze lands. */
   private _whenFrozen: Promise<void> = new Promise<void>(() => {});
-  /** Riders (participant:event) whose last decision was a stop, kept on disk or confirmed. */
-  private readonly _stopped = new Set<string>();
+  /**
+   * Riders (participant:event) whose last decision was a stop, kept on disk or confirmed, with
+   * the server's last request number of that participant when the rider decided.
+   */
+  private readonly _stopped = new Map<string, number>();
   /** Outcomes that did not tell the truth. */
   private readonly _lies: string[] = [];
 
@@ -326,15 +346,28 @@ class World {
     figures.restarts++;
   }
 
-  /** A stop whose record never reached the disk (nor the server) died with the process. */
+  /**
+   * A stop is on disk only as its record, or taken by the server; one that is neither died with
+   * the process (no record and no cache is no stop: a logout deletes the cache too).
+   */
   private async _keepPersistedStops(): Promise<void> {
     const docs = this.h.node.platform.documents;
-    for (const key of [...this._stopped]) {
+    for (const [key, mark] of [...this._stopped]) {
       const [participantId, eventId] = key.split(':').map(Number);
-      const record = await new PendingStopStore(docs).load(eventId, participantId);
-      const cached = await new TrackingStateCacheStore(docs).load(eventId, participantId);
-      if (record === null && cached !== null && !cached.captureStopped) this._stopped.delete(key);
+      const record = await new PendingStopStore(docs).inspect(eventId, participantId);
+      if (record !== null) continue;
+      const { requests } = await readReceived(this._server.controlUrl, participantId);
+      const taken = requests.some(
+        (r) => r.seq > mark && r.path === '/tracking/stop' && r.status === 200,
+      );
+      if (!taken) this._stopped.delete(key);
     }
+  }
+
+  /** The server's last request number of the participant. */
+  private async _lastSeq(participantId: number): Promise<number> {
+    const { requests } = await readReceived(this._server.controlUrl, participantId);
+    return requests.reduce((last, r) => Math.max(last, r.seq), 0);
   }
 
   private _countTraffic(): void {
@@ -468,7 +501,7 @@ class World {
       case 'stop': {
         const session = app.session;
         if (session === null || app.isBusy || !app.status.tracking) return;
-        this._stopped.add(riderKey(session));
+        this._stopped.set(riderKey(session), await this._lastSeq(session.participant.id));
         this.fire(() => app.stopTracking());
         return;
       }
@@ -519,6 +552,12 @@ class World {
         await this.act(a.during);
         await this.quiet();
         return;
+      case 'logoutAt': {
+        await this.act(a.during);
+        for (let i = 0; i < a.depth; i++) await Promise.resolve();
+        if (this.h.app.phase === AppPhase.loggedIn) this.fire(() => this.h.app.logout());
+        return;
+      }
       case 'network':
         if (a.up) await clearFaults(controlUrl);
         else await injectFault(controlUrl, { kind: 'reset', count: 100_000 });
