@@ -43,9 +43,13 @@ function refuseBuildWithoutAddress(argv: readonly string[]): void {
 
 refuseBuildWithoutAddress(process.argv);
 
+/** A development build (EXPO_PUBLIC_BUILD_KIND=development, eas.json's `development` profile). */
+const DEVELOPMENT_BUILD = process.env.EXPO_PUBLIC_BUILD_KIND?.trim() === 'development';
+
 /**
- * The version is kept in package.json alone; Android's version code follows from it, so every
- * release with a higher version installs over the one before: 1.2.3 is 1002003.
+ * The version is kept in package.json alone. A local build derives Android's version code from
+ * it (1.2.3 is 1002003); an EAS build takes the code from EAS instead (eas.json's remote app
+ * versioning, raised by every production build), so a rebuild of one version can be uploaded.
  */
 function versionCode(text: string): number {
   const match = /^(\d+)\.(\d+)\.(\d+)$/.exec(text);
@@ -55,8 +59,22 @@ function versionCode(text: string): number {
   return major * 1_000_000 + minor * 1_000 + patch;
 }
 
-/** Set once from what `eas init` prints, then committed. */
-const EAS_PROJECT_ID: string | null = null;
+/**
+ * The EAS project and its owner come from the environment (README, "Building for Android"):
+ * `eas init` prints the id but cannot write it into a dynamic config, and a fork builds under its
+ * own account without editing this file.
+ */
+function fromEnvironment(name: string, shape: RegExp): string | undefined {
+  const value = process.env[name]?.trim() ?? '';
+  if (value === '') return undefined;
+  if (!shape.test(value)) throw new Error(`${name}: not a valid value: ${JSON.stringify(value)}`);
+  return value;
+}
+const EAS_PROJECT_ID = fromEnvironment(
+  'EAS_PROJECT_ID',
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i,
+);
+const EXPO_OWNER = fromEnvironment('EXPO_OWNER', /^[A-Za-z0-9][A-Za-z0-9_-]*$/);
 
 // The theme's brand green and page colour (src/ui/theme/ciclomar_palette.ts; the config loader
 // reads no TypeScript beyond this file).
@@ -138,9 +156,9 @@ const config: ExpoConfig = {
     permissions: PERMISSIONS,
     blockedPermissions: BLOCKED_PERMISSIONS,
   },
-  // The EAS project the builds belong to. `eas init` cannot write into a dynamic config: it
-  // prints the project id, which goes here (README, "Building for Android").
-  ...(EAS_PROJECT_ID === null ? {} : { extra: { eas: { projectId: EAS_PROJECT_ID } } }),
+  // The EAS project the builds belong to, from the environment (above).
+  ...(EXPO_OWNER === undefined ? {} : { owner: EXPO_OWNER }),
+  ...(EAS_PROJECT_ID === undefined ? {} : { extra: { eas: { projectId: EAS_PROJECT_ID } } }),
   web: {
     lang: 'pt-BR',
     favicon: './assets/favicon.png',
@@ -171,6 +189,8 @@ const config: ExpoConfig = {
     // phone they could not be decrypted.
     ['expo-secure-store', { configureAndroidBackup: true }],
     'expo-file-system',
+    // Plain http to the stand-in server on this machine or the emulator's host, nowhere else.
+    ...(DEVELOPMENT_BUILD ? ['./config/development_cleartext_plugin.js'] : []),
   ],
 };
 

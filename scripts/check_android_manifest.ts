@@ -1,8 +1,11 @@
-// Generates the Android project from app.config.ts in a scratch copy of the repository and checks
-// the permissions of its manifest: exactly the ones the app uses, everything else the libraries
-// bring blocked, and a foreground service of type location; and that the release holds the app's
-// icon, adaptive icon, notification icon, splash and the version code worked out from package.json. The repository
-// itself is not touched (no android/ folder is left anywhere but in the scratch copy, which is removed).
+// Generates the Android project from app.config.ts in a scratch copy of the repository, once for
+// each build profile of eas.json with that profile's environment, and checks the permissions of
+// its manifest: exactly the ones the app uses, everything else the libraries bring blocked, and a
+// foreground service of type location; that it holds the app's icon, adaptive icon, notification
+// icon, splash and the version code worked out from package.json; and the profile's cleartext
+// rule: a release build none, a development build only to this machine and the emulator's host
+// (dev/android/cleartext_rules.ts). The repository itself is not touched (no android/ folder is
+// left anywhere but in the scratch copies, which are removed).
 //
 //   npx tsx scripts/check_android_manifest.ts
 import { spawnSync } from 'node:child_process';
@@ -18,7 +21,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 
+import { checkCleartext } from '../dev/android/cleartext_rules';
 import { runCommand, type CliCommand } from '../dev/cli/command_line';
+import { parseBuildKind, type BuildKind } from '../src/core/network/api_base_url';
 import { ciclomarPalette as palette } from '../src/ui/theme/ciclomar_palette';
 
 const ROOT = resolve(__dirname, '..');
@@ -181,29 +186,114 @@ function checkRelease(work: string): string[] {
   return problems;
 }
 
-function prebuild(work: string): string {
+/** A build profile of eas.json, with the environment it builds in. */
+interface Profile {
+  readonly name: string;
+  readonly env: Readonly<Record<string, string>>;
+  readonly kind: BuildKind;
+}
+
+function easProfiles(): Profile[] {
+  const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8')) as {
+    build: Record<string, { env?: Record<string, string>; developmentClient?: boolean }>;
+  };
+  return Object.entries(eas.build).map(([name, profile]) => {
+    const env = profile.env ?? {};
+    const kind = parseBuildKind(env.EXPO_PUBLIC_BUILD_KIND);
+    if ((profile.developmentClient === true) !== (kind === 'development')) {
+      throw new Error(
+        `eas.json: profile ${name} has a development client without a development build kind, or the reverse`,
+      );
+    }
+    return { name, env, kind };
+  });
+}
+
+function prebuild(work: string, profile: Profile): string {
   cpSync(ROOT, work, {
     recursive: true,
     filter: (source) => !SKIP.has(relative(ROOT, source)),
   });
   symlinkSync(join(ROOT, 'node_modules'), join(work, 'node_modules'), 'dir');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_NO_GIT_STATUS: '1',
+    // The profile's own settings only: a preview or production address comes from the EAS
+    // environment, which the manifest does not depend on, but every build refuses to go on
+    // without one.
+    EXPO_PUBLIC_API_BASE_URL: 'https://tessela.example.org/api/v1',
+    EXPO_PUBLIC_BUILD_KIND: undefined,
+    ...profile.env,
+  };
   const result = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
     cwd: work,
     encoding: 'utf8',
-    env: {
-      // The manifest does not depend on the server address, but every build refuses to go on
-      // without one.
-      EXPO_PUBLIC_API_BASE_URL: 'https://tessela.example.org/api/v1',
-      ...process.env,
-      CI: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_NO_GIT_STATUS: '1',
-    },
+    env,
   });
   if (result.status !== 0) {
     throw new Error(`expo prebuild failed:\n${result.stdout}\n${result.stderr}`);
   }
   return readFileSync(join(work, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+}
+
+/** The files of a generated project that decide its cleartext traffic. */
+function cleartextOf(work: string, mainManifest: string): Parameters<typeof checkCleartext>[0] {
+  const src = join(work, 'android', 'app', 'src');
+  const xmlDir = join(src, 'main', 'res', 'xml');
+  const debugManifests = new Map<string, string>();
+  for (const variant of readdirSync(src)) {
+    const path = join(src, variant, 'AndroidManifest.xml');
+    if (variant !== 'main' && existsSync(path)) {
+      debugManifests.set(
+        `android/app/src/${variant}/AndroidManifest.xml`,
+        readFileSync(path, 'utf8'),
+      );
+    }
+  }
+  const xmlResources = new Map<string, string>();
+  for (const file of existsSync(xmlDir) ? readdirSync(xmlDir) : []) {
+    xmlResources.set(file.replace(/\.xml$/, ''), readFileSync(join(xmlDir, file), 'utf8'));
+  }
+  const libraryManifestTexts = new Map(
+    libraryManifests().map((path) => [relative(ROOT, path), readFileSync(path, 'utf8')]),
+  );
+  return { mainManifest, debugManifests, xmlResources, libraryManifests: libraryManifestTexts };
+}
+
+/**
+ * The target API level the generated project builds for: the React Native version catalog's,
+ * unless gradle.properties sets another. From 28 on Android refuses cleartext unless the app
+ * opts in, which is what makes a release build's "none" hold.
+ */
+function targetSdk(work: string): number {
+  const properties = readFileSync(join(work, 'android', 'gradle.properties'), 'utf8');
+  const override = /^android\.targetSdkVersion=(\d+)/m.exec(properties)?.[1];
+  const catalog = readFileSync(
+    join(ROOT, 'node_modules/react-native/gradle/libs.versions.toml'),
+    'utf8',
+  );
+  return Number(override ?? /^targetSdk = "(\d+)"/m.exec(catalog)?.[1] ?? 0);
+}
+
+/** Every check of one profile's generated project; the hosts its cleartext rule allows. */
+function checkProfile(profile: Profile): { problems: string[]; hosts: readonly string[] } {
+  const work = mkdtempSync(join(tmpdir(), `ciclomar-prebuild-${profile.name}-`));
+  try {
+    const manifest = prebuild(work, profile);
+    const cleartext = checkCleartext(cleartextOf(work, manifest), profile.kind);
+    const target = targetSdk(work);
+    const problems = [
+      ...check(manifest),
+      ...checkRelease(work),
+      ...cleartext.problems,
+      ...(target >= 28 ? [] : [`target API ${target}: cleartext is allowed by default below 28`]),
+    ];
+    return { problems: problems.map((p) => `${profile.name}: ${p}`), hosts: cleartext.hosts };
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 function check(manifest: string): string[] {
@@ -238,12 +328,12 @@ function check(manifest: string): string[] {
 }
 
 function main(): void {
-  const work = mkdtempSync(join(tmpdir(), 'ciclomar-prebuild-'));
-  let problems: string[];
-  try {
-    problems = [...check(prebuild(work)), ...checkRelease(work)];
-  } finally {
-    rmSync(work, { recursive: true, force: true });
+  const problems: string[] = [];
+  const rules: string[] = [];
+  for (const profile of easProfiles()) {
+    const result = checkProfile(profile);
+    problems.push(...result.problems);
+    rules.push(`${profile.name} ${result.hosts.length === 0 ? 'none' : result.hosts.join(', ')}`);
   }
   if (existsSync(join(ROOT, 'android')))
     problems.push('an android/ folder exists in the repository');
@@ -259,7 +349,7 @@ function main(): void {
     : 'network state and wake lock blocked: expo-background-task is not on WorkManager';
   console.log(
     `android manifest: ok (${EXPECTED.length} permissions, the rest blocked; ${boot}; ${workManager}; icon, ` +
-      `notification icon, splash and version code ${expectedVersionCode()} present)`,
+      `notification icon, splash and version code ${expectedVersionCode()} present; cleartext: ${rules.join('; ')})`,
   );
 }
 
@@ -267,8 +357,9 @@ const COMMAND: CliCommand<Record<string, never>> = {
   name: 'android manifest',
   synopsis: 'npx tsx scripts/check_android_manifest.ts',
   about:
-    'Generates the Android project from app.config.ts in a scratch copy of the repository and ' +
-    'checks its manifest (permissions, location service) and its release art and version code. ' +
+    'Generates the Android project from app.config.ts in a scratch copy of the repository, for ' +
+    'each eas.json build profile with its environment, and checks its manifest (permissions, ' +
+    'location service, cleartext traffic) and its art and version code. ' +
     'Exit code 1 when something is wrong.',
   options: {},
 };

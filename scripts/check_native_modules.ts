@@ -91,6 +91,35 @@ function copiesOf(name: string, dir = MODULES, found: string[] = []): string[] {
   return found;
 }
 
+/**
+ * The version range the SDK gives each package: its bundled module list, expo's own dependencies,
+ * and, for a module that only a package of the SDK brings (expo-dev-client's launcher and menu),
+ * the range that package declares for it.
+ */
+function sdkRanges(): Map<string, string> {
+  const bundled = readJson<Record<string, string>>(join(MODULES, 'expo/bundledNativeModules.json'));
+  const expoPackage = readJson<{ version: string; dependencies: Record<string, string> }>(
+    join(MODULES, 'expo/package.json'),
+  );
+  const ranges = new Map<string, string>([
+    ...Object.entries(expoPackage.dependencies),
+    ...Object.entries(bundled),
+    ['expo', expoPackage.version],
+  ]);
+  const pending = [...ranges.keys()];
+  for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
+    const manifest = join(MODULES, name, 'package.json');
+    if (!existsSync(manifest)) continue;
+    const { dependencies = {} } = readJson<{ dependencies?: Record<string, string> }>(manifest);
+    for (const [dependency, range] of Object.entries(dependencies)) {
+      if (ranges.has(dependency)) continue;
+      ranges.set(dependency, range);
+      pending.push(dependency);
+    }
+  }
+  return ranges;
+}
+
 function checkVersions(): string[] {
   const install = run('npx', ['expo', 'install', '--check']);
   const problems =
@@ -99,18 +128,13 @@ function checkVersions(): string[] {
   const resolved = run('npx', ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json']);
   if (resolved.status !== 0) return [...problems, `autolinking failed:\n${resolved.output}`];
   const linked = (JSON.parse(resolved.output) as { modules: LinkedModule[] }).modules;
-  const bundled = readJson<Record<string, string>>(join(MODULES, 'expo/bundledNativeModules.json'));
-  const expoPackage = readJson<{ version: string; dependencies: Record<string, string> }>(
-    join(MODULES, 'expo/package.json'),
-  );
+  const ranges = sdkRanges();
   const excluded = exclusions();
   const seen = new Set<string>();
   for (const { packageName: name, packageVersion: version } of linked) {
     if (seen.has(name)) problems.push(`${name} is linked twice`);
     seen.add(name);
-    // The SDK's list; for expo itself its own version; for its internal modules its own ranges.
-    const range =
-      name === 'expo' ? expoPackage.version : (bundled[name] ?? expoPackage.dependencies[name]);
+    const range = ranges.get(name);
     if (range === undefined) {
       problems.push(`${name}@${version} is linked but the SDK names no version of it`);
     } else if (!satisfies(version, range)) {
