@@ -4,7 +4,7 @@
 // foreground service of type location; that it holds the app's icon, adaptive icon, notification
 // icon, splash and the version code worked out from package.json; and the profile's cleartext
 // rule: a release build none, a development build only to this machine and the emulator's host
-// (dev/android/cleartext_rules.ts). The repository itself is not touched (no android/ folder is
+// (dev/build_checks/cleartext_rules.ts). The repository itself is not touched (no android/ folder is
 // left anywhere but in the scratch copies, which are removed).
 //
 //   npx tsx scripts/check_android_manifest.ts
@@ -21,7 +21,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 
-import { checkCleartext } from '../dev/android/cleartext_rules';
+import { checkCleartext } from '../dev/build_checks/cleartext_rules';
 import { runCommand, type CliCommand } from '../dev/cli/command_line';
 import { parseBuildKind, type BuildKind } from '../src/core/network/api_base_url';
 import { ciclomarPalette as palette } from '../src/ui/theme/ciclomar_palette';
