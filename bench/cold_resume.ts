@@ -127,14 +127,14 @@ function firstFetchMs(port: number): Promise<number> {
   });
 }
 
-/** A port that accepts connections and never answers; returns it and its closer. */
-async function blackhole(): Promise<{ port: number; close: () => Promise<void> }> {
+/** A port (a free one, or `at`) that accepts connections and never answers; with its closer. */
+async function blackhole(at = 0): Promise<{ port: number; close: () => Promise<void> }> {
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(at, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   return {
@@ -145,13 +145,6 @@ async function blackhole(): Promise<{ port: number; close: () => Promise<void> }
         server.close(() => resolve());
       }),
   };
-}
-
-/** A port nothing listens on: bound once, then released. */
-async function closedPort(): Promise<number> {
-  const hole = await blackhole();
-  await hole.close();
-  return hole.port;
 }
 
 async function main(): Promise<void> {
@@ -178,8 +171,10 @@ async function main(): Promise<void> {
     await runBundle(['--api', server.baseUrl, ...common], 'kept');
     await server.close();
 
-    const port = await closedPort();
-    const refused = ['--api', `http://127.0.0.1:${port}/api/v1`, ...common];
+    // The same server's address from now on, now that nothing answers there: a session and
+    // queue belong to their server, and another address would be another server.
+    const port = server.port;
+    const refused = ['--api', server.baseUrl, ...common];
     const resumes: Timing[] = [];
     const bare: number[] = [];
     const fetches: number[] = [];
@@ -200,11 +195,8 @@ async function main(): Promise<void> {
       },
     );
     const shares = resumes.map((r) => r.endMs - r.firstLineMs);
-    const hole = await blackhole();
-    const silent = await runBundle(
-      ['--api', `http://127.0.0.1:${hole.port}/api/v1`, ...common],
-      'capturing',
-    );
+    const hole = await blackhole(port);
+    const silent = await runBundle(['--api', server.baseUrl, ...common], 'capturing');
     await hole.close();
 
     figure(`bare start: the bundle with --help, ${pairs} runs`, showSpread(runs.base, 0, ' ms'));

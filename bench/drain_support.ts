@@ -70,7 +70,7 @@ export async function session(server: StandInProcess): Promise<Session> {
   const client = new ApiClient(fetch, server.baseUrl);
   const auth = new AuthService(
     client,
-    new SecureSessionStore(new MemorySecureStorage(), () => 'd'),
+    new SecureSessionStore(new MemorySecureStorage(), () => 'd', server.baseUrl),
     () => '1.0.0',
   );
   const login = await auth.login(DEMO_RIDER_ONE_EVENT.cpf);

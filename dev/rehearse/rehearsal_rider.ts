@@ -249,7 +249,12 @@ export class RehearsalRider {
     ]);
     if (this._stopping) return null;
 
-    const queue = new LocationQueueStore(node.platform.sqlite, node.platform.documents);
+    const queue = new LocationQueueStore(
+      node.platform.sqlite,
+      node.platform.documents,
+      undefined,
+      this._baseUrl,
+    );
     await Promise.race([
       waitUntil(
         async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -35,6 +35,7 @@ describe('options', () => {
       speed: 60,
       ridersFile: null,
       data: null,
+      fresh: false,
       offline: 0.2,
       allowLarge: false,
       workers: null,
@@ -291,6 +292,31 @@ describe('against a server given with --api', () => {
       ...options,
     ]);
   }
+
+  test('a data folder of another server is refused in one line; --fresh empties it and rides', async () => {
+    const data = join(dir, 'data');
+    mkdirSync(data);
+    writeFileSync(
+      join(data, 'data_folder_server.json'),
+      '{"server":"https://old.example.org/api/v1"}',
+    );
+    mkdirSync(join(data, 'rider-0001'));
+    const args = ['--data', data, '--minutes', '3', '--offline', '0'];
+    const refused = rehearseList(`cpf\n${A}\n`, args);
+    expect(await refused.exited).toBe(1);
+    expect(refused.lines).toEqual([
+      expect.objectContaining({
+        event: 'stderr',
+        text:
+          `rehearse: --data ${data} holds the data of another server ` +
+          '(https://old.example.org/api/v1); give another folder, or --fresh to start afresh',
+      }),
+    ]);
+    const fresh = rehearseList(`cpf\n${A}\n`, [...args, '--fresh']);
+    expect(await fresh.exited).toBe(0);
+    expect(summaryOf(fresh)).toMatchObject({ ok: true, riders: 1, started: 1 });
+    expect(readFileSync(join(data, 'data_folder_server.json'), 'utf8')).toContain(server.baseUrl);
+  });
 
   test('stored is what the answers accepted, a rider the server refuses is listed, nothing is lost', async () => {
     // Two riders' checkpoint lists carry a record the app refuses: listed, not an error, and

@@ -1,7 +1,7 @@
 // The rehearsal's main thread: starts the stand-in (unless a server is given), plans the riders,
 // spreads them over worker threads, prints progress, and reconciles what every phone kept with
 // what the server stored.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,13 @@ import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
 
 import { systemErrorReason, UserError } from '../cli/command_line';
-import { DATA_FOLDER_LOCK_FILE, DataFolderLock } from '../cli/data_folder_lock';
+import { DataFolderLock } from '../cli/data_folder_lock';
+import {
+  claimDataFolder,
+  dataFolderEntries,
+  OWN_STAND_IN,
+  recordedServer,
+} from '../cli/data_folder_server';
 import { makeUserFolder } from '../cli/user_folder';
 import { DEMO_GPX_PATH } from '../../src/platform/node/gpx_track';
 import { spawnStandIn, type StandInProcess } from '../faults/stand_in_process';
@@ -99,24 +105,36 @@ interface DataRoot {
   readonly lock: DataFolderLock | null;
 }
 
-/** A data folder of the user's must be new or empty: riders' old sessions would ride again. */
-async function dataRoot(option: string | null): Promise<DataRoot> {
+/**
+ * A data folder of the user's must be new or empty (riders' old sessions would ride again), or
+ * is emptied with `fresh`; it records the server it is used with.
+ */
+async function dataRoot(option: string | null, server: string, fresh: boolean): Promise<DataRoot> {
   if (option === null) {
     const path = await mkdtemp(join(tmpdir(), 'ciclomar-rehearse-'));
     return { path, temporary: true, lock: null };
   }
   const path = makeUserFolder('--data', option);
   const lock = DataFolderLock.take('--data', path);
-  let entries: string[];
   try {
-    entries = readdirSync(path).filter((name) => !name.startsWith(DATA_FOLDER_LOCK_FILE));
+    let entries: string[];
+    try {
+      entries = dataFolderEntries(path);
+    } catch (error) {
+      throw new UserError(`--data ${path}: ${systemErrorReason(error) ?? String(error)}`);
+    }
+    if (entries.length > 0 && !fresh) {
+      const recorded = recordedServer(path);
+      // The folder of another server is said so; any other is refused as before.
+      if (recorded !== null && recorded !== server) claimDataFolder('--data', path, server, false);
+      throw new UserError(
+        `--data ${path} is not empty; give a new or empty folder, or --fresh to start afresh`,
+      );
+    }
+    claimDataFolder('--data', path, server, fresh);
   } catch (error) {
     lock.release();
-    throw new UserError(`--data ${path}: ${systemErrorReason(error) ?? String(error)}`);
-  }
-  if (entries.length > 0) {
-    lock.release();
-    throw new UserError(`--data ${path} is not empty; give a new or empty folder`);
+    throw error;
   }
   return { path, temporary: false, lock };
 }
@@ -273,7 +291,7 @@ export async function runRehearsal(
   // Planned over the whole list, so that a shard's riders ride as they would in one run.
   const allPlans = planRiders(cpfs, options.minutes, options.offline);
   const plans = options.shard === null ? allPlans : shareOf(allPlans, options.shard);
-  const data = await dataRoot(options.data);
+  const data = await dataRoot(options.data, options.api ?? OWN_STAND_IN, options.fresh);
   let standIn: StandInProcess | null = null;
   const workers: RiderWorker[] = [];
   const rss = new PeakRss();

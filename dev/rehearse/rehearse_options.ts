@@ -25,6 +25,8 @@ export interface RehearseOptions {
   readonly ridersFile: string | null;
   /** Parent of the riders' data folders, kept afterwards; null = a temporary folder. */
   readonly data: string | null;
+  /** Empty the --data folder first instead of refusing one that is not empty. */
+  readonly fresh: boolean;
   /** Share of riders (0..1) whose network drops out for a while during the ride. */
   readonly offline: number;
   readonly allowLarge: boolean;
@@ -96,6 +98,10 @@ const REHEARSE_OPTIONS = {
     value: 'DIR',
     description: "parent of the riders' data folders, kept afterwards; new or empty",
     defaultText: 'a temporary folder, removed at the end',
+  },
+  fresh: {
+    type: 'boolean',
+    description: 'start afresh: empty the --data folder first instead of refusing it',
   },
   'allow-large': {
     type: 'boolean',
@@ -212,6 +218,7 @@ export function rehearseOptionsOf(v: CliValues<typeof REHEARSE_OPTIONS>): Rehear
     speed: capped('speed', positiveNumber('speed', v.speed), SPEED_CAP, true),
     ridersFile,
     data: v.data ?? null,
+    fresh: v.fresh,
     offline: share(v.offline),
     allowLarge,
     workers: v.workers === undefined ? null : wholeNumber('workers', v.workers, 1, MAX_WORKERS),

@@ -27,6 +27,7 @@ describe('options', () => {
       speed: 'max',
       fixes: null,
       data: null,
+      fresh: false,
       then: 'stop',
       json: false,
     });
@@ -63,6 +64,7 @@ describe('options', () => {
       speed: 30,
       fixes: 10,
       data: 'd',
+      fresh: false,
       then: 'exit',
       json: true,
     });
@@ -158,6 +160,32 @@ describe('killed and started again with the same data folder', () => {
   afterEach(async () => {
     await server.close();
     removeFolderSync(dir);
+  });
+
+  test('a data folder of another server is refused in one line; --fresh starts it afresh', async () => {
+    const first = startRun([...RUNNER, '--api', server.baseUrl, '--data', dir, '--fixes', '30']);
+    expect(await first.exit).toBe(0);
+    const other = await startStandInServer({ quiet: true });
+    try {
+      const refused = startRun([...RUNNER, '--api', other.baseUrl, '--data', dir, '--json']);
+      expect(await refused.exit).toBe(1);
+      expect(refused.lines).toEqual([]);
+      expect(refused.text.join('').trim()).toBe(
+        `ride: --data ${dir} holds the data of another server (${server.baseUrl}); ` +
+          'give another folder, or --fresh to start afresh',
+      );
+      expect(await readRequests(other.controlUrl)).toEqual([]);
+
+      const fresh = startRun([...RUNNER, '--api', other.baseUrl, '--data', dir, '--fresh']);
+      expect(await fresh.exit).toBe(0);
+      expect(fresh.text.join('\n')).toMatch(/started afresh/);
+      const logins = (await readRequests(other.controlUrl)).filter(
+        (r) => r.path === '/mobile/login',
+      );
+      expect(logins).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
   });
 
   test('resumes capture without a login, the replay goes on, every position once on the server', async () => {

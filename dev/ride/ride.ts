@@ -298,7 +298,8 @@ class RideRun {
 
   private _queue(): LocationQueueStore {
     const platform = this._node!.platform;
-    return new LocationQueueStore(platform.sqlite, platform.documents);
+    // The queue of the run's server: another server's rows wait in the file for it.
+    return new LocationQueueStore(platform.sqlite, platform.documents, undefined, this._baseUrl);
   }
 
   /**

@@ -27,6 +27,8 @@ export interface RideOptions {
   readonly fixes: number | null;
   /** Documents and secure storage, kept between runs; null = a fresh temporary folder. */
   readonly data: string | null;
+  /** Empty the --data folder first, whichever server it was used with. */
+  readonly fresh: boolean;
   readonly then: ThenAction;
   readonly json: boolean;
 }
@@ -77,6 +79,11 @@ const RIDE_OPTIONS = {
     value: 'DIR',
     description: 'documents and secure storage, kept between runs (a killed run resumes with it)',
     defaultText: 'a fresh temporary folder, removed at the end',
+  },
+  fresh: {
+    type: 'boolean',
+    description:
+      'start afresh: empty the --data folder first (a folder used with another server is refused without it)',
   },
   then: {
     type: 'string',
@@ -145,6 +152,7 @@ export function rideOptionsOf(v: CliValues<typeof RIDE_OPTIONS>): RideOptions {
     speed: speed(v.speed),
     fixes: v.fixes === undefined ? null : wholeNumber('fixes', v.fixes, 1),
     data: v.data ?? null,
+    fresh: v.fresh,
     then: thenAction(v.then),
     json: v.json,
   };

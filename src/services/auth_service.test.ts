@@ -32,7 +32,7 @@ beforeEach(async () => {
   appVersion = () => '1.4.2';
   auth = new AuthService(
     new ApiClient(fetch, server.baseUrl),
-    new SecureSessionStore(storage, randomUUID),
+    new SecureSessionStore(storage, randomUUID, server.baseUrl),
     () => appVersion(),
   );
 });

@@ -91,7 +91,7 @@ describe('login answers', () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(sessionAnswer, selectionAnswer, anyJson), async (answer) => {
         const storage = new MemorySecureStorage({ device_uuid_v1: 'dev' });
-        const sessions = new SecureSessionStore(storage, () => 'unused');
+        const sessions = new SecureSessionStore(storage, () => 'unused', BASE);
         const { fetch } = answering([successful(answer)]);
         const auth = new AuthService(new ApiClient(fetch, BASE), sessions, () => '1.0.0');
         const result = await outcome(auth.login('123.456.789-09'));

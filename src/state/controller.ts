@@ -94,13 +94,21 @@ export class Controller {
     this.platform = platform;
     const reportError = (error: unknown) => platform.reportError(error);
     this.busy = new BusyFlag(() => this.notify());
-    this.queueStore = new LocationQueueStore(platform.sqlite, platform.documents, reportError);
-    this.checkpointCache = new CheckpointCacheStore(platform.documents);
-    this.trackingStateCache = new TrackingStateCacheStore(platform.documents);
-    this.pendingStopStore = new PendingStopStore(platform.documents);
+    // Every store keeps to the server's own: another server's session, queue and states stay.
+    this.queueStore = new LocationQueueStore(
+      platform.sqlite,
+      platform.documents,
+      reportError,
+      apiBaseUrl,
+    );
+    this.checkpointCache = new CheckpointCacheStore(platform.documents, apiBaseUrl);
+    this.trackingStateCache = new TrackingStateCacheStore(platform.documents, apiBaseUrl);
+    this.pendingStopStore = new PendingStopStore(platform.documents, apiBaseUrl);
     const apiClient = new ApiClient(platform.fetch, apiBaseUrl);
-    const sessionStore = new SecureSessionStore(platform.secureStorage, () =>
-      platform.randomUuid(),
+    const sessionStore = new SecureSessionStore(
+      platform.secureStorage,
+      () => platform.randomUuid(),
+      apiBaseUrl,
     );
     this.authService = new AuthService(apiClient, sessionStore, () => platform.appVersion());
     this.trackingService = new TrackingService(apiClient, reportError);

@@ -48,8 +48,9 @@ export function decodeCheckpointCache(
 export class CheckpointCacheStore {
   private readonly _state: JsonStateFile;
 
-  constructor(documents: DocumentsDirectory) {
-    this._state = new JsonStateFile(documents, FILE_NAME);
+  /** `server`: the API base URL whose state this is; null reads any file (see JsonStateFile). */
+  constructor(documents: DocumentsDirectory, server: string | null = null) {
+    this._state = new JsonStateFile(documents, FILE_NAME, server);
   }
 
   /** Written in place, without a temporary file: a torn write only costs one cache miss. */

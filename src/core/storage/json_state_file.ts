@@ -50,6 +50,19 @@ export function lenientTimestampMember(object: JsonObject, key: string): Timesta
 export const UNREADABLE: unique symbol = Symbol('unreadable');
 export type Unreadable = typeof UNREADABLE;
 
+/** The server whose state it is, beside the record's own members. */
+const SERVER_MEMBER = 'api_base_url';
+
+/**
+ * Whether a stored object is of `server`'s: one that names no server (written before the files
+ * named theirs) is taken as the reader's; a store that names no server reads every file.
+ */
+function ofServer(object: JsonObject, server: string | null): boolean {
+  const stored = jsonMember(object, SERVER_MEMBER);
+  if (stored === undefined || server === null) return true;
+  return stored === server;
+}
+
 // The last operation queued on each file, by documents directory and file name: shared by every
 // JsonStateFile of the same file, so two stores over one file still take turns.
 const lastOperations = new WeakMap<DocumentsDirectory, Map<string, Promise<unknown>>>();
@@ -65,10 +78,22 @@ const lastOperations = new WeakMap<DocumentsDirectory, Map<string, Promise<unkno
  * and be undone by it.
  */
 export class JsonStateFile {
+  /**
+   * `server`, the API base URL of the app, is written into the file, and a file of another
+   * server reads as none (and stays); null writes none and reads any (tools and tests).
+   */
   constructor(
     private readonly _documents: DocumentsDirectory,
     private readonly _fileName: string,
+    private readonly _server: string | null = null,
   ) {}
+
+  private _encoded(build: () => JsonObject): string {
+    const object = build();
+    return encodeJson(
+      this._server === null ? object : { ...object, [SERVER_MEMBER]: this._server },
+    );
+  }
 
   private _exclusive<T>(operation: () => Promise<T>): Promise<T> {
     let byName = lastOperations.get(this._documents);
@@ -104,7 +129,7 @@ export class JsonStateFile {
         const temporary = `${file}.tmp`;
         // writeText syncs the text before the rename and renameOver the folder after it, where
         // the platform can: a power cut leaves the old file or the new one, not an empty one.
-        await this._documents.writeText(temporary, encodeJson(build()));
+        await this._documents.writeText(temporary, this._encoded(build));
         await this._documents.renameOver(temporary, file);
       } catch {
         // Dropped: the old file, if any, stays; a left-over .tmp is overwritten by the next save.
@@ -116,7 +141,7 @@ export class JsonStateFile {
   writeDirectly(build: () => JsonObject): Promise<void> {
     return this._exclusive(async () => {
       try {
-        await this._documents.writeText(await this._file(), encodeJson(build()));
+        await this._documents.writeText(await this._file(), this._encoded(build));
       } catch {
         // Dropped.
       }
@@ -130,7 +155,7 @@ export class JsonStateFile {
         const file = await this._file();
         if (!(await this._documents.exists(file))) return null;
         const value = parseJson(await this._documents.readText(file));
-        return isJsonObject(value) ? decode(value) : null;
+        return isJsonObject(value) && ofServer(value, this._server) ? decode(value) : null;
       } catch {
         // A damaged file stays on disk until the next save or delete replaces it.
         return null;
@@ -155,7 +180,8 @@ export class JsonStateFile {
       }
       try {
         const value = parseJson(text);
-        return isJsonObject(value) ? decode(value) : UNREADABLE;
+        if (!isJsonObject(value)) return UNREADABLE;
+        return ofServer(value, this._server) ? decode(value) : null;
       } catch {
         return UNREADABLE;
       }
@@ -177,8 +203,8 @@ export class JsonStateFile {
   }
 
   /**
-   * Deletes the file unless it holds a readable object that `keep` says belongs to someone
-   * else; read and delete are one operation, so no save slips in between.
+   * Deletes the file unless it holds a readable object of another server, or one that `keep`
+   * says belongs to someone else; read and delete are one operation, so no save slips in between.
    */
   deleteUnless(keep: (object: JsonObject) => boolean): Promise<void> {
     return this._exclusive(async () => {
@@ -191,7 +217,12 @@ export class JsonStateFile {
         } catch {
           // Unreadable: nobody's, so it goes.
         }
-        if (value !== null && isJsonObject(value) && keep(value)) return;
+        if (
+          value !== null &&
+          isJsonObject(value) &&
+          (!ofServer(value, this._server) || keep(value))
+        )
+          return;
         await this._documents.delete(file);
       } catch {
         // Dropped.

@@ -115,6 +115,7 @@ describe('LocationQueueStore', () => {
       ['created_at', 'TEXT', 1],
       ['participant_id', 'INTEGER', 0],
       ['event_id', 'INTEGER', 0],
+      ['server', 'TEXT', 0],
     ]);
     const row = await db.get('SELECT created_at FROM location_queue');
     expect(row?.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -451,7 +452,7 @@ describe('LocationQueueStore kept count', () => {
   });
 
   test('a drained batch leaves the count known without a COUNT(*) and walks no rows', async () => {
-    const ownerParams = [OWNER.participantId, OWNER.eventId];
+    const ownerParams = [OWNER.participantId, OWNER.eventId, null];
     const statements: string[] = [];
     const opener = newOpener();
     const store = new LocationQueueStore(recording(opener, statements), documents);
@@ -474,5 +475,60 @@ describe('LocationQueueStore kept count', () => {
       ...batch.map((p) => p.clientLocationUuid),
     ]);
     expect(plan.map((row) => row.detail).join(' ')).toMatch(/client_location_uuid=\?/);
+  });
+});
+
+describe('LocationQueueStore servers', () => {
+  const SERVER_A = 'https://a.example.org/api/v1';
+  const SERVER_B = 'https://b.example.org/api/v1';
+  const forServer = (server: string | null) =>
+    new LocationQueueStore(newOpener(), new NodeDocumentsDirectory(folder.dir), undefined, server);
+  const uuids = (points: readonly LocationPoint[]) => points.map((p) => p.clientLocationUuid);
+
+  test("one server's rows are never batched, counted or trimmed for another, and stay on disk", async () => {
+    const a = forServer(SERVER_A);
+    await a.enqueue(point(0), OWNER);
+    await a.enqueue(point(1), OWNER);
+    const b = forServer(SERVER_B);
+    expect(await b.pendingCount(OWNER)).toBe(0);
+    expect(await b.peekBatch(OWNER, 10)).toEqual([]);
+    expect(await b.removeCapturedAfter(OWNER, point(0).capturedAt.addMicros(-1))).toBe(0);
+    await b.enqueue(point(2), OWNER);
+    expect(uuids(await b.peekBatch(OWNER, 10))).toEqual([uuid(2)]);
+    const againA = forServer(SERVER_A);
+    expect(await againA.pendingCount(OWNER)).toBe(2);
+    expect(uuids(await againA.peekBatch(OWNER, 10))).toEqual([uuid(0), uuid(1)]);
+    expect(await againA.totalCount()).toBe(2);
+    expect(await forServer(null).totalCount()).toBe(3);
+  });
+
+  test('a row set aside keeps the server it was queued for', async () => {
+    const a = forServer(SERVER_A);
+    await a.enqueue(point(0), OWNER);
+    const opener = newOpener();
+    const db = await rawConnection(opener);
+    await db.run("UPDATE location_queue SET captured_at = 'ontem'");
+    const store = new LocationQueueStore(opener, documents, () => undefined, SERVER_A);
+    expect(await store.peekBatch(OWNER, 10)).toEqual([]);
+    expect(await db.all('SELECT server FROM location_queue_unreadable')).toEqual([
+      { server: SERVER_A },
+    ]);
+  });
+
+  test('rows of a version-2 file, which named no server, go to the first server that opens it', async () => {
+    const v2 = forServer(SERVER_A);
+    await v2.enqueue(point(0), OWNER);
+    await v2.enqueue(point(1), OWNER);
+    const opener = newOpener();
+    const db = await rawConnection(opener);
+    // The file as version 2 left it: no server column anywhere.
+    await db.run('ALTER TABLE location_queue DROP COLUMN server');
+    await db.run('ALTER TABLE location_queue_unreadable DROP COLUMN server');
+    await db.run('PRAGMA user_version = 2');
+    const b = forServer(SERVER_B);
+    expect(uuids(await b.peekBatch(OWNER, 10))).toEqual([uuid(0), uuid(1)]);
+    expect(await forServer(SERVER_A).pendingCount(OWNER)).toBe(0);
+    const after = await rawConnection(newOpener());
+    expect(await after.get('PRAGMA user_version')).toEqual({ user_version: QUEUE_SCHEMA_VERSION });
   });
 });

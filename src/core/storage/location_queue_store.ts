@@ -11,7 +11,7 @@ import { LocationPoint } from '../../models/location_point';
 import { QueueCounts } from './queue_counts';
 
 const DATABASE_NAME = 'tessela_tracking.db';
-export const QUEUE_SCHEMA_VERSION = 2;
+export const QUEUE_SCHEMA_VERSION = 3;
 
 /**
  * Whose position it is: the rider and the event it was captured for. Positions are uploaded,
@@ -42,7 +42,8 @@ const POINT_COLUMNS = [
 
 // Version 1 had the point columns and created_at; version 2 adds the owner at the end (so a
 // migrated table and a new one have the same layout), its index, and the table of rows that
-// could not be read.
+// could not be read; version 3 the server (API base URL) the row was queued for, at the end of
+// both tables.
 const CREATE_QUEUE = `CREATE TABLE location_queue (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   client_location_uuid TEXT NOT NULL UNIQUE,
@@ -57,11 +58,16 @@ const CREATE_QUEUE = `CREATE TABLE location_queue (
   captured_at TEXT NOT NULL,
   created_at TEXT NOT NULL DEFAULT (datetime('now')),
   participant_id INTEGER,
-  event_id INTEGER
+  event_id INTEGER,
+  server TEXT
 )`;
 const ADD_OWNER = [
   'ALTER TABLE location_queue ADD COLUMN participant_id INTEGER',
   'ALTER TABLE location_queue ADD COLUMN event_id INTEGER',
+];
+const ADD_SERVER = [
+  'ALTER TABLE location_queue ADD COLUMN server TEXT',
+  'ALTER TABLE location_queue_unreadable ADD COLUMN server',
 ];
 // Batches, counts and trims each walk one owner's rows in queue order through this index.
 const CREATE_OWNER_INDEX =
@@ -74,13 +80,25 @@ const CREATE_UNREADABLE = `CREATE TABLE location_queue_unreadable (
   participant_id,
   event_id,
   reason TEXT,
-  set_aside_at TEXT NOT NULL DEFAULT (datetime('now'))
+  set_aside_at TEXT NOT NULL DEFAULT (datetime('now')),
+  server
 )`;
 
-const ROW_COLUMNS = [...POINT_COLUMNS, 'participant_id', 'event_id'] as const;
+const ROW_COLUMNS = [...POINT_COLUMNS, 'participant_id', 'event_id', 'server'] as const;
 const INSERT = `INSERT OR IGNORE INTO location_queue (${ROW_COLUMNS.join(',')}) VALUES (${ROW_COLUMNS.map(() => '?').join(',')})`;
-const OWNED = 'participant_id = ? AND event_id = ?';
-const SET_ASIDE_COLUMNS = ['id', ...POINT_COLUMNS, 'created_at', 'participant_id', 'event_id'];
+// The rows of the store's server, and rows of no server (written by tools); a store of no server
+// takes every server's. The server is not in the owner index: rows of one rider and event under
+// two servers are rare.
+const OF_SERVER = '(server IS NULL OR server = coalesce(?, server))';
+const OWNED = `participant_id = ? AND event_id = ? AND ${OF_SERVER}`;
+const SET_ASIDE_COLUMNS = [
+  'id',
+  ...POINT_COLUMNS,
+  'created_at',
+  'participant_id',
+  'event_id',
+  'server',
+];
 const SET_ASIDE = `INSERT OR REPLACE INTO location_queue_unreadable (${SET_ASIDE_COLUMNS.join(',')},reason) SELECT ${SET_ASIDE_COLUMNS.join(',')},? FROM location_queue WHERE id = ?`;
 
 // captured_at as the store writes it (UTC, milliseconds, microseconds when not zero, Z) made
@@ -107,14 +125,10 @@ export const REMOVE_CHUNK_SIZE = 500;
 
 // The owner's columns behind a unary plus take no index: the rows are found through the
 // identifiers' unique index, not by walking every row of the owner.
-const OWNED_NOT_INDEXED = '+participant_id = ? AND +event_id = ?';
+const OWNED_NOT_INDEXED = `+participant_id = ? AND +event_id = ? AND ${OF_SERVER}`;
 
 function deleteStatement(count: number, owned: boolean): string {
   return `DELETE FROM location_queue WHERE ${owned ? `${OWNED_NOT_INDEXED} AND ` : ''}client_location_uuid IN (${new Array<string>(count).fill('?').join(',')})`;
-}
-
-function ownerParams(owner: QueueOwner): SqlValue[] {
-  return [owner.participantId, owner.eventId];
 }
 
 function ownerKey(owner: QueueOwner): string {
@@ -154,20 +168,32 @@ export class UnreadableQueueFileError extends Error {
 
 /**
  * The first-in, first-out queue of positions waiting for upload, in SQLite, each row marked
- * with its owner. Rows of a version-1 file have none: the first owner to use the queue after
- * it was opened takes them, so they go up under the next session as they always did.
+ * with its owner and the server it was queued for. Rows of a version-1 file have no owner: the
+ * first owner to use the queue after it was opened takes them, so they go up under the next
+ * session as they always did. Rows of a file from before the server was recorded are taken by
+ * the server of the first store that opens it. Another server's rows stay, untouched, for it.
  */
 export class LocationQueueStore {
   private _db: SqlConnection | null = null;
   private _unownedClaimed: Promise<void> | null = null;
   private readonly _counts = new QueueCounts();
 
-  /** `reportError` hears of rows and files set aside; the queue goes on without them. */
+  /**
+   * `reportError` hears of rows and files set aside; the queue goes on without them. `server`
+   * is the API base URL whose rows the store keeps; null (tools, tests) writes rows of no server
+   * and reads every server's.
+   */
   constructor(
     private readonly _sqlite: SqliteOpener,
     private readonly _documents: DocumentsDirectory,
     private readonly _reportError: (error: unknown) => void = () => undefined,
+    private readonly _server: string | null = null,
   ) {}
+
+  /** The parameters of OWNED and of an insert's owner columns. */
+  private _ownerParams(owner: QueueOwner): SqlValue[] {
+    return [owner.participantId, owner.eventId, this._server];
+  }
 
   /** A point whose identifier is queued already is ignored; the queued row stays as it was. */
   async enqueue(point: LocationPoint, owner: QueueOwner): Promise<void> {
@@ -175,7 +201,7 @@ export class LocationQueueStore {
     const values: SqlValue[] = POINT_COLUMNS.map((column) => row[column] ?? null);
     const db = await this._openFor(owner);
     await this._counts.write(
-      () => db.run(INSERT, [...values, ...ownerParams(owner)]),
+      () => db.run(INSERT, [...values, ...this._ownerParams(owner)]),
       ({ changes }) => moved(owner, changes),
     );
   }
@@ -193,7 +219,7 @@ export class LocationQueueStore {
       // SQLite reads a negative LIMIT as no limit at all.
       const rows = await db.all(
         `SELECT * FROM location_queue WHERE ${OWNED} ORDER BY id ASC LIMIT ?`,
-        [...ownerParams(owner), Math.max(0, limit)],
+        [...this._ownerParams(owner), Math.max(0, limit)],
       );
       const points: LocationPoint[] = [];
       const unreadable: UnreadableQueueRowError[] = [];
@@ -218,7 +244,7 @@ export class LocationQueueStore {
   async removeByUuids(uuids: readonly string[], owner?: QueueOwner): Promise<void> {
     if (uuids.length === 0) return;
     const db = await this._open();
-    const scope = owner === undefined ? [] : ownerParams(owner);
+    const scope = owner === undefined ? [] : this._ownerParams(owner);
     const applied = (removed: number) =>
       owner === undefined ? ('unknown' as const) : moved(owner, -removed);
     const remove = async (conn: SqlConnection, chunk: readonly string[]) =>
@@ -248,7 +274,8 @@ export class LocationQueueStore {
   async removeCapturedAfter(owner: QueueOwner, cutoff: Timestamp): Promise<number> {
     const db = await this._openFor(owner);
     return this._counts.write(
-      async () => (await db.run(TRIM, [...ownerParams(owner), sortableInstant(cutoff)])).changes,
+      async () =>
+        (await db.run(TRIM, [...this._ownerParams(owner), sortableInstant(cutoff)])).changes,
       (removed) => moved(owner, -removed),
     );
   }
@@ -256,12 +283,14 @@ export class LocationQueueStore {
   /** One COUNT(*) over the owner's rows the first time; after that, kept by the store's writes. */
   async pendingCount(owner: QueueOwner): Promise<number> {
     const db = await this._openFor(owner);
-    return this._counts.get(ownerKey(owner), () => countOf(db, owner));
+    return this._counts.get(ownerKey(owner), () => countOf(db, this._ownerParams(owner)));
   }
 
-  /** Every owner's queued rows together: for tools and tests; the app counts one owner's. */
+  /** Every owner's queued rows (of the store's server): for tools and tests; the app counts one owner's. */
   async totalCount(): Promise<number> {
-    const row = await (await this._open()).get('SELECT COUNT(*) AS n FROM location_queue');
+    const row = await (
+      await this._open()
+    ).get(`SELECT COUNT(*) AS n FROM location_queue WHERE ${OF_SERVER}`, [this._server]);
     return typeof row?.n === 'number' ? row.n : 0;
   }
 
@@ -302,8 +331,8 @@ export class LocationQueueStore {
         .write(
           () =>
             db.run(
-              'UPDATE location_queue SET participant_id = ?, event_id = ? WHERE participant_id IS NULL',
-              ownerParams(owner),
+              'UPDATE location_queue SET participant_id = ?, event_id = ?, server = coalesce(server, ?) WHERE participant_id IS NULL',
+              this._ownerParams(owner),
             ),
           ({ changes }) => moved(owner, changes),
         )
@@ -330,24 +359,38 @@ export class LocationQueueStore {
       },
       {
         upgrade: async (upgrade, fromVersion) => {
-          if (fromVersion !== 1) throw new Error(`no upgrade from queue version ${fromVersion}`);
-          for (const statement of ADD_OWNER) await upgrade.run(statement);
-          await upgrade.run(CREATE_OWNER_INDEX);
-          await upgrade.run(CREATE_UNREADABLE);
+          if (fromVersion !== 1 && fromVersion !== 2)
+            throw new Error(`no upgrade from queue version ${fromVersion}`);
+          if (fromVersion === 1) {
+            for (const statement of ADD_OWNER) await upgrade.run(statement);
+            await upgrade.run(CREATE_OWNER_INDEX);
+            // Made as version 3 makes it, server column included.
+            await upgrade.run(CREATE_UNREADABLE);
+            await upgrade.run(ADD_SERVER[0]);
+            return;
+          }
+          for (const statement of ADD_SERVER) await upgrade.run(statement);
         },
         onUnreadableFile: (movedTo, error) =>
           this._reportError(new UnreadableQueueFileError(movedTo, error)),
       },
     );
+    // Rows queued before rows named their server are the first server's that opens the file.
+    if (this._server !== null) {
+      await this._counts.write(
+        () => db.run('UPDATE location_queue SET server = ? WHERE server IS NULL', [this._server]),
+        () => 'unknown',
+      );
+    }
     this._db = db;
     return db;
   }
 }
 
-async function countOf(db: SqlConnection, owner: QueueOwner): Promise<number> {
+async function countOf(db: SqlConnection, params: readonly SqlValue[]): Promise<number> {
   const row: SqlRow | undefined = await db.get(
     `SELECT COUNT(*) AS n FROM location_queue WHERE ${OWNED}`,
-    ownerParams(owner),
+    params,
   );
   return typeof row?.n === 'number' ? row.n : 0;
 }

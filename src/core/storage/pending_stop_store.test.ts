@@ -110,17 +110,23 @@ describe('PendingStopStore', () => {
     ['an array', '[{"participant_id":12}]'],
     ['half an object', '{"participant_id":12,"ev'],
     ['no requested_at', '{"participant_id":12,"event_id":7,"session_id":41}'],
-  ])('a file holding %s loads as none, is damaged to inspect, and is not deleted', async (_, text) => {
-    await writeFileText(text);
-    expect(await store.load(7, 12)).toBeNull();
-    expect(await store.inspect(7, 12)).toBe(UNREADABLE);
-    expect(await readFile(join(dir, FILE), 'utf8')).toBe(text);
-  });
+  ])(
+    'a file holding %s loads as none, is damaged to inspect, and is not deleted',
+    async (_, text) => {
+      await writeFileText(text);
+      expect(await store.load(7, 12)).toBeNull();
+      expect(await store.inspect(7, 12)).toBe(UNREADABLE);
+      expect(await readFile(join(dir, FILE), 'utf8')).toBe(text);
+    },
+  );
 
   test.each([
     ['empty', ''],
     ['truncated', '{"participant_id":12,"event_id":7,"session_id":41,"requ'],
-    ['another rider’s ids', '{"participant_id":13,"event_id":7,"session_id":41,"requested_at":"x"}'],
+    [
+      'another rider’s ids',
+      '{"participant_id":13,"event_id":7,"session_id":41,"requested_at":"x"}',
+    ],
   ])('the rider’s own file %s is damaged; set aside, it is read no more', async (_, text) => {
     await writeFile(join(dir, OWN), text, 'utf8');
     expect(await store.inspect(7, 12)).toBe(UNREADABLE);

@@ -84,12 +84,20 @@ function decodeOrDamaged(
 export class PendingStopStore {
   private readonly _shared: JsonStateFile;
 
-  constructor(private readonly _documents: DocumentsDirectory) {
-    this._shared = new JsonStateFile(_documents, SHARED_FILE_NAME);
+  /** `server`: the API base URL whose stops these are; null reads any file (see JsonStateFile). */
+  constructor(
+    private readonly _documents: DocumentsDirectory,
+    private readonly _server: string | null = null,
+  ) {
+    this._shared = new JsonStateFile(_documents, SHARED_FILE_NAME, _server);
   }
 
   private _own(eventId: number, participantId: number): JsonStateFile {
-    return new JsonStateFile(this._documents, pendingStopFileName(eventId, participantId));
+    return new JsonStateFile(
+      this._documents,
+      pendingStopFileName(eventId, participantId),
+      this._server,
+    );
   }
 
   /** Writes the rider's own file, then drops the shared file if it held this rider's record. */
@@ -143,6 +151,8 @@ export class PendingStopStore {
   }
 
   private _dropSharedIfOwn(eventId: number, participantId: number): Promise<void> {
-    return this._shared.deleteUnless((object) => namesRider(object, eventId, participantId) !== true);
+    return this._shared.deleteUnless(
+      (object) => namesRider(object, eventId, participantId) !== true,
+    );
   }
 }

@@ -6,6 +6,7 @@ import { SecureSessionStore } from './secure_session_store';
 
 const SESSION_KEY = 'auth_session_v1';
 const DEVICE_KEY = 'device_uuid_v1';
+const SERVER = 'https://tessela.test/api/v1';
 
 function session(expiry: Timestamp): AuthSession {
   return new AuthSession({
@@ -20,7 +21,11 @@ function setUp(initial: Record<string, string> = {}) {
   const storage = new MemorySecureStorage(initial);
   let n = 0;
   const randomUuid = jest.fn(() => `00000000-0000-4000-8000-00000000000${++n}`);
-  return { storage, randomUuid, store: new SecureSessionStore(storage, randomUuid) };
+  return {
+    storage,
+    randomUuid,
+    store: new SecureSessionStore(storage, randomUuid, SERVER),
+  };
 }
 
 describe('SecureSessionStore sessions', () => {
@@ -51,15 +56,20 @@ describe('SecureSessionStore sessions', () => {
     ['local time', Timestamp.parse('2030-01-01 10:00:00')],
     ['"never" in a zone behind UTC', Timestamp.parse('9999-12-31T23:59:59-03:00')],
     ['"never" at year 0000 ahead of UTC', Timestamp.parse('0000-01-01T00:00:00+01:00')],
-  ])('a saved session (expiry in %s) reads back equal, as compact JSON', async (_, expiry) => {
-    const { storage, store } = setUp();
-    const saved = session(expiry);
-    await store.saveSession(saved);
-    expect(storage.snapshot()[SESSION_KEY]).toBe(encodeJson(saved.toJson()));
-    const back = await store.readSession();
-    expect(back?.equals(saved)).toBe(true);
-    expect(back?.expiry.isUtc).toBe(expiry.isUtc);
-  });
+  ])(
+    'a saved session (expiry in %s) reads back equal, as compact JSON naming its server',
+    async (_, expiry) => {
+      const { storage, store } = setUp();
+      const saved = session(expiry);
+      await store.saveSession(saved);
+      expect(storage.snapshot()[SESSION_KEY]).toBe(
+        encodeJson({ ...saved.toJson(), api_base_url: SERVER }),
+      );
+      const back = await store.readSession();
+      expect(back?.equals(saved)).toBe(true);
+      expect(back?.expiry.isUtc).toBe(expiry.isUtc);
+    },
+  );
 
   test('an expired session is returned unchanged', async () => {
     const { store } = setUp();
@@ -108,5 +118,33 @@ describe('SecureSessionStore device identifier', () => {
     await expect(store.deviceUuid()).rejects.toThrow('secure storage failure');
     storage.heal();
     expect(await store.deviceUuid()).toBe('00000000-0000-4000-8000-000000000002');
+  });
+});
+
+describe('SecureSessionStore servers', () => {
+  const A = 'https://a.example.org/api/v1';
+  const B = 'https://b.example.org/api/v1';
+  const uuid = () => '00000000-0000-4000-8000-000000000001';
+  const valid = session(Timestamp.parse('2099-01-01T00:00:00Z'));
+
+  test("another server's session is not read, and stays for its own server", async () => {
+    const storage = new MemorySecureStorage();
+    await new SecureSessionStore(storage, uuid, A).saveSession(valid);
+    expect(JSON.parse((await storage.read(SESSION_KEY))!)).toMatchObject({ api_base_url: A });
+    expect(await new SecureSessionStore(storage, uuid, B).readSession()).toBeNull();
+    expect((await new SecureSessionStore(storage, uuid, A).readSession())?.token).toBe('tk-1');
+  });
+
+  test('a session stored before servers were recorded is adopted by the server that reads it', async () => {
+    const storage = new MemorySecureStorage({ [SESSION_KEY]: encodeJson(valid.toJson()) });
+    expect((await new SecureSessionStore(storage, uuid, A).readSession())?.token).toBe('tk-1');
+    expect(await new SecureSessionStore(storage, uuid, B).readSession()).toBeNull();
+  });
+
+  test('a server member that is not text is a damaged session', async () => {
+    const text = encodeJson({ ...valid.toJson(), api_base_url: 7 });
+    const storage = new MemorySecureStorage({ [SESSION_KEY]: text });
+    expect(await new SecureSessionStore(storage, uuid, A).readSession()).toBeNull();
+    expect(await storage.read(SESSION_KEY)).toBeNull();
   });
 });

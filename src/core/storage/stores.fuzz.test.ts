@@ -1,3 +1,4 @@
+import { encodeJson } from '../../lib/json';
 import * as fc from 'fast-check';
 import type { AsyncCommand } from 'fast-check';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -215,7 +216,8 @@ describe('JSON state files on a failing disk', () => {
 });
 
 describe('SecureSessionStore on generated stored text', () => {
-  test('a session or none; a damaged session is deleted, a good one left as it was', async () => {
+  const SERVER = 'https://tessela.test/api/v1';
+  test('a session or none; a damaged session is deleted, a good one left as it was or adopted', async () => {
     const validSession = new AuthSession({
       token: 'tok',
       expiry: Timestamp.parse('2030-01-01T00:00:00Z'),
@@ -225,12 +227,15 @@ describe('SecureSessionStore on generated stored text', () => {
     await fc.assert(
       fc.asyncProperty(storedSessionText, async (text) => {
         const storage = new MemorySecureStorage({ auth_session_v1: text, device_uuid_v1: 'd' });
-        const store = new SecureSessionStore(storage, () => 'new-uuid');
+        const store = new SecureSessionStore(storage, () => 'new-uuid', SERVER);
         const session = await store.readSession();
         if (session === null) {
           expect(storage.snapshot()).toEqual({ device_uuid_v1: 'd' });
         } else {
-          expect(storage.snapshot().auth_session_v1).toBe(text);
+          // Left as it was, or (naming no server) written again naming this one.
+          const stored = storage.snapshot().auth_session_v1;
+          if (stored !== text)
+            expect(stored).toBe(encodeJson({ ...session.toJson(), api_base_url: SERVER }));
           await store.saveSession(session);
           expect((await store.readSession())?.equals(session)).toBe(true);
         }

@@ -64,8 +64,9 @@ export function decodeTrackingState(
 export class TrackingStateCacheStore {
   private readonly _state: JsonStateFile;
 
-  constructor(documents: DocumentsDirectory) {
-    this._state = new JsonStateFile(documents, FILE_NAME);
+  /** `server`: the API base URL whose state this is; null reads any file (see JsonStateFile). */
+  constructor(documents: DocumentsDirectory, server: string | null = null) {
+    this._state = new JsonStateFile(documents, FILE_NAME, server);
   }
 
   save(state: LocalTrackingState): Promise<void> {
