@@ -78,6 +78,26 @@ export class TestContext {
     return page;
   }
 
+  /**
+   * A page at `url` (a file: address) in a desktop-sized browser with the network cut off;
+   * `requests` lists every address the page asked for, itself included.
+   */
+  async openOffline(url: string): Promise<{ page: Page; requests: string[] }> {
+    const context = await this.env.browser.newContext({
+      viewport: { width: 1100, height: 900 },
+      deviceScaleFactor: 1,
+      offline: true,
+    });
+    this._contexts.push(context);
+    const page = await context.newPage();
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    page.on('pageerror', (error) => this._pageErrors.push(error.message));
+    this._lastPage = page;
+    await page.goto(url);
+    return { page, requests };
+  }
+
   /** Moves the emulated position; the page's watch sees each step as a new fix. */
   async moveTo(page: Page, point: GeoPoint): Promise<void> {
     await page.context().setGeolocation({ ...point, accuracy: 8 });

@@ -21,6 +21,7 @@ import { startPreviewServer } from '../dev/web/preview_server';
 import { appCases } from './app_cases';
 import { findChromium, launchChromium } from './browser';
 import { runCases } from './harness';
+import { reportCases } from './report_cases';
 
 const OUT_DIR = path.join(PROJECT_ROOT, 'e2e', 'out');
 const EXPORT_DIR = path.join(OUT_DIR, 'web');
@@ -69,7 +70,7 @@ async function main(values: CliValues<typeof E2E_OPTIONS>): Promise<number> {
         outDir: OUT_DIR,
         docsDir: values.docs ? path.join(PROJECT_ROOT, 'docs') : null,
       },
-      appCases,
+      [...appCases, ...reportCases],
       values.only,
     );
     console.log(`${passed} passed, ${failed} failed`);

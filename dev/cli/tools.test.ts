@@ -185,6 +185,19 @@ const CASES: readonly Case[] = [
     1,
     /^rehearse: --data \/proc\/no-such-folder\/d: no such file or folder$/,
   ],
+  // Looked at before the rehearsal, not after it.
+  [
+    'rehearse',
+    () => ['--riders', '2', '--report', '/nonexistent/r.html'],
+    1,
+    /^rehearse: --report \/nonexistent\/r\.html: no such file or folder$/,
+  ],
+  [
+    'rehearse',
+    () => ['merge', files().missing, '--report', dir],
+    1,
+    /^rehearse merge: --report .*: is a folder, not a file$/,
+  ],
   ['rehearse', () => ['merge'], 2, /^rehearse merge: give at least 1 FILE\.\.\., 0 given$/],
   ['test:faults', () => ['--help'], 0, /^Usage: npm run test:faults -- \[options\]$/],
   ['test:faults', () => ['--kills'], 2, /^test:faults: Option '--kills <value>' argument missing$/],

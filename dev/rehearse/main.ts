@@ -4,10 +4,12 @@ import { runCommand, type CliCommand } from '../cli/command_line';
 import { RideOutput } from '../ride/ride_output';
 import { runRehearsal } from './rehearse';
 import { mergeSummaries, readShardSummary } from './rehearse_merge';
-import { REHEARSE_COMMAND, rehearseOptionsOf } from './rehearse_options';
+import { REHEARSE_COMMAND, REPORT_OPTION, rehearseOptionsOf } from './rehearse_options';
+import { checkReportPath, writeReport } from './rehearse_report';
 import { summaryText } from './rehearse_summary';
 
 const MERGE_OPTIONS = {
+  report: REPORT_OPTION,
   json: { type: 'boolean', description: 'the verdict as one JSON object' },
 } as const;
 
@@ -27,6 +29,7 @@ function mergeMain(args: readonly string[]): void {
   runCommand(
     MERGE_COMMAND,
     async (values, files) => {
+      const report = values.report === undefined ? null : checkReportPath(values.report);
       const merged = mergeSummaries(files.map(readShardSummary));
       const output = new RideOutput(
         values.json,
@@ -34,6 +37,10 @@ function mergeMain(args: readonly string[]): void {
         'rehearse',
       );
       output.emit('summary', { ...merged }, summaryText(merged));
+      if (report !== null) {
+        await writeReport(report, merged);
+        output.emit('report', { file: report }, `report written to ${report}`);
+      }
       return merged.ok ? 0 : 1;
     },
     { argv: args },
@@ -43,6 +50,8 @@ function mergeMain(args: readonly string[]): void {
 function rehearseMain(): void {
   runCommand(REHEARSE_COMMAND, async (values) => {
     const options = rehearseOptionsOf(values);
+    // Checked now, not after an hour of rehearsal.
+    const report = options.report === null ? null : checkReportPath(options.report);
     const output = new RideOutput(
       options.json,
       (line) => process.stdout.write(`${line}\n`),
@@ -56,6 +65,10 @@ function rehearseMain(): void {
     });
     process.on('SIGTERM', () => stop.abort());
     const summary = await runRehearsal(options, output, stop.signal);
+    if (report !== null) {
+      await writeReport(report, summary);
+      output.emit('report', { file: report }, `report written to ${report}`);
+    }
     if (!summary.ok) return 1;
     return summary.interrupted ? 130 : 0;
   });

@@ -10,6 +10,7 @@ import { startStandInServer, type StandInServer } from '../server/stand_in_serve
 import { LatencyHistogram } from './latency_histogram';
 import { parseRehearseOptions } from './rehearse_options';
 import type { RehearsalSummary } from './rehearse_summary';
+import type { ReportCharts } from './report_charts';
 import { parseRiderList } from './rider_list';
 import { readGpxTrack } from '../../src/platform/node/gpx_track';
 import {
@@ -40,6 +41,7 @@ describe('options', () => {
       allowLarge: false,
       workers: null,
       shard: null,
+      report: null,
       json: false,
     });
     expect(
@@ -200,6 +202,30 @@ async function lineWhere(
   }
 }
 
+/** The time series hold every request of the summary's figures, and every rider's last figures. */
+function expectSeriesAgree(summary: RehearsalSummary): void {
+  const series = summary.timeSeries;
+  const sum = (list: readonly number[]) => list.reduce((n, x) => n + x, 0);
+  for (const e of summary.endpoints) expect(sum(series.requests[e.path] ?? [])).toBe(e.count);
+  const timed = series.latency.reduce((n, h) => n + (h?.count ?? 0), 0);
+  expect(timed).toBe(summary.endpoints.reduce((n, e) => n + e.count, 0));
+  expect(Object.keys(series.riders).map(Number)).toEqual(summary.perRider.map((r) => r.rider));
+  for (const rider of summary.perRider) {
+    const last = series.riders[rider.rider].at(-1);
+    expect(last).toEqual([rider.kept, rider.stored]);
+  }
+}
+
+/** The charts' data embedded in a report page. */
+function chartsOf(file: string): ReportCharts {
+  const html = readFileSync(file, 'utf8');
+  const json = /<script id="report-data" type="application\/json">(.*?)<\/script>/s.exec(html);
+  expect(json).not.toBeNull();
+  // Self-contained: nothing is loaded from elsewhere.
+  expect(html).not.toMatch(/\b(?:src|href)\s*=/i);
+  return JSON.parse(json![1]) as ReportCharts;
+}
+
 function expectEveryRiderWhole(summary: RehearsalSummary): void {
   for (const rider of summary.perRider) {
     expect(rider).toMatchObject({ lost: 0, storedTwice: 0, unknown: 0 });
@@ -257,6 +283,9 @@ test('against the stand-in: every rider keeps positions and each is stored once,
   }
   expect(summary.endpoints.find((e) => e.path === '/mobile/login')?.count).toBe(5);
   expect(summary.cpu.clientSecondsPerRiderHour).toBeGreaterThan(0);
+  expectSeriesAgree(summary);
+  // The riders who went offline are counted offline for a while.
+  expect(Math.max(...summary.timeSeries.offline)).toBeGreaterThan(0);
   // Neither the riders' CPFs nor their tokens are printed.
   const printed = JSON.stringify(run.lines);
   expect(printed).not.toMatch(/token/i);
@@ -382,9 +411,25 @@ describe('against a server given with --api', () => {
       writeFileSync(files[i], r.lines.map((l) => JSON.stringify(l)).join('\n')),
     );
 
-    const merge = startJsonRun('dev/rehearse/main.ts', ['merge', ...files, '--json']);
+    const report = join(dir, 'merged.html');
+    const merge = startJsonRun('dev/rehearse/main.ts', [
+      'merge',
+      ...files,
+      '--json',
+      '--report',
+      report,
+    ]);
     expect(await merge.exited).toBe(0);
     const merged = summaryOf(merge);
+    expectSeriesAgree(merged);
+    // The page plots both shards' riders and requests.
+    const charts = chartsOf(report).charts;
+    const trail = charts.find((c) => c.id === 'trail');
+    expect(trail?.series.map((s) => s.label)).toEqual(['rider 1', 'rider 2', 'rider 3']);
+    const logins = charts
+      .find((c) => c.id === 'requests')
+      ?.series.find((s) => s.label === '/mobile/login');
+    expect(logins?.values.reduce<number>((n, v) => n + (v ?? 0), 0)).toBe(3);
     expect(merged).toMatchObject({ ok: true, riders: 3, started: 3, shards: 2, shard: null });
     expect(merged.perRider.map((r) => r.rider)).toEqual([1, 2, 3]);
     expectEveryRiderWhole(merged);

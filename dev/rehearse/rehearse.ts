@@ -45,6 +45,7 @@ import {
 import { shareOf } from './rehearse_merge';
 import { readRiderList } from './rider_list';
 import { mostFixesPerRider, planRiders, routeSpeedKmh, type RiderPlan } from './rider_plan';
+import { intervalSecondsFor, mergeTimeSeries } from './time_series';
 
 const PROGRESS_EVERY_MS = 3000;
 const WORKER_ENTRY = join(__dirname, 'rider_worker.ts');
@@ -341,6 +342,7 @@ export async function runRehearsal(
           dataRoot: data.path,
           minutes: options.minutes,
           speed: options.speed,
+          intervalSeconds: intervalSecondsFor(options.minutes, options.speed),
         }),
       );
     }
@@ -482,6 +484,8 @@ export async function runRehearsal(
       memory: { clientPeakRssMb: peakRssBytes / 1e6 },
       differing: checks.filter(differs),
       perRider: checks,
+      timeSeries: mergeTimeSeries(results.map((r) => r.series)),
+      serverOutage: null,
     };
     output.emit('summary', { ...summary }, summaryText(summary));
     return summary;

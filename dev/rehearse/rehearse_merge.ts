@@ -14,6 +14,7 @@ import {
   type RehearsalSummary,
   type Shard,
 } from './rehearse_summary';
+import { mergeTimeSeries } from './time_series';
 
 /** The riders of shard I of N: the I-th of N contiguous shares of the list, as even as can be. */
 export function shareOf(plans: readonly RiderPlan[], shard: Shard): RiderPlan[] {
@@ -51,7 +52,12 @@ export function readShardSummary(path: string): RehearsalSummary {
   const found = [...objects]
     .reverse()
     .find((o) => o.event === 'summary' || (o.event === undefined && 'perRider' in o));
-  if (found === undefined || !('shard' in found) || !('endpointHistograms' in found)) {
+  if (
+    found === undefined ||
+    !('shard' in found) ||
+    !('endpointHistograms' in found) ||
+    !('timeSeries' in found)
+  ) {
     throw new UserError(`${path}: no rehearsal summary (run each shard with --json)`);
   }
   const { event: _event, ...summary } = found;
@@ -143,5 +149,7 @@ export function mergeSummaries(shards: readonly RehearsalSummary[]): RehearsalSu
     memory: { clientPeakRssMb: Math.max(...shards.map((s) => s.memory.clientPeakRssMb)) },
     differing: perRider.filter(differs),
     perRider,
+    timeSeries: mergeTimeSeries(shards.map((s) => s.timeSeries)),
+    serverOutage: shards[0].serverOutage,
   };
 }

@@ -4,6 +4,7 @@ import {
   UsageError,
   wholeNumber,
   type CliCommand,
+  type CliOption,
   type CliOptions,
   type CliValues,
 } from '../cli/command_line';
@@ -34,6 +35,8 @@ export interface RehearseOptions {
   readonly workers: number | null;
   /** This machine's share of the riders file, or null for all of it. */
   readonly shard: Shard | null;
+  /** Where the summary also goes as an HTML page with plots; null: nowhere. */
+  readonly report: string | null;
   readonly json: boolean;
 }
 
@@ -49,6 +52,15 @@ export const LARGE_MINUTES_CAP = 7 * 24 * 60;
 const SPEED_CAP = 1000;
 const MAX_WORKERS = 256;
 const MAX_SHARDS = 1000;
+
+/** `--report FILE.html`, for a rehearsal and for a merge of its shards. */
+export const REPORT_OPTION = {
+  type: 'string',
+  value: 'FILE.html',
+  description:
+    'also writes the summary as one HTML page with plots (requests per second by endpoint, ' +
+    'latency percentiles, how far stored positions trail kept ones, outages) that needs no network',
+} as const satisfies CliOption;
 
 const REHEARSE_OPTIONS = {
   riders: {
@@ -121,6 +133,7 @@ const REHEARSE_OPTIONS = {
       "server of --api); `npm run rehearse -- merge FILES...` joins the shards' --json outputs",
     defaultText: 'the whole file',
   },
+  report: REPORT_OPTION,
   json: { type: 'boolean', description: 'one JSON object per line' },
 } as const satisfies CliOptions;
 
@@ -223,6 +236,7 @@ export function rehearseOptionsOf(v: CliValues<typeof REHEARSE_OPTIONS>): Rehear
     allowLarge,
     workers: v.workers === undefined ? null : wholeNumber('workers', v.workers, 1, MAX_WORKERS),
     shard,
+    report: v.report ?? null,
     json: v.json,
   };
 }

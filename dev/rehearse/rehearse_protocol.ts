@@ -3,6 +3,7 @@ import type { TrackFix } from '../../src/platform/node/gpx_track';
 import type { LedgerEntry } from '../faults/queue_ledger';
 import type { HistogramJson } from './latency_histogram';
 import type { RiderPlan } from './rider_plan';
+import type { TimeSeriesJson } from './time_series';
 
 export interface WorkerSetup {
   readonly riders: readonly RiderPlan[];
@@ -13,6 +14,8 @@ export interface WorkerSetup {
   readonly dataRoot: string;
   readonly minutes: number;
   readonly speed: number;
+  /** Wall-clock seconds between the samples of the time series, the same in every worker. */
+  readonly intervalSeconds: number;
 }
 
 export type ToWorker =
@@ -63,5 +66,7 @@ export type FromWorker =
       readonly errors: Readonly<Record<string, number>>;
       /** Answers the app refused and dropped, by path and reason. */
       readonly dropped: Readonly<Record<string, number>>;
+      /** This worker's share of the run over time. */
+      readonly series: TimeSeriesJson;
     }
   | { readonly type: 'failed'; readonly message: string };

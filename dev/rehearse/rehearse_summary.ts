@@ -3,6 +3,8 @@ import { reconcile } from '../faults/reconcile';
 import type { ReceivedReportJson } from '../server/control_client';
 import { LatencyHistogram, type HistogramJson, type LatencyFigures } from './latency_histogram';
 import type { RiderOutcome } from './rehearse_protocol';
+import type { OfflineWindow } from './rider_plan';
+import type { TimeSeriesJson } from './time_series';
 
 export interface RiderCheck {
   /** 1-based place in the riders' list. */
@@ -75,6 +77,13 @@ export interface RehearsalSummary {
   /** Riders whose kept and stored differ, or who could not ride. */
   readonly differing: readonly RiderCheck[];
   readonly perRider: readonly RiderCheck[];
+  /** The run over time, for the report's plots. */
+  readonly timeSeries: TimeSeriesJson;
+  /**
+   * Simulated minutes from the start of the run in which the server was made to refuse every
+   * request (the stand-in answering 503), or null when the rehearsal made no such outage.
+   */
+  readonly serverOutage: OfflineWindow | null;
 }
 
 /**

@@ -16,7 +16,7 @@ function post(message: FromWorker): void {
 async function main(setup: WorkerSetup): Promise<void> {
   const route = setup.route;
   const routeKmh = routeSpeedKmh(route);
-  const tally = new WorkerTally();
+  const tally = new WorkerTally(setup.intervalSeconds);
   // A failure that escapes the app is one of its faults to count, not the end of 30 riders.
   process.on('unhandledRejection', () => tally.error(UNHANDLED));
   const riders = setup.riders.map(
@@ -46,15 +46,25 @@ async function main(setup: WorkerSetup): Promise<void> {
   });
   await Promise.all(riders.map((r) => r.prepare()));
   post({ type: 'ready' });
-  const clock = new SimulatedClock(await go, setup.minutes, setup.speed);
+  const realStartMs = await go;
+  const clock = new SimulatedClock(realStartMs, setup.minutes, setup.speed);
+  tally.series.start(realStartMs);
+  const sample = () =>
+    tally.series.sample(
+      riders.map((r) => ({ rider: r.plan.index + 1, kept: r.kept, stored: r.uploaded })),
+      riders.filter((r) => r.offline).length,
+    );
+  sample();
 
   const timer = setInterval(() => post({ type: 'progress', progress: progress() }), PROGRESS_MS);
+  const sampler = setInterval(sample, setup.intervalSeconds * 1000);
   try {
     const outcomes = await Promise.all(
       riders.map((r) =>
         r.run(clock, () => (stopped ? [] : riderTrack(route, routeKmh, r.plan, clock))),
       ),
     );
+    sample();
     post({
       type: 'done',
       progress: progress(),
@@ -62,9 +72,11 @@ async function main(setup: WorkerSetup): Promise<void> {
       endpoints: tally.endpointsJson(),
       errors: tally.errorsJson(),
       dropped: tally.droppedJson(),
+      series: tally.series.toJson(),
     });
   } finally {
     clearInterval(timer);
+    clearInterval(sampler);
   }
 }
 

@@ -1,6 +1,7 @@
 // What one worker's riders met on the wire: requests per endpoint with their latencies, and
-// every failure by its code.
+// every failure by its code; both also over time.
 import { LatencyHistogram, type HistogramJson } from './latency_histogram';
+import { TimeSeriesRecorder } from './time_series';
 
 /** Failures that are no answer of the server's. */
 export const UNREACHABLE = 'unreachable (no answer or time-out)';
@@ -15,9 +16,15 @@ export class WorkerTally {
   private readonly _endpoints = new Map<string, LatencyHistogram>();
   private readonly _errors = new Map<string, number>();
   private readonly _dropped = new Map<string, number>();
+  readonly series: TimeSeriesRecorder;
+
+  constructor(intervalSeconds: number) {
+    this.series = new TimeSeriesRecorder(intervalSeconds);
+  }
 
   request(path: string, ms: number): void {
     this.requests++;
+    this.series.request(path, ms);
     let histogram = this._endpoints.get(path);
     if (histogram === undefined) {
       histogram = new LatencyHistogram();
@@ -28,6 +35,7 @@ export class WorkerTally {
 
   error(code: string): void {
     this.errors++;
+    this.series.error();
     this._errors.set(code, (this._errors.get(code) ?? 0) + 1);
   }
 
