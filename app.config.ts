@@ -64,17 +64,24 @@ function versionCode(text: string): number {
  * `eas init` prints the id but cannot write it into a dynamic config, and a fork builds under its
  * own account without editing this file.
  */
-function fromEnvironment(name: string, shape: RegExp): string | undefined {
+function fromEnvironment(name: string, shape: RegExp, expected: string): string | undefined {
   const value = process.env[name]?.trim() ?? '';
   if (value === '') return undefined;
-  if (!shape.test(value)) throw new Error(`${name}: not a valid value: ${JSON.stringify(value)}`);
-  return value;
+  if (shape.test(value)) return value;
+  // One line, as for a refused server address, rather than Expo's heading and stack trace.
+  process.stderr.write(`${name}: must be ${expected}, was ${JSON.stringify(value)}\n`);
+  process.exit(1);
 }
 const EAS_PROJECT_ID = fromEnvironment(
   'EAS_PROJECT_ID',
   /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i,
+  'the project id that `eas init` prints',
 );
-const EXPO_OWNER = fromEnvironment('EXPO_OWNER', /^[A-Za-z0-9][A-Za-z0-9_-]*$/);
+const EXPO_OWNER = fromEnvironment(
+  'EXPO_OWNER',
+  /^[A-Za-z0-9][A-Za-z0-9_-]*$/,
+  'an Expo account or organisation name',
+);
 
 // The theme's brand green and page colour (src/ui/theme/ciclomar_palette.ts; the config loader
 // reads no TypeScript beyond this file).
