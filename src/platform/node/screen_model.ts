@@ -33,13 +33,14 @@ class GatedTimer {
 /**
  * The phone's sleep as the app's JavaScript meets it. With the screen off, React Native's timer
  * manager (JavaTimerManager) fires JavaScript timers only while a headless task runs, and
- * expo-task-manager runs one while it hands a delivered fix to JavaScript: a timer that comes due
+ * expo-task-manager runs one while a task event (a batch of fixes, a background run) is handled
+ * (`native/task_service_model.ts` opens the windows): a timer that comes due
  * in between fires at the first frame of the next such window, and a repeating one is due again a
  * period after it fired.
  *
  * Installed, the model stands in for the global timer functions, so every timer the app sets
  * (upload period, retries, battery sample, request time-out) obeys it; with the screen on they
- * fire when due, as before. The simulated native side (the location replay, the heartbeat) keeps
+ * fire when due, as before. The simulated native side (the location replay, the phone model) keeps
  * the timers that were there before, through `native`. Install it after the test's fake clock,
  * uninstall it before the clock goes.
  */
@@ -48,11 +49,6 @@ export class ScreenModel {
   readonly native: TimerFunctions;
   /** Windows opened while the screen was off: the times JavaScript was woken. */
   wakeUps = 0;
-  /**
-   * Deliveries (fixes and heartbeats) while the screen was off, each one job on the phone; a
-   * delivery inside a window already open wakes nothing new.
-   */
-  deliveries = 0;
 
   private _off = false;
   private readonly _listeners = new Set<(onScreen: boolean) => void>();
@@ -159,7 +155,7 @@ export class ScreenModel {
     };
   }
 
-  /** A window that stays open for `ms` of the native clock (the heartbeat's hold). */
+  /** A window that stays open for `ms` of the native clock. */
   holdWindow(ms: number): void {
     this._open();
     this.native.setTimeout(() => this._close(), ms);
@@ -170,7 +166,6 @@ export class ScreenModel {
   }
 
   private _open(): void {
-    if (this._off) this.deliveries++;
     if (this._openWindows === 0 && this._off) this.wakeUps++;
     this._openWindows++;
     this._fireDue();
