@@ -1,13 +1,19 @@
 import { AndroidDevice } from '../node/native/android_device';
-import { attachDevice } from '../node/native/fake_expo_modules';
+import { attachDevice, runBackgroundTask } from '../node/native/fake_expo_modules';
 import { ScreenModel } from '../node/screen_model';
 import { NativeRefusal } from '../node/native/native_guards';
 import { CAPTURE_BATCH_INTERVAL_MS, WAKE_INTERVAL_MS, type PositionFix } from '../platform';
 import { PendingWork, WAKE_HOLD_MAX_MS } from '../wake_hold';
+import { BACKGROUND_WAKE_TASK_NAME, ExpoBackgroundWake } from './expo_background_wake';
 import { ExpoLocationFacility, LOCATION_TASK_NAME } from './expo_location';
 
-// The location facility against expo-location and expo-task-manager as the pinned native
-// sources behave at each API level the riders' phones run (src/platform/node/native).
+// The location facility and the background wake against expo-location, expo-task-manager and
+// expo-background-task as the pinned native sources behave at each API level the riders' phones
+// run (src/platform/node/native).
+jest.mock(
+  'expo-background-task',
+  () => jest.requireActual('../node/native/fake_expo_modules').fakeBackgroundTask,
+);
 jest.mock(
   'expo-location',
   () => jest.requireActual('../node/native/fake_expo_modules').fakeExpoLocation,
@@ -169,5 +175,25 @@ describe.each(API_LEVELS)('API %i', (apiLevel) => {
     // A batch at least every 30 s, none closer than the batch interval: 20 to 22, not 150.
     expect(device.tasks.jobs).toBeGreaterThanOrEqual(600_000 / WAKE_INTERVAL_MS);
     expect(device.tasks.jobs).toBeLessThanOrEqual(Math.ceil(600_000 / CAPTURE_BATCH_INTERVAL_MS));
+  });
+
+  test('a background run in the foreground is skipped; in the background the due retry runs in it', async () => {
+    phone(apiLevel);
+    const wake = new ExpoBackgroundWake(new PendingWork());
+    await wake.setWanted(true);
+    expect(runBackgroundTask(BACKGROUND_WAKE_TASK_NAME)).toBe(false);
+
+    device.toBackground();
+    const retry = jest.fn();
+    setTimeout(retry, 120_000);
+    await jest.advanceTimersByTimeAsync(15 * 60_000);
+    expect(retry).not.toHaveBeenCalled();
+    expect(runBackgroundTask(BACKGROUND_WAKE_TASK_NAME)).toBe(true);
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(retry).toHaveBeenCalledTimes(1);
+    expect(device.tasks.keepaliveRunning).toBe(false);
+
+    await wake.setWanted(false);
+    expect(runBackgroundTask(BACKGROUND_WAKE_TASK_NAME)).toBe(false);
   });
 });
