@@ -1,6 +1,7 @@
 import { AndroidDevice } from '../node/native/android_device';
 import { attachDevice, runBackgroundTask } from '../node/native/fake_expo_modules';
 import { ScreenModel } from '../node/screen_model';
+import { CAPTURE_TASK_REQUEST } from '../node/simulated_location';
 import { NativeRefusal } from '../node/native/native_guards';
 import { CAPTURE_BATCH_INTERVAL_MS, WAKE_INTERVAL_MS, type PositionFix } from '../platform';
 import { PendingWork, WAKE_HOLD_MAX_MS } from '../wake_hold';
@@ -77,6 +78,13 @@ describe.each(API_LEVELS)('API %i', (apiLevel) => {
     expect(device.hasStartedLocationUpdates(LOCATION_TASK_NAME)).toBe(true);
     expect(device.services.has(LOCATION_TASK_NAME)).toBe(true);
     expect(onError).not.toHaveBeenCalled();
+    // The request the Node platform's replay makes too, so the screen-off tests see this one.
+    const { foregroundService, ...request } = CAPTURE_TASK_REQUEST;
+    expect(device.tasks.options(LOCATION_TASK_NAME)).toMatchObject({
+      ...request,
+      foregroundService: SERVICE,
+    });
+    expect(foregroundService).toBeDefined();
     await subscription.cancel();
     expect(device.hasStartedLocationUpdates(LOCATION_TASK_NAME)).toBe(false);
   });
