@@ -79,12 +79,10 @@ describe.each(API_LEVELS)('API %i', (apiLevel) => {
     expect(device.services.has(LOCATION_TASK_NAME)).toBe(true);
     expect(onError).not.toHaveBeenCalled();
     // The request the Node platform's replay makes too, so the screen-off tests see this one.
-    const { foregroundService, ...request } = CAPTURE_TASK_REQUEST;
-    expect(device.tasks.options(LOCATION_TASK_NAME)).toMatchObject({
-      ...request,
+    expect(device.tasks.options(LOCATION_TASK_NAME)).toEqual({
+      ...CAPTURE_TASK_REQUEST,
       foregroundService: SERVICE,
     });
-    expect(foregroundService).toBeDefined();
     await subscription.cancel();
     expect(device.hasStartedLocationUpdates(LOCATION_TASK_NAME)).toBe(false);
   });
