@@ -152,6 +152,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     get settingsOpenings() {
       return settingsOpenings;
     },
-    close: () => sqlite.close(),
+    close: () => {
+      // The process ends: the phone model's wakes end with it (and open no window any more).
+      location.device?.kill();
+      sqlite.close();
+    },
   };
 }

@@ -437,6 +437,9 @@ export class SimulatedLocation implements LocationFacility {
         onError(error);
       }
     }
+    // The phone knows where it is: its receiver gives fixes there while the track stands still.
+    const fixes = this._fixes;
+    if (fixes.length > 0) device.placeAt(fixes[Math.max(0, this._cursor - 1)]);
   }
 
   /** The timer functions of the simulated native side. */

@@ -134,6 +134,14 @@ export class AndroidDevice {
     this._offer(fix);
   }
 
+  /**
+   * Where the phone is when its receiver starts (the last known position): the receiver gives
+   * fixes there until the track moves. Ignored once the receiver has a fix.
+   */
+  placeAt(fix: PositionFix): void {
+    if (this._lastFix === null) this._lastFix = { fix, at: Date.now() };
+  }
+
   private _offer(fix: PositionFix): void {
     this._lastFix = { fix, at: Date.now() };
     for (const consumer of [...this._consumers.values()]) consumer.offer(fix);
