@@ -187,6 +187,8 @@ export class AppHarness {
         sqlite: this._activity.sqlite(platform.sqlite),
       },
       server.baseUrl,
+      // A transition the controller's table refuses is a fault the tests must see.
+      { refusedTransitions: 'throw' },
     );
     this.app.subscribe(() => this.notifiedPhases.push(this.app.phase));
   }

@@ -7,10 +7,11 @@ import type { DeviceWarnings } from '../services/device_warnings';
 import type { LocationPermissionOutcome } from '../services/location_capture_service';
 import type { TrackingService } from '../services/tracking_service';
 import type { AppLifecycleState, AppPhase } from './app_phase';
-import { Controller } from './controller';
+import { Controller, type ControllerOptions } from './controller';
 import { quietPointViolations } from './invariant';
 
 export { AppPhase, type AppLifecycleState } from './app_phase';
+export type { ControllerOptions as AppStateOptions } from './controller';
 export {
   CAPTURE_START_FAILED_MESSAGE,
   LOCATION_PERMISSION_MISSING_MESSAGE,
@@ -36,8 +37,8 @@ export class AppState {
   private _unsubscribeLifecycle: (() => void) | null;
   private _bootstrapping: Promise<void> | null = null;
 
-  constructor(platform: Platform, apiBaseUrl: string) {
-    this._c = new Controller(platform, apiBaseUrl);
+  constructor(platform: Platform, apiBaseUrl: string, options: ControllerOptions = {}) {
+    this._c = new Controller(platform, apiBaseUrl, options);
     this.authService = this._c.authService;
     this.trackingService = this._c.trackingService;
     this._unsubscribeLifecycle = platform.lifecycle.onResumed(() =>

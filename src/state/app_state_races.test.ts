@@ -317,10 +317,10 @@ describe('a capture-stop verdict while a start waits for its checkpoints', () =>
   });
 });
 
-// A start that began while a cut-off's transition wrote the ended state overtakes it between
-// the cache write and the deletion of the rider's stop record; when the start then fails, that
-// record must not bring the stop back over the ended state.
-test('a start overtaking a cut-off as it writes the ended state, then failing, leaves the ended state on disk', async () => {
+// A start tapped before a cut-off whose transition writes the ended state while the start waits
+// for the permission: the start must not leave from the ended state (the transition table
+// refuses it), and the rider's stop record must not bring the stop back over the ended state.
+test('a start tapped as a cut-off writes the ended state sends nothing and leaves the ended state on disk', async () => {
   const h = await trackingRider();
   await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/stop', count: 1000 });
   await injectFault(bed.server.controlUrl, { kind: 'reset', path: '/tracking/start', count: 1000 });
@@ -333,7 +333,6 @@ test('a start overtaking a cut-off as it writes the ended state, then failing, l
   });
   await queuePoint(h);
   const { promise: permitted, release: permit } = latch();
-  const asked = h.hold('/tracking/start', 'send');
   const ensure = LocationCaptureService.prototype.ensurePermissions;
   jest
     .spyOn(LocationCaptureService.prototype, 'ensurePermissions')
@@ -348,12 +347,11 @@ test('a start overtaking a cut-off as it writes the ended state, then failing, l
   ) {
     await save.apply(this, args);
     permit();
-    await asked.reached;
-    asked.release();
   });
   const started = h.app.startTracking();
   await uploadCycle(h);
   expect(await started).toBe('error');
+  expect(h.sent('/tracking/start')).toBe(1);
   await h.idle();
   expect(h.app.status.captureStopped).toBe(true);
   expect((await cachedState(h))?.captureStopped).toBe(true);

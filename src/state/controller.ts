@@ -30,9 +30,14 @@ import { SessionFlow } from './session_flow';
 import { StatusReconciliation } from './status_reconciliation';
 import { guarded, type Step } from './step';
 import { TrackingCommands } from './tracking_commands';
-import { TrackingMachine } from './tracking_machine';
+import { TrackingMachine, type RefusedTransitionPolicy } from './tracking_machine';
 
 type Listener = () => void;
+
+export interface ControllerOptions {
+  /** A transition the table does not allow: reported (the app) or thrown (the tests). */
+  readonly refusedTransitions?: RefusedTransitionPolicy;
+}
 
 /**
  * The controller's one shared state: every service and store, what the screens read, and the
@@ -76,8 +81,6 @@ export class Controller {
   eligibleEvents: readonly EligibleEvent[] = [];
   /** `_pendingCpf`: the CPF of a login that needs an event choice. */
   pendingCpf: string | null = null;
-  /** `_resumedFromLocalState`: the status was rebuilt from the cache and awaits the server. */
-  resumedFromLocalState = false;
   /** The last permission check allowed capture. */
   locationAllowed = false;
   /** Why capture that should run does not, shown to the rider; none while all is well. */
@@ -90,7 +93,7 @@ export class Controller {
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
 
-  constructor(platform: Platform, apiBaseUrl: string) {
+  constructor(platform: Platform, apiBaseUrl: string, options: ControllerOptions = {}) {
     this.platform = platform;
     const reportError = (error: unknown) => platform.reportError(error);
     this.busy = new BusyFlag(() => this.notify());
@@ -143,7 +146,7 @@ export class Controller {
       reportError,
     });
     this.deviceWarnings = new DeviceWarningsReader(platform.deviceSettings);
-    this.tracking = new TrackingMachine(this);
+    this.tracking = new TrackingMachine(this, options.refusedTransitions);
     this.checkpoints = new CheckpointLoader(this);
     this.pendingStop = new PendingStopRetry(this);
     this.statusReconcileTimer = new RetryTimer(reportError);

@@ -47,14 +47,14 @@ export async function quietPointViolations(c: Controller): Promise<readonly stri
   if (session === null && timers.length > 0) {
     broken.push(`a 120 s timer after logout: ${timers.join(', ')}`);
   }
-  if (status.captureStopped && !c.resumedFromLocalState && timers.length > 0) {
+  if (status.captureStopped && !c.tracking.fromCache && timers.length > 0) {
     broken.push(`a 120 s timer in the ended state: ${timers.join(', ')}`);
   }
   const phase = c.tracking.phase;
   const phaseFits = status.captureStopped
     ? phase === TrackingPhase.ended
     : status.tracking
-      ? phase === TrackingPhase.tracking || phase === TrackingPhase.resumedUnconfirmed
+      ? phase === TrackingPhase.tracking
       : phase === TrackingPhase.idle || phase === TrackingPhase.stopUnconfirmed;
   if (!phaseFits) {
     broken.push(

@@ -95,7 +95,7 @@ export class PendingStopRetry {
         return;
       }
       if (answer === STALE) return;
-      this.cancel();
+      // The confirmed state's transition ends the retry.
       await c.commands.applyConfirmedStop(step, answer);
     });
   }

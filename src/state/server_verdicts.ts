@@ -71,9 +71,6 @@ export class ServerVerdicts {
     base: TrackingStatus = this._c.tracking.status,
   ): Promise<void> {
     const c = this._c;
-    c.reconciliation.cancel();
-    c.pendingStop.cancel();
-    c.checkpoints.cancelRetry();
     let ended = base.copyWith({
       tracking: false,
       status: 'stopped',
@@ -136,26 +133,16 @@ export class ServerVerdicts {
     const status = c.tracking.status;
     if (session === null || status.captureStopped || !status.tracking) return;
     await c.guard(async (step) => {
-      if (c.resumedFromLocalState) {
-        c.reconciliation.cancel();
+      if (c.tracking.fromCache) {
         await c.tracking.enter(step, TrackingPhase.idle, TrackingStatus.defaultValue);
         c.notify();
         return;
       }
-      c.tracking.beginStart(step);
       try {
-        const deviceUuid = await step.run(c.authService.deviceUuid());
-        const answer = await step.run(
-          c.commands.trackingCall(step.ticket, () =>
-            c.trackingService.start(deviceUuid, session.token),
-          ),
-        );
-        if (answer === STALE) return;
-        await c.tracking.confirm(step, answer);
+        // Capture keeps running: later uploads carry the new session id.
+        if ((await c.commands.requestStart(step, session)) === STALE) return;
         c.notify();
       } catch (error) {
-        // The start is over whatever ended it, an unreadable answer included.
-        c.tracking.endFailedStart();
         if (!(error instanceof ApiException)) throw error;
         if (!step.isCurrent()) return;
         if (reactionsTo('serverReset', error).has('endCapture')) {

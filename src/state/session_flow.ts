@@ -125,7 +125,8 @@ export class SessionFlow {
 
   /**
    * Session and status are let go before the first await: whatever answer lands while the
-   * logout waits belongs to the old session and changes nothing. No 120 s timer outlives it.
+   * logout waits belongs to the old session and changes nothing. No 120 s timer outlives it:
+   * entering idle ends them all.
    */
   private async _logout(): Promise<void> {
     const c = this._c;
@@ -136,9 +137,6 @@ export class SessionFlow {
     // A start or stop still waiting for the server no longer holds the screens.
     c.busy.releaseAll();
     c.deviceWarnings.clear();
-    c.checkpoints.cancelRetry();
-    c.reconciliation.cancel();
-    c.pendingStop.cancel();
     c.syncService.stopPeriodicSync();
     await c.guardSession((step) =>
       c.tracking.enter(step, TrackingPhase.idle, TrackingStatus.defaultValue),

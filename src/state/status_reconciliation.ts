@@ -96,7 +96,7 @@ export class StatusReconciliation {
       }
       step.check();
       await step.run(c.refreshPendingCount());
-      this.cancel();
+      // The transitions below end the reconcile: the status is confirmed now.
       if (answer.captureStopped || answer.eventFinished) {
         const stop = captureStopOfStatus(answer);
         await c.verdicts.handleCaptureStopped(() => stop, answer);
@@ -134,16 +134,12 @@ export class StatusReconciliation {
       const cached = await step.run(
         c.trackingStateCache.load(session.event.id, session.participant.id),
       );
-      // Set before the status it describes: whatever overtakes the transition below (a start
-      // that then fails) leaves a status the server has not confirmed, and says so. Not by a
-      // continuation that a logout overtook as the load ended.
-      step.check();
-      c.resumedFromLocalState = true;
       if (cached === null) {
         // No status and no usable cache (none, or damaged): the queue is still shown, and the
         // server is asked again every 120 s, so capture resumes once it answers.
+        c.tracking.awaitServer();
         await step.run(c.refreshPendingCount());
-        if (c.resumedFromLocalState) this.schedule();
+        if (c.tracking.fromCache) this.schedule();
         return;
       }
       const rebuilt = new TrackingStatus({
@@ -159,16 +155,15 @@ export class StatusReconciliation {
         captureStopReason: cached.captureStopReason,
         canUploadPending: true,
       });
-      if (cached.captureStopped) {
-        await c.tracking.enter(step, TrackingPhase.ended, rebuilt);
-        await step.run(c.verdicts.discardPostCutoffQueue());
-      } else {
-        await c.tracking.enter(step, TrackingPhase.resumedUnconfirmed, rebuilt);
-      }
+      // The transition marks the status as rebuilt from the cache at once: whatever overtakes
+      // it (a start that then fails) leaves a status the server has not confirmed, and says so.
+      const phase = cached.captureStopped ? TrackingPhase.ended : TrackingPhase.tracking;
+      await c.tracking.enter(step, phase, rebuilt, { fromCache: true });
+      if (cached.captureStopped) await step.run(c.verdicts.discardPostCutoffQueue());
       await step.run(c.refreshPendingCount());
       c.notify();
       await this.resumeCaptureIfNeeded();
-      if (step.isSameSession() && c.resumedFromLocalState) this.schedule();
+      if (step.isSameSession() && c.tracking.fromCache) this.schedule();
     });
   }
 
@@ -250,7 +245,7 @@ export class StatusReconciliation {
   schedule(): void {
     const c = this._c;
     c.statusReconcileTimer.arm((end) => {
-      if (c.session === null || (!c.resumedFromLocalState && c.captureProblem === null)) {
+      if (c.session === null || (!c.tracking.fromCache && c.captureProblem === null)) {
         end();
         return;
       }
@@ -258,16 +253,10 @@ export class StatusReconciliation {
     });
   }
 
-  /** `_cancelStatusReconcile`. */
-  cancel(): void {
-    this._c.resumedFromLocalState = false;
-    this._c.statusReconcileTimer.cancel();
-  }
-
   private async _tick(): Promise<void> {
     const c = this._c;
     await c.guardSession(async (step) => {
-      if (c.resumedFromLocalState) await step.run(this.refreshStatus());
+      if (c.tracking.fromCache) await step.run(this.refreshStatus());
       await this.resumeCaptureIfNeeded();
     });
   }

@@ -13,7 +13,7 @@ import { reactionsTo } from './failure_policy';
 import { STALE, type Stale, type Ticket } from './generations';
 import { stoppedBy } from './status_reconciliation';
 import type { Step } from './step';
-import { TrackingPhase } from './tracking_machine';
+import { TrackingPhase, type TransitionOptions } from './tracking_machine';
 
 /** The rider's start and stop, and the order in which the server receives them. */
 export class TrackingCommands {
@@ -59,6 +59,9 @@ export class TrackingCommands {
     // The prompts may have turned approximate location into precise, or not.
     c.startUnawaited(c.readDeviceWarnings());
     if (!c.generations.isSameSession(asked)) return LocationPermissionOutcome.error;
+    // A verdict that came while the rider answered the prompts ended capture: no start leaves
+    // from the ended state.
+    if (c.tracking.status.captureStopped) return LocationPermissionOutcome.error;
     switch (permission) {
       case LocationPermissionResult.serviceDisabled:
         return LocationPermissionOutcome.serviceDisabled;
@@ -79,30 +82,19 @@ export class TrackingCommands {
     const releaseStopRetries = c.pendingStop.suspend();
     try {
       const outcome = await c.guard(async (step) => {
-        c.tracking.beginStart(step);
         try {
-          const deviceUuid = await step.run(c.authService.deviceUuid());
-          const answer = await step.run(
-            this.trackingCall(step.ticket, () =>
-              c.trackingService.start(deviceUuid, session.token),
-            ),
-          );
-          if (answer === STALE) return STALE;
-          c.reconciliation.cancel();
-          c.pendingStop.cancel();
           // Uploads go under the new session at once; the throttle has its list before the
           // first fix.
-          await c.tracking.confirm(step, answer, {
+          const answered = await this.requestStart(step, session, {
             beforeCapture: async () => {
               await c.checkpoints.load();
               // The rider asked: a start the platform refused before is tried again.
               await c.capture.retry();
             },
           });
+          if (answered === STALE) return STALE;
           return this._captureOutcome();
         } catch (error) {
-          // Whatever the failure, the start is over: the phase goes back to the status's.
-          c.tracking.endFailedStart();
           if (!(error instanceof ApiException)) throw error;
           if (step.isCurrent()) await this._resumeOvertakenStop(step, session);
           return this._startRefused(step, error);
@@ -111,6 +103,32 @@ export class TrackingCommands {
       return outcome === STALE ? await this._overtakenStartOutcome(session) : outcome;
     } finally {
       releaseStopRetries();
+    }
+  }
+
+  /**
+   * The one start sequence, of the rider's Start and of the restart after a server reset: the
+   * start request in its turn, then the state the server answered. Whatever ends it otherwise
+   * (a refusal, an unreadable answer), the start is over and the phase goes back to the status's;
+   * the failure goes on to the caller.
+   */
+  async requestStart(
+    step: Step,
+    session: AuthSession,
+    options: TransitionOptions = {},
+  ): Promise<void | Stale> {
+    const c = this._c;
+    c.tracking.beginStart(step);
+    try {
+      const deviceUuid = await step.run(c.authService.deviceUuid());
+      const answer = await step.run(
+        this.trackingCall(step.ticket, () => c.trackingService.start(deviceUuid, session.token)),
+      );
+      if (answer === STALE) return STALE;
+      await c.tracking.confirm(step, answer, options);
+    } catch (error) {
+      c.tracking.endFailedStart();
+      throw error;
     }
   }
 
@@ -199,8 +217,6 @@ export class TrackingCommands {
             trackingSessionId: status.trackingSessionId,
             requestTime: now,
           });
-    c.checkpoints.cancelRetry();
-    c.reconciliation.cancel();
     await c.guard(async (step) => {
       const stopped = status.copyWith({ tracking: false, status: 'stopped', stoppedAt: now });
       await c.tracking.enter(step, TrackingPhase.stopUnconfirmed, stopped, { stopRecord: record });
@@ -219,7 +235,6 @@ export class TrackingCommands {
           return;
         }
         if (answer === STALE) return;
-        c.pendingStop.cancel();
         await this.applyConfirmedStop(step, answer);
       });
     });

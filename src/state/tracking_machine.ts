@@ -12,22 +12,67 @@ export const TrackingPhase = {
   idle: 'idle',
   /** A start request is on its way; the status is the one before it. */
   starting: 'starting',
-  /** The server confirmed tracking. */
+  /** The status says tracking: confirmed by the server, or rebuilt from the cache (`fromCache`). */
   tracking: 'tracking',
   /** The rider stopped and the server has not confirmed it: a stop record waits on disk. */
   stopUnconfirmed: 'stopUnconfirmed',
-  /** Tracking rebuilt from the cache at start-up; the server has not confirmed it yet. */
-  resumedUnconfirmed: 'resumedUnconfirmed',
   /** Capture ended by the server (cut-off or event closed), until logout. */
   ended: 'ended',
 } as const;
 export type TrackingPhase = (typeof TrackingPhase)[keyof typeof TrackingPhase];
 
+const { idle, starting, tracking, stopUnconfirmed, ended } = TrackingPhase;
+
+/** The 120 s retry slots; entering a phase ends those whose work it leaves without object. */
+type RetrySlot = 'stopRetry' | 'statusReconcile' | 'checkpointRetry';
+const EVERY_SLOT: readonly RetrySlot[] = ['stopRetry', 'statusReconcile', 'checkpointRetry'];
+
+/**
+ * The transitions: for each phase, the phases it may be left for, and the retry slots that
+ * entering it ends. A start leaves only from a state the rider may start in (never the ended
+ * state, never another start); the stop may come from anywhere but the ended state, whose verdict
+ * on disk must survive, unless a server status that no longer says ended comes with the rider's
+ * stop record. The ended and idle states leave nothing to retry; the rider's stop ends the reconcile
+ * and the checkpoint download (capture is off); a server-confirmed tracking ends the stop retry and
+ * the reconcile.
+ */
+export const TRANSITIONS: Readonly<
+  Record<
+    TrackingPhase,
+    { readonly to: ReadonlySet<TrackingPhase>; readonly ends: readonly RetrySlot[] }
+  >
+> = {
+  idle: { to: new Set([idle, starting, tracking, stopUnconfirmed, ended]), ends: EVERY_SLOT },
+  starting: { to: new Set([idle, tracking, stopUnconfirmed, ended]), ends: [] },
+  tracking: {
+    to: new Set([idle, starting, tracking, stopUnconfirmed, ended]),
+    ends: ['stopRetry', 'statusReconcile'],
+  },
+  stopUnconfirmed: {
+    to: new Set([idle, starting, tracking, stopUnconfirmed, ended]),
+    ends: ['statusReconcile', 'checkpointRetry'],
+  },
+  ended: { to: new Set([idle, tracking, stopUnconfirmed, ended]), ends: EVERY_SLOT },
+};
+
+/** A transition that the table does not allow; the caller's continuation ends with it. */
+export class RefusedTransition extends Error {
+  constructor(
+    readonly from: TrackingPhase,
+    readonly to: TrackingPhase,
+  ) {
+    super(`tracking transition ${from} → ${to} refused`);
+  }
+}
+
+/**
+ * What to do with a refused transition: throw it (the tests, where it is a fault to find), or
+ * report it and leave the state as it is (the app, where the rider's ride must go on).
+ */
+export type RefusedTransitionPolicy = 'throw' | 'report';
+
 /** Phases in which capture may run (the status then says tracking). */
-const CAPTURING: ReadonlySet<TrackingPhase> = new Set([
-  TrackingPhase.tracking,
-  TrackingPhase.resumedUnconfirmed,
-]);
+const CAPTURING: ReadonlySet<TrackingPhase> = new Set([tracking]);
 
 /** What a transition does besides writing the phase's files. */
 export interface TransitionOptions {
@@ -35,6 +80,11 @@ export interface TransitionOptions {
   readonly stopRecord?: PendingStop | null;
   /** What capture needs before it starts (the checkpoint list), run once the files are written. */
   readonly beforeCapture?: () => Promise<void>;
+  /**
+   * The status was rebuilt from the cached state, not answered by the server: nothing is written
+   * (the files are what it was read from), and the reconcile asks the server until it answers.
+   */
+  readonly fromCache?: boolean;
 }
 
 /** The phase a status describes on its own. */
@@ -62,8 +112,27 @@ export class TrackingMachine {
   private _lastSessionId: number | null = null;
   /** The last stop record's write: nothing deletes the cache before the record is on disk. */
   private _recordWrite: Promise<void> = Promise.resolve();
+  /** `_resumedFromLocalState`; see `fromCache`. */
+  private _fromCache = false;
 
-  constructor(private readonly _c: Controller) {}
+  constructor(
+    private readonly _c: Controller,
+    private readonly _refused: RefusedTransitionPolicy = 'report',
+  ) {}
+
+  /**
+   * The status was rebuilt from the local cache (or none was there to rebuild it from) and the
+   * server has not answered since: the reconcile keeps asking, and a server reset opens no new
+   * session. Any transition the server or the rider makes ends it.
+   */
+  get fromCache(): boolean {
+    return this._fromCache;
+  }
+
+  /** No cached state either: the server is asked until it answers, the status left as it is. */
+  awaitServer(): void {
+    this._fromCache = true;
+  }
 
   get phase(): TrackingPhase {
     return this._phase;
@@ -92,6 +161,7 @@ export class TrackingMachine {
     this._phase = TrackingPhase.idle;
     this._status = TrackingStatus.defaultValue;
     this._lastSessionId = null;
+    this._fromCache = false;
   }
 
   private _setStatus(status: TrackingStatus): void {
@@ -116,12 +186,18 @@ export class TrackingMachine {
     // Only the logout enters a phase without a session, and it enters idle: any other
     // transition without one comes from a continuation that the logout overtook.
     if (session === null && phase !== TrackingPhase.idle) step.drop();
+    const fromCache = options.fromCache === true;
+    // The cache is read at a session's start only, before anything else happened in it.
+    if (!this._allows(phase) || (fromCache && this._phase !== idle)) {
+      this._refuse(step, phase);
+    }
     this._c.generations.newTracking();
     step.renew();
     this._phase = phase;
+    this._fromCache = fromCache;
     this._setStatus(status);
     const captures = CAPTURING.has(phase);
-    if (phase === TrackingPhase.ended || phase === TrackingPhase.idle) this._cancelTimers();
+    this._endRetries(TRANSITIONS[phase].ends);
     // The rider's stop is on its way to disk before anything can overtake it (a logout
     // included), and before capture stops: after a kill at any point the record decides.
     const record = options.stopRecord ?? null;
@@ -130,7 +206,7 @@ export class TrackingMachine {
       await this._recordWrite;
     }
     if (!captures) await step.run(this._c.capture.align());
-    await this._write(step, session);
+    if (!fromCache) await this._write(step, session);
     if (captures) {
       if (options.beforeCapture !== undefined) await step.run(options.beforeCapture());
       await step.run(this._c.capture.align());
@@ -147,6 +223,7 @@ export class TrackingMachine {
 
   /** A start request leaves: the phase says so; the status and the files stay as they are. */
   beginStart(step: Step): void {
+    if (!this._allows(starting)) this._refuse(step, starting);
     this._c.generations.newTracking();
     step.renew();
     this._phase = TrackingPhase.starting;
@@ -162,15 +239,24 @@ export class TrackingMachine {
     this._setStatus(this._status.copyWith({ lastLocationAt: latest }));
   }
 
-  /**
-   * Nothing is left to retry in the ended or the idle state: the stop retry, the status
-   * reconcile and the checkpoint retry end here. A state rebuilt from the cache arms its
-   * reconcile again once it has entered.
-   */
-  private _cancelTimers(): void {
-    this._c.pendingStop.cancel();
-    this._c.statusReconcileTimer.cancel();
-    this._c.checkpoints.cancelRetry();
+  private _allows(to: TrackingPhase): boolean {
+    return TRANSITIONS[this._phase].to.has(to);
+  }
+
+  /** Throws, or reports and ends the continuation, leaving the state as it is. */
+  private _refuse(step: Step, to: TrackingPhase): never {
+    const refusal = new RefusedTransition(this._phase, to);
+    if (this._refused === 'throw') throw refusal;
+    this._c.platform.reportError(refusal);
+    step.drop();
+  }
+
+  private _endRetries(slots: readonly RetrySlot[]): void {
+    for (const slot of slots) {
+      if (slot === 'stopRetry') this._c.pendingStop.cancel();
+      else if (slot === 'statusReconcile') this._c.statusReconcileTimer.cancel();
+      else this._c.checkpoints.cancelRetry();
+    }
   }
 
   private async _write(step: Step, session: AuthSession | null): Promise<void> {
@@ -202,7 +288,6 @@ export class TrackingMachine {
         await clearStopRecord();
         return;
       case TrackingPhase.starting:
-      case TrackingPhase.resumedUnconfirmed:
         return;
     }
   }
