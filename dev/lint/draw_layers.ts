@@ -54,6 +54,7 @@ function faults(graph: ImportGraph): string[] {
   return [
     ...graph.cycles.map((group) => `folders import each other: ${group.join(', ')}`),
     ...graph.outward.map((line) => `src/ imports a tool: ${line}`),
+    ...graph.fileCycles.map((group) => `files import each other: ${group.join(', ')}`),
   ];
 }
 

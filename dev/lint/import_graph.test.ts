@@ -29,6 +29,32 @@ test("src/'s folders import one way: no arrow runs back up, nothing reaches into
   const graph = importGraph();
   expect(graph.cycles).toEqual([]);
   expect(graph.outward).toEqual([]);
+  expect(graph.fileCycles).toEqual([]);
+});
+
+test.each([
+  [
+    'directly',
+    { 'src/state/a.ts': ['./b'], 'src/state/b.ts': ['./a'] },
+    [['src/state/a.ts', 'src/state/b.ts']],
+  ],
+  [
+    'round about, type imports included',
+    {
+      'src/state/facade.ts': ['./builder'],
+      'src/state/builder.ts': ['./part'],
+      'src/state/part.ts': ['./builder'],
+    },
+    [['src/state/builder.ts', 'src/state/part.ts']],
+  ],
+  ['not among the files of another folder', { 'src/ui/a.ts': ['./b'], 'src/ui/b.ts': ['./a'] }, []],
+  [
+    'not for imports that run one way',
+    { 'src/state/a.ts': ['./b', './c'], 'src/state/b.ts': ['./c'], 'src/state/c.ts': [] },
+    [],
+  ],
+])('a circle of files inside src/state: %s', (_how, files, cycles) => {
+  expect(graphOf(files).fileCycles).toEqual(cycles);
 });
 
 test('folders that import one way stand in layers, top first; tests and same-folder imports do not count', () => {

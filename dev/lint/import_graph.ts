@@ -22,7 +22,15 @@ export interface ImportGraph {
   readonly cycles: readonly (readonly string[])[];
   /** src/ files that import something outside src/ of the repository (dev/, bench/, ...). */
   readonly outward: readonly string[];
+  /**
+   * Files of one folder that import each other, directly or round about, for the folders in
+   * FILE_CYCLE_FOLDERS: each group is one cycle, paths relative to the repository.
+   */
+  readonly fileCycles: readonly (readonly string[])[];
 }
+
+/** Folders whose files must not import each other in a circle either. */
+export const FILE_CYCLE_FOLDERS: readonly string[] = ['state'];
 
 const SOURCE = /\.(ts|tsx)$/;
 const TEST = /\.test\.tsx?$/;
@@ -53,8 +61,11 @@ function importedSpecifiers(text: string): string[] {
     .filter((name) => name.startsWith('.'));
 }
 
-/** Strongly connected groups of more than one folder (Tarjan). */
-function cyclesOf(folders: readonly string[], edges: readonly LayerEdge[]): string[][] {
+/** Strongly connected groups of more than one node (Tarjan). */
+function cyclesOf(
+  folders: readonly string[],
+  edges: readonly { readonly from: string; readonly to: string }[],
+): string[][] {
   const next = new Map(folders.map((f) => [f, edges.filter((e) => e.from === f).map((e) => e.to)]));
   const index = new Map<string, number>();
   const low = new Map<string, number>();
@@ -91,10 +102,14 @@ export function importGraph(root: string = ROOT): ImportGraph {
   const counts = new Map<string, Set<string>>();
   const folders = new Set<string>();
   const outward: string[] = [];
+  const files: string[] = [];
+  const fileEdges: { from: string; to: string }[] = [];
   for (const file of sourceFiles(join(root, 'src'))) {
     const path = relative(root, file).split('\\').join('/');
     const from = folderOf(path);
     folders.add(from);
+    const watched = FILE_CYCLE_FOLDERS.includes(from);
+    if (watched) files.push(path);
     for (const specifier of importedSpecifiers(readFileSync(file, 'utf8'))) {
       const target = posix.normalize(posix.join(posix.dirname(path), specifier));
       if (!target.startsWith('src/')) {
@@ -104,7 +119,10 @@ export function importGraph(root: string = ROOT): ImportGraph {
       // A folder's name stands for its index file.
       const isFolder = statSync(join(root, target), { throwIfNoEntry: false })?.isDirectory();
       const to = folderOf(isFolder === true ? `${target}/index` : target);
-      if (to === from) continue;
+      if (to === from) {
+        if (watched) fileEdges.push({ from: path, to: sourceFileOf(root, target, isFolder) });
+        continue;
+      }
       const key = `${from}\0${to}`;
       counts.set(key, (counts.get(key) ?? new Set()).add(path));
     }
@@ -115,7 +133,17 @@ export function importGraph(root: string = ROOT): ImportGraph {
   });
   edges.sort((a, b) => a.from.localeCompare(b.from) || a.to.localeCompare(b.to));
   const sorted = [...folders].sort();
-  return { folders: sorted, edges, cycles: cyclesOf(sorted, edges), outward };
+  const fileCycles = cyclesOf(files.sort(), fileEdges);
+  return { folders: sorted, edges, cycles: cyclesOf(sorted, edges), outward, fileCycles };
+}
+
+/** The source file an import names: with its extension, or a folder's index. */
+function sourceFileOf(root: string, target: string, isFolder: boolean | undefined): string {
+  const base = isFolder === true ? `${target}/index` : target;
+  for (const ext of ['.ts', '.tsx']) {
+    if (statSync(join(root, base + ext), { throwIfNoEntry: false })?.isFile()) return base + ext;
+  }
+  return base;
 }
 
 /**

@@ -39,8 +39,8 @@ export class AppState {
 
   constructor(platform: Platform, apiBaseUrl: string, options: ControllerOptions = {}) {
     this._c = new Controller(platform, apiBaseUrl, options);
-    this.authService = this._c.authService;
-    this.trackingService = this._c.trackingService;
+    this.authService = this._c.state.authService;
+    this.trackingService = this._c.state.trackingService;
     this._unsubscribeLifecycle = platform.lifecycle.onResumed(() =>
       this.didChangeAppLifecycleState('resumed'),
     );
@@ -49,11 +49,11 @@ export class AppState {
   // --- What the screens read ------------------------------------------------------------------
 
   get phase(): AppPhase {
-    return this._c.phase;
+    return this._c.state.phase;
   }
 
   get session(): AuthSession | null {
-    return this._c.session;
+    return this._c.state.session;
   }
 
   get status(): TrackingStatus {
@@ -61,24 +61,24 @@ export class AppState {
   }
 
   get pendingCount(): number {
-    return this._c.pendingCount;
+    return this._c.state.pendingCount;
   }
 
   get errorMessage(): string | null {
-    return this._c.errorMessage;
+    return this._c.state.errorMessage;
   }
 
   get isBusy(): boolean {
-    return this._c.busy.isBusy;
+    return this._c.state.busy.isBusy;
   }
 
   /** The phone's settings that endanger the track, as last read. */
   get deviceWarnings(): DeviceWarnings {
-    return this._c.deviceWarnings.warnings;
+    return this._c.state.deviceWarnings.warnings;
   }
 
   get eligibleEvents(): readonly EligibleEvent[] {
-    return this._c.eligibleEvents;
+    return this._c.state.eligibleEvents;
   }
 
   /**
@@ -87,7 +87,7 @@ export class AppState {
    * tried again at the next return to the foreground and every 120 s.
    */
   get captureProblem(): string | null {
-    return this._c.captureProblem;
+    return this._c.state.captureProblem;
   }
 
   /**
@@ -95,22 +95,22 @@ export class AppState {
    * memory until it takes them again. None while storing works.
    */
   get storageProblem(): string | null {
-    return this._c.storageProblem;
+    return this._c.state.storageProblem;
   }
 
   // --- Change notification --------------------------------------------------------------------
 
   /** Counts notifications; a snapshot for useSyncExternalStore. */
   get version(): number {
-    return this._c.version;
+    return this._c.state.version;
   }
 
   /** Adds an observer; returns the function that removes it. */
-  readonly subscribe = (listener: Listener): (() => void) => this._c.subscribe(listener);
+  readonly subscribe = (listener: Listener): (() => void) => this._c.state.subscribe(listener);
 
   /** Calls every observer synchronously; they read the properties again. */
   notifyListeners(): void {
-    this._c.notify();
+    this._c.state.notify();
   }
 
   // --- Start-up, lifecycle, disposal ----------------------------------------------------------
@@ -139,7 +139,7 @@ export class AppState {
   dispose(): void {
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
-    this._c.dropListeners();
+    this._c.state.dropListeners();
   }
 
   // --- Login, event selection, logout ---------------------------------------------------------
@@ -198,7 +198,7 @@ export class AppState {
 
   /** Opens this app's page in the system settings; the platform's answer. */
   openLocationSettings(): Promise<boolean> {
-    return this._c.platform.openAppSettings();
+    return this._c.state.platform.openAppSettings();
   }
 
   /**
@@ -206,8 +206,8 @@ export class AppState {
    * again on return. The platform's answer.
    */
   async openDeviceSettings(warning: DeviceWarning): Promise<boolean> {
-    const opened = await this._c.platform.deviceSettings.open(warning);
-    await this._c.readDeviceWarnings();
+    const opened = await this._c.state.platform.deviceSettings.open(warning);
+    await this._c.state.readDeviceWarnings();
     return opened;
   }
 

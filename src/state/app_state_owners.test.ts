@@ -21,8 +21,7 @@ import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { LocationPoint } from '../models/location_point';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { QUEUE_WRITE_REFUSED_MESSAGE } from './app_state';
-import { CheckpointLoader } from './checkpoint_loader';
-import { RETRY_INTERVAL_MS } from './retry_timer';
+import { RETRY_INTERVAL_MS, RetryTimer } from './retry_timer';
 
 const A = DEMO_RIDER_ONE_EVENT;
 const B = DEMO_RIDER_TWO_EVENTS;
@@ -265,7 +264,8 @@ describe('checkpoint downloads across riders', () => {
     await refuseNextDownload();
     expect(await h.app.startTracking()).toBe('started');
     await h.idle();
-    jest.spyOn(CheckpointLoader.prototype, 'cancelRetry').mockImplementation(() => {});
+    // No slot empties any more: the one armed is the checkpoint retry's.
+    jest.spyOn(RetryTimer.prototype, 'cancel').mockImplementation(() => {});
     await h.app.logout();
     await h.idle();
     expect(await h.app.quietPointViolations()).toEqual([

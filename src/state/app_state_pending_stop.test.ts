@@ -5,8 +5,7 @@ import { PendingStopStore } from '../core/storage/pending_stop_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
 import type { PendingStop } from '../models/pending_stop';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
-import { PendingStopRetry } from './pending_stop_retry';
-import { RETRY_INTERVAL_MS } from './retry_timer';
+import { RETRY_INTERVAL_MS, RetryTimer } from './retry_timer';
 import { latch } from '../../dev/testing/latch';
 
 // A stop the server has not confirmed: what is sent again, when, and what stops it being sent.
@@ -222,7 +221,8 @@ test('a background wake the phone fails to register is reported, and the stop is
 
 test('the quiet-point check names a stop retry left armed after a logout', async () => {
   const h = await stoppedOffline();
-  jest.spyOn(PendingStopRetry.prototype, 'cancel').mockImplementation(() => {});
+  // No slot empties any more: the one armed is the stop retry's.
+  jest.spyOn(RetryTimer.prototype, 'cancel').mockImplementation(() => {});
   await h.app.logout();
   await h.idle();
   expect(await h.app.quietPointViolations()).toEqual(['a 120 s timer after logout: stop retry']);

@@ -20,7 +20,7 @@ import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { LocationCaptureService } from '../services/location_capture_service';
 import { TrackingService } from '../services/tracking_service';
 import { AppPhase } from './app_state';
-import { Controller } from './controller';
+import { ControllerState } from './controller_state';
 import {
   AppHarness,
   loggedInHarness,
@@ -540,17 +540,17 @@ describe('start-up reconciliation', () => {
         cacheRead = true;
         return cached;
       });
-      const count = Controller.prototype.refreshPendingCount;
-      jest.spyOn(Controller.prototype, 'refreshPendingCount').mockImplementation(async function (
-        this: Controller,
-      ) {
-        const gated = cacheRead;
-        cacheRead = false;
-        await count.call(this);
-        if (!gated) return;
-        reached();
-        await released;
-      });
+      const count = ControllerState.prototype.refreshPendingCount;
+      jest
+        .spyOn(ControllerState.prototype, 'refreshPendingCount')
+        .mockImplementation(async function (this: ControllerState) {
+          const gated = cacheRead;
+          cacheRead = false;
+          await count.call(this);
+          if (!gated) return;
+          reached();
+          await released;
+        });
       const booted = h.app.bootstrap();
       await counted;
       release();

@@ -13,7 +13,7 @@ import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_st
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import type { LocationPermissionState } from '../platform/platform';
 import { AppPhase } from './app_state';
-import { Controller } from './controller';
+import { ControllerState } from './controller_state';
 import { AppHarness, setUpAppTestBed } from '../../dev/testing/app_state_harness';
 import { RETRY_INTERVAL_MS } from './retry_timer';
 import { LOCATION_PERMISSION_MISSING_MESSAGE } from './rider_messages';
@@ -498,9 +498,9 @@ describe('a stop or logout in the same turn as an answer', () => {
   });
 
   function logOutRightAfterTheNextRecount(app: AppHarness['app']): void {
-    const recount = Controller.prototype.refreshPendingCount;
-    jest.spyOn(Controller.prototype, 'refreshPendingCount').mockImplementationOnce(function (
-      this: Controller,
+    const recount = ControllerState.prototype.refreshPendingCount;
+    jest.spyOn(ControllerState.prototype, 'refreshPendingCount').mockImplementationOnce(function (
+      this: ControllerState,
     ) {
       const counted = recount.call(this);
       queueMicrotask(() => void counted.then(() => app.logout()));

@@ -1,6 +1,6 @@
 import type { QueueOwner } from '../core/storage/location_queue_store';
 import type { Timestamp } from '../lib/time/timestamp';
-import type { Controller } from './controller';
+import type { ControllerState } from './controller_state';
 import { CAPTURE_START_FAILED_MESSAGE } from './rider_messages';
 
 /**
@@ -15,7 +15,11 @@ export class CaptureAlignment {
   /** The platform refused the last start: only an explicit retry tries again. */
   private _refused = false;
 
-  constructor(private readonly _c: Controller) {}
+  constructor(
+    private readonly _c: ControllerState,
+    /** Has the reconcile timer try again (the part above wires it). */
+    private readonly _retryLater: () => void,
+  ) {}
 
   /** `_shouldCapture`. */
   shouldCapture(): boolean {
@@ -71,7 +75,7 @@ export class CaptureAlignment {
    */
   setProblem(message: string): void {
     this._c.captureProblem = message;
-    if (this._c.session !== null) this._c.reconciliation.schedule();
+    if (this._c.session !== null) this._retryLater();
   }
 
   /**
@@ -83,7 +87,8 @@ export class CaptureAlignment {
     const count = await queue.pendingCount(owner);
     if (count === 0) return null;
     let newest: Timestamp | null = null;
-    for (const point of await queue.peekBatch(owner, count)) newest = later(newest, point.capturedAt);
+    for (const point of await queue.peekBatch(owner, count))
+      newest = later(newest, point.capturedAt);
     return newest;
   }
 

@@ -2,24 +2,18 @@ import { FormatError } from '../lib/json';
 import { ApiException } from '../core/network/api_exception';
 import type { Checkpoint } from '../models/checkpoint';
 import type { AuthSession } from '../models/auth_session';
-import type { Controller } from './controller';
+import type { ControllerState } from './controller_state';
 import { reactionsTo } from './failure_policy';
-import { RetryTimer } from './retry_timer';
 
 /**
  * The event's checkpoints for the throttle: the cached list at once, then the server's, applied
  * and cached; a failed download is retried every 120 s while the same event's session is held.
  */
 export class CheckpointLoader {
-  /** `_checkpointRetryTimer`. */
-  private readonly _retryTimer: RetryTimer;
-
-  constructor(private readonly _c: Controller) {
-    this._retryTimer = new RetryTimer((error) => _c.platform.reportError(error));
-  }
+  constructor(private readonly _c: ControllerState) {}
 
   get retrying(): boolean {
-    return this._retryTimer.armed;
+    return this._c.checkpointRetryTimer.armed;
   }
 
   /** `_loadCheckpoints`: the cached list (when not empty), then the first download or its failure. */
@@ -83,7 +77,7 @@ export class CheckpointLoader {
    */
   scheduleRetry(eventId: number): void {
     if (!this._c.tracking.capturing) return;
-    this._retryTimer.arm((end) => {
+    this._c.checkpointRetryTimer.arm((end) => {
       const session = this._c.session;
       if (session === null || session.event.id !== eventId || !this._c.tracking.capturing) {
         end();
@@ -94,7 +88,7 @@ export class CheckpointLoader {
   }
 
   cancelRetry(): void {
-    this._retryTimer.cancel();
+    this._c.checkpointRetryTimer.cancel();
   }
 
   private _isFor(eventId: number): boolean {

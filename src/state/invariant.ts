@@ -1,5 +1,5 @@
 import type { Controller } from './controller';
-import { TrackingPhase } from './tracking_machine';
+import { TrackingPhase } from './tracking_phase';
 
 /**
  * The controller's invariant, as it must hold whenever nothing is under way (no request, file or
@@ -18,12 +18,13 @@ import { TrackingPhase } from './tracking_machine';
  * - Nothing is busy, the screen's phase matches the session, and the tracking phase the status
  *   (no start left half-way).
  */
-export async function quietPointViolations(c: Controller): Promise<readonly string[]> {
+export async function quietPointViolations(parts: Controller): Promise<readonly string[]> {
+  const c = parts.state;
   const broken: string[] = [];
   const session = c.session;
   const status = c.tracking.status;
   const capturing = c.captureService.isCapturing;
-  const should = c.capture.shouldCapture();
+  const should = parts.capture.shouldCapture();
 
   if (capturing && !should) broken.push('capture runs although it should not');
   if (should && !capturing && c.captureProblem === null) {
@@ -41,8 +42,8 @@ export async function quietPointViolations(c: Controller): Promise<readonly stri
   }
   const timers = [
     c.statusReconcileTimer.armed ? 'status reconcile' : null,
-    c.pendingStop.scheduled ? 'stop retry' : null,
-    c.checkpoints.retrying ? 'checkpoint retry' : null,
+    parts.pendingStop.scheduled ? 'stop retry' : null,
+    parts.checkpoints.retrying ? 'checkpoint retry' : null,
   ].filter((t) => t !== null);
   if (session === null && timers.length > 0) {
     broken.push(`a 120 s timer after logout: ${timers.join(', ')}`);

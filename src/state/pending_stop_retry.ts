@@ -3,11 +3,10 @@ import { UNREADABLE } from '../core/storage/pending_stop_store';
 import { Timestamp } from '../lib/time/timestamp';
 import type { AuthSession } from '../models/auth_session';
 import { PendingStop } from '../models/pending_stop';
-import type { TrackingStatus } from '../models/tracking_status';
-import type { Controller } from './controller';
+import type { ControllerState } from './controller_state';
 import { reactionsTo } from './failure_policy';
-import { STALE, type Stale } from './generations';
-import { RetryTimer } from './retry_timer';
+import { STALE } from './generations';
+import type { TrackingMachine } from './tracking_machine';
 
 /** The session id of a stop rebuilt from a damaged record when no status names one. */
 const UNKNOWN_SESSION = -1;
@@ -19,18 +18,17 @@ const UNKNOWN_SESSION = -1;
  * request is on its way, so that a late stop can never end the new tracking session.
  */
 export class PendingStopRetry {
-  /** `_pendingStopRetryTimer`. */
-  private readonly _timer: RetryTimer;
   /** `_pendingStopRetryRunning`: the guarded retry's re-entry guard. */
   private _running = false;
   private _suspended = 0;
 
-  constructor(private readonly _c: Controller) {
-    this._timer = new RetryTimer((error) => _c.platform.reportError(error));
-  }
+  constructor(
+    private readonly _c: ControllerState,
+    private readonly _machine: TrackingMachine,
+  ) {}
 
   get scheduled(): boolean {
-    return this._timer.armed;
+    return this._c.stopRetryTimer.armed;
   }
 
   /** Whether a stop record of the session's event and rider waits (a damaged one included). */
@@ -84,19 +82,13 @@ export class PendingStopRetry {
     // Callers read the token a few hops back: a logout in between leaves nothing to send.
     if (this._suspended > 0 || c.session?.token !== token) return;
     await c.guard(async (step) => {
-      let answer: TrackingStatus | Stale;
       try {
-        answer = await step.run(
-          c.commands.trackingCall(step.ticket, () => c.trackingService.stop(token)),
-        );
+        // The confirmed state's transition ends the retry.
+        await this._machine.requestStop(step, token);
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
         if (step.isCurrent() && reactionsTo('stopRetry', error).has('retry')) this.schedule();
-        return;
       }
-      if (answer === STALE) return;
-      // The confirmed state's transition ends the retry.
-      await c.commands.applyConfirmedStop(step, answer);
     });
   }
 
@@ -117,35 +109,20 @@ export class PendingStopRetry {
    */
   schedule(): void {
     const c = this._c;
-    this._timer.arm(async (end) => {
+    c.stopRetryTimer.arm(async (end) => {
       const session = c.session;
       if (session === null) {
-        this._end(end);
+        end();
         return;
       }
       const record = await c.guard((step) => step.run(this.waiting(session)));
       if (record === STALE) return;
       if (!record) {
-        this._end(end);
+        end();
         return;
       }
       await this.runGuarded(session.token);
     });
-    this._wakeWhileArmed(true);
-  }
-
-  private _end(end: () => void): void {
-    end();
-    if (!this._timer.armed) this._wakeWhileArmed(false);
-  }
-
-  /**
-   * The system-scheduled wake, wanted exactly while the timer is armed: once capture (and with it
-   * the heartbeat) has ended, nothing else runs JavaScript with the screen off.
-   */
-  private _wakeWhileArmed(wanted: boolean): void {
-    const platform = this._c.platform;
-    platform.backgroundWake.setWanted(wanted).catch((error) => platform.reportError(error));
   }
 
   /** Arms the retry when a record waits for the session (a cold start sends no "resumed"). */
@@ -165,8 +142,7 @@ export class PendingStopRetry {
 
   /** `_cancelPendingStopRetry`. */
   cancel(): void {
-    this._timer.cancel();
-    this._wakeWhileArmed(false);
+    this._c.stopRetryTimer.cancel();
   }
 
   /** Holds every retry back until the returned function is called, once (a start is on its way). */

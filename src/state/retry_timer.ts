@@ -14,6 +14,8 @@ export class RetryTimer {
   constructor(
     private readonly _reportError: (error: unknown) => void,
     private readonly _periodMs: number = RETRY_INTERVAL_MS,
+    /** Told each time the slot fills or empties. */
+    private readonly _armedChanged: (armed: boolean) => void = () => undefined,
   ) {}
 
   get armed(): boolean {
@@ -26,7 +28,10 @@ export class RetryTimer {
     const handle: IntervalHandle = setInterval(() => {
       const end = (): void => {
         clearInterval(handle);
-        if (this._handle === handle) this._handle = null;
+        if (this._handle === handle) {
+          this._handle = null;
+          this._armedChanged(false);
+        }
       };
       try {
         const running = tick(end);
@@ -36,10 +41,13 @@ export class RetryTimer {
       }
     }, this._periodMs);
     this._handle = handle;
+    this._armedChanged(true);
   }
 
   cancel(): void {
-    if (this._handle !== null) clearInterval(this._handle);
+    if (this._handle === null) return;
+    clearInterval(this._handle);
     this._handle = null;
+    this._armedChanged(false);
   }
 }

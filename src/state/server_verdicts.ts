@@ -9,15 +9,10 @@ import {
   serverCutoffStop,
   type CaptureStop,
 } from './capture_stop';
-import type { Controller } from './controller';
+import type { ControllerState, UploadContext, UploadVerdicts } from './controller_state';
 import { reactionsTo } from './failure_policy';
-import { STALE, type Ticket } from './generations';
-import { TrackingPhase } from './tracking_machine';
-
-/** What an upload pass was sent under, beside its token and tracking session id. */
-export interface UploadContext {
-  readonly ticket: Ticket;
-}
+import { STALE } from './generations';
+import { TrackingPhase, type TrackingMachine } from './tracking_machine';
 
 /**
  * The server's verdicts: capture stopped (by an upload answer, a status or a refused start),
@@ -25,8 +20,13 @@ export interface UploadContext {
  * accounted batch. A verdict on an upload counts only when the pass was sent under the session
  * held now.
  */
-export class ServerVerdicts {
-  constructor(private readonly _c: Controller) {}
+export class ServerVerdicts implements UploadVerdicts {
+  constructor(
+    private readonly _c: ControllerState,
+    private readonly _machine: TrackingMachine,
+    /** `_forceLogout` (the session flow above, wired by the controller). */
+    private readonly _forceLogout: () => Promise<void>,
+  ) {}
 
   /** Read by the sync service at the start of each pass. */
   uploadContext(): UploadContext {
@@ -47,7 +47,7 @@ export class ServerVerdicts {
   /** `_forceLogout`, for a token refused on an upload of the current session. */
   onUnauthorized(pass: UploadPass<UploadContext>): Promise<void> {
     if (!this._isCurrent(pass)) return Promise.resolve();
-    return this._c.sessions.forceLogout();
+    return this._forceLogout();
   }
 
   onSessionNotActive(pass: UploadPass<UploadContext>): Promise<void> {
@@ -90,36 +90,12 @@ export class ServerVerdicts {
       unreadable = error;
     }
     await c.guard(async (step) => {
-      await c.tracking.enter(step, TrackingPhase.ended, ended);
-      await step.run(this.discardPostCutoffQueue());
+      await this._machine.enter(step, TrackingPhase.ended, ended);
+      await step.run(c.discardPostCutoffQueue());
       await step.run(c.refreshPendingCount());
       c.notify();
     });
     if (unreadable !== null) throw unreadable;
-  }
-
-  /**
-   * `_discardPostCutoffQueue`: deletes the session's positions captured after the cut-off, in
-   * one statement, once per cut-off value: every later upload answer repeats the verdict, and
-   * nothing of this rider has been captured since. Another rider's positions are not touched.
-   */
-  async discardPostCutoffQueue(): Promise<void> {
-    const c = this._c;
-    const status = c.tracking.status;
-    const cutoff = status.captureCutoffAt;
-    const owner = c.queueOwner();
-    if (!status.captureStopped || cutoff === null || owner === null) return;
-    const trimmed = c.trimmedCutoff;
-    if (
-      trimmed !== null &&
-      trimmed.owner.participantId === owner.participantId &&
-      trimmed.owner.eventId === owner.eventId &&
-      trimmed.cutoff.isAtSameMomentAs(cutoff)
-    ) {
-      return;
-    }
-    await c.queueStore.removeCapturedAfter(owner, cutoff);
-    c.trimmedCutoff = { owner, cutoff };
   }
 
   /**
@@ -134,13 +110,13 @@ export class ServerVerdicts {
     if (session === null || status.captureStopped || !status.tracking) return;
     await c.guard(async (step) => {
       if (c.tracking.fromCache) {
-        await c.tracking.enter(step, TrackingPhase.idle, TrackingStatus.defaultValue);
+        await this._machine.enter(step, TrackingPhase.idle, TrackingStatus.defaultValue);
         c.notify();
         return;
       }
       try {
         // Capture keeps running: later uploads carry the new session id.
-        if ((await c.commands.requestStart(step, session)) === STALE) return;
+        if ((await this._machine.requestStart(step, session)) === STALE) return;
         c.notify();
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
@@ -157,7 +133,7 @@ export class ServerVerdicts {
     const c = this._c;
     const current = this._isCurrent(pass);
     c.pendingCount = await c.countOwnQueue();
-    if (latest !== null && current && this._isCurrent(pass)) c.tracking.noteLastLocation(latest);
+    if (latest !== null && current && this._isCurrent(pass)) this._machine.noteLastLocation(latest);
     c.notify();
   }
 

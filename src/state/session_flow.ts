@@ -4,15 +4,22 @@ import type { EligibleEvent } from '../models/eligible_event';
 import { TrackingStatus } from '../models/tracking_status';
 import { LoginAuthenticated, type LoginResult } from '../services/auth_service';
 import { AppPhase, type AppLifecycleState } from './app_phase';
-import type { Controller } from './controller';
+import type { ControllerState } from './controller_state';
+import type { PendingStopRetry } from './pending_stop_retry';
+import type { StatusReconciliation } from './status_reconciliation';
 import { reactionsTo } from './failure_policy';
-import { TrackingPhase } from './tracking_machine';
+import { TrackingPhase, type TrackingMachine } from './tracking_machine';
 
 /** Start-up, login, event choice and logout: how a session is obtained and let go. */
 export class SessionFlow {
   private _loggingOut: Promise<void> | null = null;
 
-  constructor(private readonly _c: Controller) {}
+  constructor(
+    private readonly _c: ControllerState,
+    private readonly _machine: TrackingMachine,
+    private readonly _reconciliation: StatusReconciliation,
+    private readonly _pendingStop: PendingStopRetry,
+  ) {}
 
   /**
    * `bootstrap`: restores the stored session (loggedOut without one, or when it has expired),
@@ -50,12 +57,12 @@ export class SessionFlow {
   onLifecycle(state: AppLifecycleState): void {
     if (state !== 'resumed') return;
     const c = this._c;
-    c.startUnawaited(c.pendingStop.onResume());
+    c.startUnawaited(this._pendingStop.onResume());
     c.startUnawaited(c.refreshPendingCount());
     // The rider may have changed a setting while away (the settings pages are outside the app).
     c.startUnawaited(c.readDeviceWarnings());
     if (c.captureProblem !== null) {
-      c.startUnawaited(c.reconciliation.resumeCaptureIfNeeded());
+      c.startUnawaited(this._reconciliation.resumeCaptureIfNeeded());
     }
   }
 
@@ -132,14 +139,14 @@ export class SessionFlow {
     const c = this._c;
     c.generations.newSession();
     c.session = null;
-    c.tracking.reset();
+    this._machine.reset();
     c.captureProblem = null;
     // A start or stop still waiting for the server no longer holds the screens.
     c.busy.releaseAll();
     c.deviceWarnings.clear();
     c.syncService.stopPeriodicSync();
     await c.guardSession((step) =>
-      c.tracking.enter(step, TrackingPhase.idle, TrackingStatus.defaultValue),
+      this._machine.enter(step, TrackingPhase.idle, TrackingStatus.defaultValue),
     );
     c.captureService.setCheckpoints([]);
     await c.authService.logout();
@@ -154,10 +161,7 @@ export class SessionFlow {
    * out as any other.
    */
   private async _ridingOn(session: AuthSession): Promise<boolean> {
-    const cached = await this._c.trackingStateCache.load(
-      session.event.id,
-      session.participant.id,
-    );
+    const cached = await this._c.trackingStateCache.load(session.event.id, session.participant.id);
     return cached !== null && !cached.captureStopped;
   }
 
@@ -166,7 +170,7 @@ export class SessionFlow {
     const c = this._c;
     c.generations.newSession();
     c.session = session;
-    c.tracking.reset();
+    this._machine.reset();
     c.locationAllowed = false;
     c.captureProblem = null;
   }
@@ -180,7 +184,7 @@ export class SessionFlow {
     c.startUnawaited(c.readDeviceWarnings());
     const ticket = c.generations.ticket();
     try {
-      await c.reconciliation.refreshStatusOrResumeFromLocalState();
+      await this._reconciliation.refreshStatusOrResumeFromLocalState();
     } finally {
       // An observer told of the session may have logged out before the ticket was taken.
       if (c.generations.isSameSession(ticket) && c.session !== null) {

@@ -1,19 +1,16 @@
 import { ApiException } from '../core/network/api_exception';
-import type { PendingStop } from '../models/pending_stop';
 import { TrackingStatus } from '../models/tracking_status';
 import { LocationPermissionResult } from '../services/location_capture_service';
 import { captureStopOfStatus } from './capture_stop';
 import { PendingStopRetry } from './pending_stop_retry';
-import type { Controller } from './controller';
+import type { CaptureAlignment } from './capture_alignment';
+import type { CheckpointLoader } from './checkpoint_loader';
+import type { ControllerState } from './controller_state';
+import type { ServerVerdicts } from './server_verdicts';
 import { reactionsTo } from './failure_policy';
 import { STALE, type Stale } from './generations';
 import { LOCATION_PERMISSION_MISSING_MESSAGE } from './rider_messages';
-import { TrackingPhase } from './tracking_machine';
-
-/** The status the rider's own stop left, shown while the server has not confirmed it. */
-export function stoppedBy(status: TrackingStatus, record: PendingStop): TrackingStatus {
-  return status.copyWith({ tracking: false, status: 'stopped', stoppedAt: record.requestTime });
-}
+import { stoppedBy, TrackingPhase, type TrackingMachine } from './tracking_machine';
 
 /**
  * Brings the device in line with the server's view of the rider's tracking when a session is
@@ -21,20 +18,19 @@ export function stoppedBy(status: TrackingStatus, record: PendingStop): Tracking
  * or ended; the reconcile timer asks again every 120 s until the server answers.
  */
 export class StatusReconciliation {
-  /**
-   * A session's first status request has not been answered (nor failed) yet: nothing else goes
-   * out under its token meanwhile (a refused token then stops everything at once).
-   */
-  private _firstStatusPending = false;
   /** The checkpoint download of a resume, held back until that first answer. */
   private _heldDownload: (() => void) | null = null;
 
-  constructor(private readonly _c: Controller) {}
-
-  /** Uploads wait while a session's first status request is on its way. */
-  get holdsRequests(): boolean {
-    return this._firstStatusPending;
-  }
+  constructor(
+    private readonly _c: ControllerState,
+    private readonly _machine: TrackingMachine,
+    private readonly _pendingStop: PendingStopRetry,
+    private readonly _verdicts: ServerVerdicts,
+    private readonly _checkpoints: CheckpointLoader,
+    private readonly _capture: CaptureAlignment,
+    /** `_forceLogout` (the session flow above, wired by the controller). */
+    private readonly _forceLogout: () => Promise<void>,
+  ) {}
 
   /**
    * `_refreshStatusOrResumeFromLocalState`, local first: the cached state is brought back
@@ -47,7 +43,7 @@ export class StatusReconciliation {
     const session = c.session;
     if (session === null) return;
     // The refresh moves the generation itself; what follows reads the state it left.
-    this._firstStatusPending = true;
+    this._c.firstStatusPending = true;
     try {
       await c.guardSession(async (step) => {
         await step.run(this.tryResumeFromLocalState());
@@ -58,7 +54,7 @@ export class StatusReconciliation {
           return;
         }
         // Offline with a stop the server never confirmed: nothing else would send it again.
-        await c.pendingStop.scheduleIfPending(session);
+        await this._pendingStop.scheduleIfPending(session);
       });
     } finally {
       this._releaseHeld();
@@ -67,7 +63,7 @@ export class StatusReconciliation {
 
   /** The first status has been answered or has failed: what waited for it may go. */
   private _releaseHeld(): void {
-    this._firstStatusPending = false;
+    this._c.firstStatusPending = false;
     const download = this._heldDownload;
     this._heldDownload = null;
     download?.();
@@ -89,7 +85,7 @@ export class StatusReconciliation {
         if (!(error instanceof ApiException)) throw error;
         if (!step.isSameSession()) return true;
         if (reactionsTo('refreshStatus', error).has('forceLogout')) {
-          await c.sessions.forceLogout();
+          await this._forceLogout();
           return true;
         }
         return !step.isCurrent();
@@ -99,11 +95,11 @@ export class StatusReconciliation {
       // The transitions below end the reconcile: the status is confirmed now.
       if (answer.captureStopped || answer.eventFinished) {
         const stop = captureStopOfStatus(answer);
-        await c.verdicts.handleCaptureStopped(() => stop, answer);
+        await this._verdicts.handleCaptureStopped(() => stop, answer);
         return true;
       }
       let record = answer.tracking
-        ? await step.run(c.pendingStop.load(session, answer.trackingSessionId))
+        ? await step.run(this._pendingStop.load(session, answer.trackingSessionId))
         : null;
       if (record !== null && !PendingStopRetry.endsSession(record, answer.trackingSessionId)) {
         // A stop of an older tracking session: the rider started again after it.
@@ -111,15 +107,15 @@ export class StatusReconciliation {
         record = null;
       }
       if (record === null) {
-        await c.tracking.confirm(step, answer);
+        await this._machine.confirm(step, answer);
         c.notify();
         return true;
       }
       // The rider stopped and the server has not heard of it yet: the stop is sent again.
       c.captureProblem = null;
-      await c.tracking.enter(step, TrackingPhase.stopUnconfirmed, stoppedBy(answer, record));
+      await this._machine.enter(step, TrackingPhase.stopUnconfirmed, stoppedBy(answer, record));
       c.notify();
-      await c.pendingStop.retry(session.token);
+      await this._pendingStop.retry(session.token);
       return true;
     });
     return answered === STALE ? true : answered;
@@ -137,7 +133,7 @@ export class StatusReconciliation {
       if (cached === null) {
         // No status and no usable cache (none, or damaged): the queue is still shown, and the
         // server is asked again every 120 s, so capture resumes once it answers.
-        c.tracking.awaitServer();
+        this._machine.awaitServer();
         await step.run(c.refreshPendingCount());
         if (c.tracking.fromCache) this.schedule();
         return;
@@ -158,8 +154,8 @@ export class StatusReconciliation {
       // The transition marks the status as rebuilt from the cache at once: whatever overtakes
       // it (a start that then fails) leaves a status the server has not confirmed, and says so.
       const phase = cached.captureStopped ? TrackingPhase.ended : TrackingPhase.tracking;
-      await c.tracking.enter(step, phase, rebuilt, { fromCache: true });
-      if (cached.captureStopped) await step.run(c.verdicts.discardPostCutoffQueue());
+      await this._machine.enter(step, phase, rebuilt, { fromCache: true });
+      if (cached.captureStopped) await step.run(c.discardPostCutoffQueue());
       await step.run(c.refreshPendingCount());
       c.notify();
       await this.resumeCaptureIfNeeded();
@@ -187,20 +183,21 @@ export class StatusReconciliation {
     }
     await c.guard(async (step) => {
       const sessionId = c.tracking.status.trackingSessionId;
-      const found = await step.run(c.pendingStop.load(session, sessionId));
+      const found = await step.run(this._pendingStop.load(session, sessionId));
       // A record of an older tracking session than the cache's is left for the server's status
       // to settle; it does not stop the capture of the newer one.
-      const record = found !== null && PendingStopRetry.endsSession(found, sessionId) ? found : null;
+      const record =
+        found !== null && PendingStopRetry.endsSession(found, sessionId) ? found : null;
       if (record !== null) {
         // The rider had stopped before the app went away: show it, and finish that stop.
         c.captureProblem = null;
-        await c.tracking.enter(
+        await this._machine.enter(
           step,
           TrackingPhase.stopUnconfirmed,
           stoppedBy(c.tracking.status, record),
         );
         c.notify();
-        await c.pendingStop.retry(session.token);
+        await this._pendingStop.retry(session.token);
         return;
       }
       const permission = await c.captureService.ensurePermissions();
@@ -211,29 +208,24 @@ export class StatusReconciliation {
         permission === LocationPermissionResult.whileInUse
       ) {
         c.locationAllowed = true;
-        const download = await step.run(c.checkpoints.loadBehind());
+        const download = await step.run(this._checkpoints.loadBehind());
         try {
-          await step.run(c.capture.retry());
+          await step.run(this._capture.retry());
         } finally {
-          if (this._firstStatusPending) this._heldDownload = download;
+          if (this._c.firstStatusPending) this._heldDownload = download;
           else download();
         }
         return;
       }
       c.locationAllowed = false;
-      c.capture.setProblem(LOCATION_PERMISSION_MISSING_MESSAGE);
-      let answer: TrackingStatus | Stale;
+      this._capture.setProblem(LOCATION_PERMISSION_MISSING_MESSAGE);
       try {
-        answer = await step.run(
-          c.commands.trackingCall(step.ticket, () => c.trackingService.stop(session.token)),
-        );
+        await this._machine.requestStop(step, session.token);
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
         // Dropped (see the failure policy): asked again at the next tick or return to the
         // foreground, while the problem stands.
-        return;
       }
-      if (answer !== STALE) await c.commands.applyConfirmedStop(step, answer);
     });
   }
 

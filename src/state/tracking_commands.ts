@@ -2,18 +2,20 @@ import { ApiException } from '../core/network/api_exception';
 import { Timestamp } from '../lib/time/timestamp';
 import type { AuthSession } from '../models/auth_session';
 import { PendingStop } from '../models/pending_stop';
-import type { TrackingStatus } from '../models/tracking_status';
 import {
   LocationPermissionOutcome,
   LocationPermissionResult,
 } from '../services/location_capture_service';
 import { serverCutoffStop } from './capture_stop';
-import type { Controller } from './controller';
+import type { CaptureAlignment } from './capture_alignment';
+import type { CheckpointLoader } from './checkpoint_loader';
+import type { ControllerState } from './controller_state';
 import { reactionsTo } from './failure_policy';
-import { STALE, type Stale, type Ticket } from './generations';
-import { stoppedBy } from './status_reconciliation';
+import { STALE, type Stale } from './generations';
+import type { PendingStopRetry } from './pending_stop_retry';
+import type { ServerVerdicts } from './server_verdicts';
 import type { Step } from './step';
-import { TrackingPhase, type TransitionOptions } from './tracking_machine';
+import { stoppedBy, TrackingPhase, type TrackingMachine } from './tracking_machine';
 
 /** The rider's start and stop, and the order in which the server receives them. */
 export class TrackingCommands {
@@ -22,16 +24,16 @@ export class TrackingCommands {
     readonly session: AuthSession | null;
     readonly outcome: Promise<LocationPermissionOutcome>;
   } | null = null;
-  /**
-   * The last start or stop request of the session that sent it: the next one of the same session
-   * waits for it, so the server sees them in order; another session's requests go their own way.
-   */
-  private _calls: { readonly session: AuthSession | null; readonly tail: Promise<unknown> } = {
-    session: null,
-    tail: Promise.resolve(),
-  };
-
-  constructor(private readonly _c: Controller) {}
+  constructor(
+    private readonly _c: ControllerState,
+    private readonly _machine: TrackingMachine,
+    private readonly _pendingStop: PendingStopRetry,
+    private readonly _checkpoints: CheckpointLoader,
+    private readonly _capture: CaptureAlignment,
+    private readonly _verdicts: ServerVerdicts,
+    /** `_forceLogout` (the session flow above, wired by the controller). */
+    private readonly _forceLogout: () => Promise<void>,
+  ) {}
 
   /** `startTracking`; a second call of the same session while one runs (a second tap) joins it. */
   startTracking(): Promise<LocationPermissionOutcome> {
@@ -79,17 +81,17 @@ export class TrackingCommands {
   private async _start(session: AuthSession): Promise<LocationPermissionOutcome> {
     const c = this._c;
     c.locationAllowed = true;
-    const releaseStopRetries = c.pendingStop.suspend();
+    const releaseStopRetries = this._pendingStop.suspend();
     try {
       const outcome = await c.guard(async (step) => {
         try {
           // Uploads go under the new session at once; the throttle has its list before the
           // first fix.
-          const answered = await this.requestStart(step, session, {
+          const answered = await this._machine.requestStart(step, session, {
             beforeCapture: async () => {
-              await c.checkpoints.load();
+              await this._checkpoints.load();
               // The rider asked: a start the platform refused before is tried again.
-              await c.capture.retry();
+              await this._capture.retry();
             },
           });
           if (answered === STALE) return STALE;
@@ -107,38 +109,12 @@ export class TrackingCommands {
   }
 
   /**
-   * The one start sequence, of the rider's Start and of the restart after a server reset: the
-   * start request in its turn, then the state the server answered. Whatever ends it otherwise
-   * (a refusal, an unreadable answer), the start is over and the phase goes back to the status's;
-   * the failure goes on to the caller.
-   */
-  async requestStart(
-    step: Step,
-    session: AuthSession,
-    options: TransitionOptions = {},
-  ): Promise<void | Stale> {
-    const c = this._c;
-    c.tracking.beginStart(step);
-    try {
-      const deviceUuid = await step.run(c.authService.deviceUuid());
-      const answer = await step.run(
-        this.trackingCall(step.ticket, () => c.trackingService.start(deviceUuid, session.token)),
-      );
-      if (answer === STALE) return STALE;
-      await c.tracking.confirm(step, answer, options);
-    } catch (error) {
-      c.tracking.endFailedStart();
-      throw error;
-    }
-  }
-
-  /**
    * What to tell the rider of a start that something else overtook (a status answer, a new
    * tracking session, a stop, a verdict, a logout): the state it left decides, once capture has
    * been brought in line with it; after a logout, nothing of the next rider's.
    */
   private async _overtakenStartOutcome(session: AuthSession): Promise<LocationPermissionOutcome> {
-    await this._c.capture.align();
+    await this._capture.align();
     if (this._c.session !== session) return LocationPermissionOutcome.error;
     return this._captureOutcome();
   }
@@ -166,11 +142,11 @@ export class TrackingCommands {
     const c = this._c;
     const status = c.tracking.status;
     if (status.captureStopped) return;
-    const record = await step.run(c.pendingStop.load(session, status.trackingSessionId));
+    const record = await step.run(this._pendingStop.load(session, status.trackingSessionId));
     if (record === null) return;
-    await c.tracking.enter(step, TrackingPhase.stopUnconfirmed, stoppedBy(status, record));
+    await this._machine.enter(step, TrackingPhase.stopUnconfirmed, stoppedBy(status, record));
     // The transition's last write ends a few hops before this line: a logout may land between.
-    if (step.isCurrent()) c.pendingStop.schedule();
+    if (step.isCurrent()) this._pendingStop.schedule();
   }
 
   /**
@@ -190,9 +166,9 @@ export class TrackingCommands {
     if (reactions.has('showMessage')) c.errorMessage = error.message;
     if (reactions.has('endCapture')) {
       const stop = serverCutoffStop(error.code);
-      await c.verdicts.handleCaptureStopped(() => stop);
+      await this._verdicts.handleCaptureStopped(() => stop);
     }
-    if (reactions.has('forceLogout')) await c.sessions.forceLogout();
+    if (reactions.has('forceLogout')) await this._forceLogout();
     return LocationPermissionOutcome.error;
   }
 
@@ -219,60 +195,20 @@ export class TrackingCommands {
           });
     await c.guard(async (step) => {
       const stopped = status.copyWith({ tracking: false, status: 'stopped', stoppedAt: now });
-      await c.tracking.enter(step, TrackingPhase.stopUnconfirmed, stopped, { stopRecord: record });
+      await this._machine.enter(step, TrackingPhase.stopUnconfirmed, stopped, {
+        stopRecord: record,
+      });
       await c.busy.run(async () => {
-        let answer: TrackingStatus | Stale;
         try {
-          answer = await step.run(
-            this.trackingCall(step.ticket, () => c.trackingService.stop(session.token)),
-          );
+          await this._machine.requestStop(step, session.token);
         } catch (error) {
           if (!(error instanceof ApiException)) throw error;
           if (!step.isCurrent()) return;
           const reactions = reactionsTo('stop', error);
           if (reactions.has('showMessage')) c.errorMessage = error.message;
-          if (reactions.has('retry')) c.pendingStop.schedule();
-          return;
+          if (reactions.has('retry')) this._pendingStop.schedule();
         }
-        if (answer === STALE) return;
-        await this.applyConfirmedStop(step, answer);
       });
     });
-  }
-
-  /**
-   * The server confirmed a stop: its answer is the status, and neither the cache nor a stop
-   * record says otherwise any more. The transition moves the generation, so a status answer
-   * read before this stop finds itself stale.
-   */
-  async applyConfirmedStop(step: Step, status: TrackingStatus): Promise<void> {
-    const c = this._c;
-    await c.tracking.confirm(step, status);
-    // An answer in the ended state brings its cut-off: what was queued after it goes, as for any
-    // other verdict.
-    await step.run(c.verdicts.discardPostCutoffQueue());
-    await step.run(c.refreshPendingCount());
-    c.notify();
-  }
-
-  /**
-   * `_trackingCall`: sends a start or stop request once the one before has been answered, so
-   * that the server sees them in the order they were decided; STALE without sending when
-   * `ticket` is no longer current once its turn comes.
-   */
-  trackingCall<T>(ticket: Ticket, call: () => Promise<T>): Promise<T | Stale> {
-    const session = this._c.session;
-    const previous = this._calls.session === session ? this._calls.tail : Promise.resolve();
-    const turn = previous.then<T | Stale>(() =>
-      this._c.generations.isCurrent(ticket) ? call() : STALE,
-    );
-    this._calls = {
-      session,
-      tail: turn.then(
-        () => undefined,
-        () => undefined,
-      ),
-    };
-    return turn;
   }
 }

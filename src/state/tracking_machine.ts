@@ -3,76 +3,25 @@ import type { AuthSession } from '../models/auth_session';
 import { LocalTrackingState } from '../models/local_tracking_state';
 import type { PendingStop } from '../models/pending_stop';
 import { TrackingStatus } from '../models/tracking_status';
-import type { Controller } from './controller';
+import type { CaptureAlignment } from './capture_alignment';
+import type { ControllerState } from './controller_state';
+import { STALE, type Stale } from './generations';
 import type { Step } from './step';
+import type { TrackingCalls } from './tracking_calls';
+import {
+  RefusedTransition,
+  TRANSITIONS,
+  TrackingPhase,
+  type RefusedTransitionPolicy,
+  type RetrySlot,
+} from './tracking_phase';
 
-/** Where the rider's tracking stands, as the controller holds it. */
-export const TrackingPhase = {
-  /** Nothing tracked: before a start, after a confirmed stop, a logout or a reset. */
-  idle: 'idle',
-  /** A start request is on its way; the status is the one before it. */
-  starting: 'starting',
-  /** The status says tracking: confirmed by the server, or rebuilt from the cache (`fromCache`). */
-  tracking: 'tracking',
-  /** The rider stopped and the server has not confirmed it: a stop record waits on disk. */
-  stopUnconfirmed: 'stopUnconfirmed',
-  /** Capture ended by the server (cut-off or event closed), until logout. */
-  ended: 'ended',
-} as const;
-export type TrackingPhase = (typeof TrackingPhase)[keyof typeof TrackingPhase];
-
-const { idle, starting, tracking, stopUnconfirmed, ended } = TrackingPhase;
-
-/** The 120 s retry slots; entering a phase ends those whose work it leaves without object. */
-type RetrySlot = 'stopRetry' | 'statusReconcile' | 'checkpointRetry';
-const EVERY_SLOT: readonly RetrySlot[] = ['stopRetry', 'statusReconcile', 'checkpointRetry'];
-
-/**
- * The transitions: for each phase, the phases it may be left for, and the retry slots that
- * entering it ends. A start leaves only from a state the rider may start in (never the ended
- * state, never another start); the stop may come from anywhere but the ended state, whose verdict
- * on disk must survive, unless a server status that no longer says ended comes with the rider's
- * stop record. The ended and idle states leave nothing to retry; the rider's stop ends the reconcile
- * and the checkpoint download (capture is off); a server-confirmed tracking ends the stop retry and
- * the reconcile.
- */
-export const TRANSITIONS: Readonly<
-  Record<
-    TrackingPhase,
-    { readonly to: ReadonlySet<TrackingPhase>; readonly ends: readonly RetrySlot[] }
-  >
-> = {
-  idle: { to: new Set([idle, starting, tracking, stopUnconfirmed, ended]), ends: EVERY_SLOT },
-  starting: { to: new Set([idle, tracking, stopUnconfirmed, ended]), ends: [] },
-  tracking: {
-    to: new Set([idle, starting, tracking, stopUnconfirmed, ended]),
-    ends: ['stopRetry', 'statusReconcile'],
-  },
-  stopUnconfirmed: {
-    to: new Set([idle, starting, tracking, stopUnconfirmed, ended]),
-    ends: ['statusReconcile', 'checkpointRetry'],
-  },
-  ended: { to: new Set([idle, tracking, stopUnconfirmed, ended]), ends: EVERY_SLOT },
-};
-
-/** A transition that the table does not allow; the caller's continuation ends with it. */
-export class RefusedTransition extends Error {
-  constructor(
-    readonly from: TrackingPhase,
-    readonly to: TrackingPhase,
-  ) {
-    super(`tracking transition ${from} → ${to} refused`);
-  }
-}
-
-/**
- * What to do with a refused transition: throw it (the tests, where it is a fault to find), or
- * report it and leave the state as it is (the app, where the rider's ride must go on).
- */
-export type RefusedTransitionPolicy = 'throw' | 'report';
-
-/** Phases in which capture may run (the status then says tracking). */
-const CAPTURING: ReadonlySet<TrackingPhase> = new Set([tracking]);
+export {
+  RefusedTransition,
+  TRANSITIONS,
+  TrackingPhase,
+  type RefusedTransitionPolicy,
+} from './tracking_phase';
 
 /** What a transition does besides writing the phase's files. */
 export interface TransitionOptions {
@@ -85,6 +34,11 @@ export interface TransitionOptions {
    * (the files are what it was read from), and the reconcile asks the server until it answers.
    */
   readonly fromCache?: boolean;
+}
+
+/** The status the rider's own stop left, shown while the server has not confirmed it. */
+export function stoppedBy(status: TrackingStatus, record: PendingStop): TrackingStatus {
+  return status.copyWith({ tracking: false, status: 'stopped', stoppedAt: record.requestTime });
 }
 
 /** The phase a status describes on its own. */
@@ -106,67 +60,37 @@ function phaseOf(status: TrackingStatus): TrackingPhase {
  * before the stop record goes.
  */
 export class TrackingMachine {
-  private _phase: TrackingPhase = TrackingPhase.idle;
-  private _status: TrackingStatus = TrackingStatus.defaultValue;
-  /** The newest tracking session id this session's status named: uploads go on under it. */
-  private _lastSessionId: number | null = null;
   /** The last stop record's write: nothing deletes the cache before the record is on disk. */
   private _recordWrite: Promise<void> = Promise.resolve();
-  /** `_resumedFromLocalState`; see `fromCache`. */
-  private _fromCache = false;
 
   constructor(
-    private readonly _c: Controller,
+    private readonly _c: ControllerState,
+    private readonly _capture: CaptureAlignment,
+    private readonly _calls: TrackingCalls,
     private readonly _refused: RefusedTransitionPolicy = 'report',
   ) {}
 
-  /**
-   * The status was rebuilt from the local cache (or none was there to rebuild it from) and the
-   * server has not answered since: the reconcile keeps asking, and a server reset opens no new
-   * session. Any transition the server or the rider makes ends it.
-   */
-  get fromCache(): boolean {
-    return this._fromCache;
-  }
-
-  /** No cached state either: the server is asked until it answers, the status left as it is. */
-  awaitServer(): void {
-    this._fromCache = true;
-  }
-
   get phase(): TrackingPhase {
-    return this._phase;
+    return this._c.tracking.phase;
   }
 
   /** `status`: the tracking status as last known; never absent. */
   get status(): TrackingStatus {
-    return this._status;
+    return this._c.tracking.status;
   }
 
-  /** Capture may run in this phase (the status says tracking). */
-  get capturing(): boolean {
-    return CAPTURING.has(this._phase);
+  get fromCache(): boolean {
+    return this._c.tracking.fromCache;
   }
 
-  /**
-   * The tracking session the rider's queued positions go up under: the status's, or after a
-   * stop or a verdict whose answer names none, the last one it named in this session.
-   */
-  get uploadSessionId(): number | null {
-    return this._status.trackingSessionId ?? this._lastSessionId;
+  /** No cached state either: the server is asked until it answers, the status left as it is. */
+  awaitServer(): void {
+    this._c.tracking.write({ fromCache: true });
   }
 
   /** A session was obtained or let go: the idle status, nothing written, nothing to align. */
   reset(): void {
-    this._phase = TrackingPhase.idle;
-    this._status = TrackingStatus.defaultValue;
-    this._lastSessionId = null;
-    this._fromCache = false;
-  }
-
-  private _setStatus(status: TrackingStatus): void {
-    this._status = status;
-    if (status.trackingSessionId !== null) this._lastSessionId = status.trackingSessionId;
+    this._c.tracking.clear();
   }
 
   /**
@@ -188,15 +112,13 @@ export class TrackingMachine {
     if (session === null && phase !== TrackingPhase.idle) step.drop();
     const fromCache = options.fromCache === true;
     // The cache is read at a session's start only, before anything else happened in it.
-    if (!this._allows(phase) || (fromCache && this._phase !== idle)) {
+    if (!this._allows(phase) || (fromCache && this.phase !== TrackingPhase.idle)) {
       this._refuse(step, phase);
     }
     this._c.generations.newTracking();
     step.renew();
-    this._phase = phase;
-    this._fromCache = fromCache;
-    this._setStatus(status);
-    const captures = CAPTURING.has(phase);
+    this._c.tracking.write({ phase, status, fromCache });
+    const captures = this._c.tracking.capturing;
     this._endRetries(TRANSITIONS[phase].ends);
     // The rider's stop is on its way to disk before anything can overtake it (a logout
     // included), and before capture stops: after a kill at any point the record decides.
@@ -205,11 +127,11 @@ export class TrackingMachine {
       this._recordWrite = this._c.pendingStopStore.save(record);
       await this._recordWrite;
     }
-    if (!captures) await step.run(this._c.capture.align());
+    if (!captures) await step.run(this._capture.align());
     if (!fromCache) await this._write(step, session);
     if (captures) {
       if (options.beforeCapture !== undefined) await step.run(options.beforeCapture());
-      await step.run(this._c.capture.align());
+      await step.run(this._capture.align());
     }
   }
 
@@ -221,31 +143,85 @@ export class TrackingMachine {
     return this.enter(step, phaseOf(status), status, options);
   }
 
+  /**
+   * The one start sequence, of the rider's Start and of the restart after a server reset: the
+   * start request in its turn, then the state the server answered. Whatever ends it otherwise
+   * (a refusal, an unreadable answer), the start is over and the phase goes back to the status's;
+   * the failure goes on to the caller.
+   */
+  async requestStart(
+    step: Step,
+    session: AuthSession,
+    options: TransitionOptions = {},
+  ): Promise<void | Stale> {
+    const c = this._c;
+    this._beginStart(step);
+    try {
+      const deviceUuid = await step.run(c.authService.deviceUuid());
+      const answer = await step.run(
+        this._calls.send(step.ticket, () => c.trackingService.start(deviceUuid, session.token)),
+      );
+      if (answer === STALE) return STALE;
+      await this.confirm(step, answer, options);
+    } catch (error) {
+      this._endFailedStart();
+      throw error;
+    }
+  }
+
+  /**
+   * `_trackingCall` with its transition: the stop request in its turn; once the server confirms
+   * it, its answer is the status, and neither the cache nor a stop record says otherwise any
+   * more. STALE when something overtook it; an ApiException reaches the caller.
+   */
+  async requestStop(step: Step, token: string): Promise<void | Stale> {
+    const answer = await step.run(
+      this._calls.send(step.ticket, () => this._c.trackingService.stop(token)),
+    );
+    if (answer === STALE) return STALE;
+    await this.confirmStop(step, answer);
+  }
+
+  /**
+   * The server confirmed a stop: its answer is the status. The transition moves the generation,
+   * so a status answer read before this stop finds itself stale. An answer in the ended state
+   * brings its cut-off: what was queued after it goes, as for any other verdict.
+   */
+  async confirmStop(step: Step, status: TrackingStatus): Promise<void> {
+    const c = this._c;
+    await this.confirm(step, status);
+    await step.run(c.discardPostCutoffQueue());
+    await step.run(c.refreshPendingCount());
+    c.notify();
+  }
+
   /** A start request leaves: the phase says so; the status and the files stay as they are. */
-  beginStart(step: Step): void {
-    if (!this._allows(starting)) this._refuse(step, starting);
+  private _beginStart(step: Step): void {
+    if (!this._allows(TrackingPhase.starting)) this._refuse(step, TrackingPhase.starting);
     this._c.generations.newTracking();
     step.renew();
-    this._phase = TrackingPhase.starting;
+    this._c.tracking.write({ phase: TrackingPhase.starting });
   }
 
   /** The start failed without a verdict: back to the phase the status describes. */
-  endFailedStart(): void {
-    if (this._phase === TrackingPhase.starting) this._phase = phaseOf(this._status);
+  private _endFailedStart(): void {
+    if (this.phase === TrackingPhase.starting) {
+      this._c.tracking.write({ phase: phaseOf(this.status) });
+    }
   }
 
   /** The newest position the server confirmed: the status shows it; no phase changes. */
   noteLastLocation(latest: Timestamp): void {
-    this._setStatus(this._status.copyWith({ lastLocationAt: latest }));
+    this._c.tracking.write({ status: this.status.copyWith({ lastLocationAt: latest }) });
   }
 
   private _allows(to: TrackingPhase): boolean {
-    return TRANSITIONS[this._phase].to.has(to);
+    return TRANSITIONS[this.phase].to.has(to);
   }
 
   /** Throws, or reports and ends the continuation, leaving the state as it is. */
   private _refuse(step: Step, to: TrackingPhase): never {
-    const refusal = new RefusedTransition(this._phase, to);
+    const refusal = new RefusedTransition(this.phase, to);
     if (this._refused === 'throw') throw refusal;
     this._c.platform.reportError(refusal);
     step.drop();
@@ -253,9 +229,9 @@ export class TrackingMachine {
 
   private _endRetries(slots: readonly RetrySlot[]): void {
     for (const slot of slots) {
-      if (slot === 'stopRetry') this._c.pendingStop.cancel();
+      if (slot === 'stopRetry') this._c.stopRetryTimer.cancel();
       else if (slot === 'statusReconcile') this._c.statusReconcileTimer.cancel();
-      else this._c.checkpoints.cancelRetry();
+      else this._c.checkpointRetryTimer.cancel();
     }
   }
 
@@ -271,7 +247,7 @@ export class TrackingMachine {
     }
     const clearStopRecord = () =>
       step.run(this._c.pendingStopStore.clearOwn(session.event.id, session.participant.id));
-    switch (this._phase) {
+    switch (this.phase) {
       case TrackingPhase.tracking:
         await clearStopRecord();
         await this._persist(step, session);
@@ -297,7 +273,7 @@ export class TrackingMachine {
    * one rename; a status without a session id leaves no cache behind.
    */
   private async _persist(step: Step, session: AuthSession): Promise<void> {
-    const status = this._status;
+    const status = this.status;
     const cache = this._c.trackingStateCache;
     if (status.trackingSessionId === null) {
       await step.run(cache.clear());
