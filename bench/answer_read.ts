@@ -2,6 +2,7 @@
 // through ApiClient (read, decode, lossless parse) against JSON.parse of the same text, a body
 // at the 1 MiB bound, and an endless body over loopback, refused while the memory stays flat.
 import { startHostileServer } from '../dev/testing/hostile_server';
+import { tapFetch } from '../dev/ride/ride_taps';
 import { ApiClient, MAX_RESPONSE_BYTES } from '../src/core/network/api_client';
 import {
   figure,
@@ -111,6 +112,48 @@ async function main(): Promise<void> {
       `${code} after ${server.bytesSent()} bytes sent, RSS ${growthMb.toFixed(1)} MB`,
       code === 'INVALID_RESPONSE' && growthMb < 64,
       'INVALID_RESPONSE with RSS growth < 64 MB',
+    );
+  } finally {
+    await server.close();
+  }
+  await tappedAnswer(chunk);
+}
+
+/** The ride runner and the rehearsal read a copy of every answer in their tap, bounded too. */
+async function tappedAnswer(chunk: Buffer): Promise<void> {
+  heading("a 150 MB answer through the ride runner's tap");
+  const answerBytes = 150 * 1024 * 1024;
+  const server = await startHostileServer(async (_req, res, send) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    if (!(await send(Buffer.from('{"success":true,"pad":"')))) return;
+    for (let sent = 0; sent < answerBytes; sent += chunk.length) if (!(await send(chunk))) return;
+    res.end('"}');
+  });
+  try {
+    let refusal = 'none';
+    const tapped = tapFetch(fetch, {
+      onUpload: () => undefined,
+      onRefusal: (_path, code) => (refusal = code ?? 'no code'),
+      onUnreachable: (_path, cause) => (refusal = `unreachable: ${cause}`),
+      onCheckpoints: () => undefined,
+      onDropped: () => undefined,
+    });
+    const client = new ApiClient(tapped, `${server.origin}/api/v1`);
+    const rssBefore = process.memoryUsage().rss;
+    let code = '';
+    await client
+      .get('/tracking/checkpoints?event_id=1', 't')
+      .catch((e: { code: string }) => (code = e.code));
+    const growthMb = (process.memoryUsage().rss - rssBefore) / 1e6;
+    figure('outcome for the app', code);
+    figure('recorded by the tap', refusal);
+    figure('bytes the server got out', `${server.bytesSent()}`);
+    figure('RSS growth', `${growthMb.toFixed(1)} MB`);
+    resultValue(
+      'answer_read 150 MB through the tap',
+      `${refusal} after ${server.bytesSent()} bytes sent, RSS ${growthMb.toFixed(1)} MB`,
+      code === 'INVALID_RESPONSE' && refusal === 'answer_too_large' && growthMb < 64,
+      'refused for its size with RSS growth < 64 MB',
     );
   } finally {
     await server.close();
