@@ -501,8 +501,11 @@ class World {
       case 'stop': {
         const session = app.session;
         if (session === null || app.isBusy || !app.status.tracking) return;
-        this._stopped.set(riderKey(session), await this._lastSeq(session.participant.id));
+        // Fired before the mark is read: the stop applies to the session checked above (a
+        // forced logout landing during the read would leave nothing to stop), and no request
+        // reaches the server while the read waits (every request waits for the scheduler).
         this.fire(() => app.stopTracking());
+        this._stopped.set(riderKey(session), await this._lastSeq(session.participant.id));
         return;
       }
       case 'foreground':
