@@ -21,7 +21,7 @@ import { AppPhase, AppState } from '../../src/state/app_state';
 import { prepareLedger, readLedger } from '../faults/queue_ledger';
 import { DRAIN_TIMEOUT_MS, waitUntil } from '../ride/ride';
 import { tapFetch, tapSqlite, type UploadAnswer } from '../ride/ride_taps';
-import type { RiderOutcome } from './rehearse_protocol';
+import type { RiderOutcome, WorkerSetup } from './rehearse_protocol';
 import type { RiderPlan, SimulatedClock } from './rider_plan';
 import { APP_FAILURE, BLOCKED, NO_CODE, UNREACHABLE, type WorkerTally } from './worker_tally';
 
@@ -96,6 +96,8 @@ export class RehearsalRider {
   private _offlineRefused = 0;
   private readonly _confirmed = new Set<string>();
   private _participantId: number | null = null;
+  private _emptyAfterRecoveryMs: number | null = null;
+  private _stopWatchingRecovery: () => void = () => undefined;
   private _clock: SimulatedClock | null = null;
   private _wakeStop: (() => void) | null = null;
   private readonly _stopped = new Promise<void>((resolve) => {
@@ -108,6 +110,7 @@ export class RehearsalRider {
     dataRoot: string,
     private readonly _speed: number,
     private readonly _tally: WorkerTally,
+    private readonly _outage: WorkerSetup['outage'] = null,
   ) {
     const folder = join(dataRoot, `rider-${String(_plan.index + 1).padStart(4, '0')}`);
     this._documents = join(folder, 'documents');
@@ -204,6 +207,8 @@ export class RehearsalRider {
       location: replay,
       wrapLocation: () => location,
       fetch: this._fetch(),
+      // The app's periods and pauses on the ride's time, as its positions.
+      clock: this._clock!.appClock(),
       // A phone's queue is a few pages, read again from the OS's file cache.
       sqlitePageCachePages: 0,
       wrapSqlite: (opener) =>
@@ -220,6 +225,7 @@ export class RehearsalRider {
     this._node = node;
     const app = new AppState(node.platform, this._baseUrl);
     this._app = app;
+    if (this._outage !== null) this._watchRecovery(app, this._clock!, this._outage.toMin);
 
     await app.bootstrap();
     let loggedIn = await app.login(this._plan.cpf);
@@ -279,6 +285,7 @@ export class RehearsalRider {
    */
   private async _settle(): Promise<void> {
     this._done = true;
+    this._stopWatchingRecovery();
     const app = this._app;
     if (app !== null && app.phase === AppPhase.loggedIn) await app.logout();
     await waitUntil(() => this._inFlight === 0, SETTLE_TIMEOUT_MS, DRAIN_POLL_MS);
@@ -300,6 +307,28 @@ export class RehearsalRider {
       accepted: this._accepted,
       confirmedUuids: [...this._confirmed],
       rejected: this._rejected,
+      emptyAfterRecoveryMs: this._emptyAfterRecoveryMs,
+    };
+  }
+
+  /** Notes how long after the outage's end the queue was first empty while tracking. */
+  private _watchRecovery(app: AppState, clock: SimulatedClock, toMin: number): void {
+    const recoveryAt = clock.simAt(toMin);
+    const check = () => {
+      if (this._emptyAfterRecoveryMs !== null || this._done) return;
+      const now = clock.simNow();
+      if (now >= recoveryAt && app.status.tracking && app.pendingCount === 0) {
+        this._emptyAfterRecoveryMs = now - recoveryAt;
+      }
+    };
+    const unsubscribe = app.subscribe(check);
+    const timer = setTimeout(
+      check,
+      Math.max(0, clock.realStartMs + clock.realDelayMs(toMin) - Date.now()),
+    );
+    this._stopWatchingRecovery = () => {
+      unsubscribe();
+      clearTimeout(timer);
     };
   }
 
@@ -325,6 +354,9 @@ export class RehearsalRider {
       if (!url.startsWith(`${this._baseUrl}/`)) {
         this._tally.error(BLOCKED);
         throw new Error('the rehearsal sends only to the server given');
+      }
+      if (this._clock !== null) {
+        this._tally.sent((this._clock.simNow() - this._clock.simStartMs) / 1000);
       }
       this._inFlight++;
       const started = performance.now();

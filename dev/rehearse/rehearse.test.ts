@@ -9,8 +9,8 @@ import { DEMO_CPF_NOT_REGISTERED, generatedRiders } from '../server/demo_data';
 import { startStandInServer, type StandInServer } from '../server/stand_in_server';
 import { LatencyHistogram } from './latency_histogram';
 import { parseRehearseOptions } from './rehearse_options';
-import type { RehearsalSummary } from './rehearse_summary';
 import type { ReportCharts } from './report_charts';
+import { outageFigures, type RehearsalSummary } from './rehearse_summary';
 import { parseRiderList } from './rider_list';
 import { readGpxTrack } from '../../src/platform/node/gpx_track';
 import {
@@ -42,6 +42,7 @@ describe('options', () => {
       workers: null,
       shard: null,
       report: null,
+      outage: null,
       json: false,
     });
     expect(
@@ -74,9 +75,57 @@ describe('options', () => {
     [['--riders', '5', '--workers', '0'], /--workers must be a whole number from 1/],
     [['--riders', '5', '--shard', '1/2'], /--shard goes with --api/],
     [['--api', 'http://127.0.0.1:1/api/v1', '--riders-file', 'r.csv', '--shard', '3/2'], /I\/N/],
+    [['--riders', '5', '--outage', '20-10'], /--outage must be M-N/],
+    [['--riders', '5', '--outage', '10-31'], /N <= --minutes \(30\)/],
+    [['--riders', '5', '--outage', '10'], /--outage must be M-N/],
+    [['--riders', '5', '--outage', '1-2', '--outage-answer', '500'], /503 or refuse/],
+    [['--riders', '5', '--outage', '1-2', '--retry-after', '1.5'], /whole seconds/],
+    [
+      ['--riders', '5', '--outage', '1-2', '--outage-answer', 'refuse', '--retry-after', '6'],
+      /503s/,
+    ],
+    [['--riders', '5', '--retry-after', '60'], /goes with --outage/],
+    [
+      ['--api', 'http://127.0.0.1:1/api/v1', '--riders-file', 'r.csv', '--outage', '1-2'],
+      /without --api/,
+    ],
   ])('refuses %j', (argv, message) => {
     expect(() => parseRehearseOptions(argv)).toThrow(message);
   });
+
+  test.each([
+    [[], { answer: 'unavailable', retryAfter: null }],
+    [['--retry-after', '60'], { answer: 'unavailable', retryAfter: '60' }],
+    [['--outage-answer', 'refuse'], { answer: 'refuse', retryAfter: null }],
+  ])('an outage from minute 10 to 20.5 with %j', (extra, answer) => {
+    expect(parseRehearseOptions(['--riders', '5', '--outage', '10-20.5', ...extra])).toMatchObject({
+      outage: { fromMin: 10, toMin: 20.5, ...answer },
+    });
+  });
+});
+
+test('outage figures: requests per simulated second before, during and after; queues empty after', () => {
+  // 10 requests a second for minutes 0-10 and 20-30, 4 during the outage from 10 to 20.
+  const sent = Array.from({ length: 30 * 60 }, (_, s) => (s >= 600 && s < 1200 ? 4 : 10));
+  const figures = outageFigures(
+    { fromMin: 10, toMin: 20 },
+    '503',
+    sent,
+    3,
+    30,
+    [0, 90_000, 30_000],
+  );
+  expect(figures).toEqual({
+    fromMin: 10,
+    toMin: 20,
+    answer: '503',
+    requestsPerSecond: { before: 10, during: 4, after: 10 },
+    queuesEmptyAfterS: { riders: 3, p95: 90, max: 90 },
+  });
+  // Before starts once every rider has started; after ends a minute before the run's end.
+  const late = outageFigures({ fromMin: 10, toMin: 20 }, '503', sent, 8, 24, []);
+  expect(late.requestsPerSecond).toEqual({ before: 10, during: 4, after: 10 });
+  expect(late.queuesEmptyAfterS).toEqual({ riders: 0, p95: null, max: null });
 });
 
 describe('the riders file', () => {

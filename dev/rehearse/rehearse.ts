@@ -23,7 +23,7 @@ import { spawnStandIn, type StandInProcess } from '../faults/stand_in_process';
 import type { RideOutput } from '../ride/ride_output';
 import { DEFAULT_SPEED_KMH } from '../ride/ride_options';
 import { readRouteFile } from '../ride/route_file';
-import { readReceived, type ReceivedReportJson } from '../server/control_client';
+import { readReceived, startOutage, type ReceivedReportJson } from '../server/control_client';
 import { generatedRiders } from '../server/demo_data';
 import type {
   FromWorker,
@@ -32,12 +32,13 @@ import type {
   WorkerProgress,
   WorkerSetup,
 } from './rehearse_protocol';
-import type { RehearseOptions } from './rehearse_options';
+import type { OutageOption, RehearseOptions } from './rehearse_options';
 import {
   checkRider,
   differs,
   endpointFigures,
   errorCounts,
+  outageFigures,
   mergedHistograms,
   summaryText,
   type RehearsalSummary,
@@ -275,6 +276,46 @@ async function readAllReceived(
   return received;
 }
 
+function outageAnswer(outage: OutageOption): string {
+  if (outage.answer === 'refuse') return 'connections refused';
+  return outage.retryAfter === null ? '503' : `503 with Retry-After: ${outage.retryAfter}`;
+}
+
+function sumPerSecond(lists: readonly (readonly number[])[]): number[] {
+  const total: number[] = [];
+  for (const list of lists) list.forEach((n, i) => (total[i] = (total[i] ?? 0) + n));
+  return Array.from(total, (n) => n ?? 0);
+}
+
+/** Tells the stand-in to go out at the outage's first simulated minute, for as long as it lasts. */
+function scheduleOutage(
+  outage: OutageOption,
+  controlUrl: string,
+  realStartMs: number,
+  speed: number,
+  output: RideOutput,
+): ReturnType<typeof setTimeout> {
+  const realMs = (minute: number) => (minute * 60_000) / speed;
+  return setTimeout(
+    () => {
+      output.emit(
+        'outage',
+        { fromMin: outage.fromMin, toMin: outage.toMin, answer: outageAnswer(outage) },
+        `outage: the stand-in does not serve the API until minute ${outage.toMin} (${outageAnswer(outage)})`,
+      );
+      startOutage(
+        controlUrl,
+        outage.answer,
+        Math.round(realMs(outage.toMin) - realMs(outage.fromMin)),
+        outage.retryAfter ?? undefined,
+      ).catch((error: unknown) =>
+        output.emit('error', { message: String(error) }, `the outage could not start: ${error}`),
+      );
+    },
+    Math.max(0, realStartMs + realMs(outage.fromMin) - Date.now()),
+  );
+}
+
 /**
  * A whole rehearsal. `stop` aborted (Ctrl+C) stops every rider where it is; the summary is
  * still made. Traffic goes only to the server given, or to the stand-in started here.
@@ -343,6 +384,7 @@ export async function runRehearsal(
           minutes: options.minutes,
           speed: options.speed,
           intervalSeconds: intervalSecondsFor(options.minutes, options.speed),
+          outage: options.outage,
         }),
       );
     }
@@ -368,6 +410,12 @@ export async function runRehearsal(
         `at ${options.speed}x (about ${((options.minutes * 60) / options.speed).toFixed(0)} s), ` +
         `${plans.filter((p) => p.offline !== null).length} of them going offline for a while`,
     );
+
+    const outage = options.outage;
+    const outageTimer =
+      outage === null || standIn === null
+        ? null
+        : scheduleOutage(outage, standIn.controlUrl, realStartMs, options.speed, output);
 
     let interrupted = false;
     const onAbort = () => {
@@ -414,6 +462,7 @@ export async function runRehearsal(
       results = await Promise.all(workers.map((w) => w.done));
     } finally {
       clearInterval(progressTimer);
+      if (outageTimer !== null) clearTimeout(outageTimer);
       stop.removeEventListener('abort', onAbort);
     }
     const wallSeconds = (Date.now() - realStartMs) / 1000;
@@ -482,6 +531,19 @@ export async function runRehearsal(
         requestsPerSecond: requests / Math.max(0.001, wallSeconds),
       },
       memory: { clientPeakRssMb: peakRssBytes / 1e6 },
+      outage:
+        outage === null
+          ? null
+          : outageFigures(
+              outage,
+              outageAnswer(outage),
+              sumPerSecond(results.map((r) => r.sentPerSecond)),
+              Math.max(...plans.map((p) => p.startMin)) + 1,
+              options.minutes,
+              outcomes.flatMap((o) =>
+                o.emptyAfterRecoveryMs === null ? [] : [o.emptyAfterRecoveryMs],
+              ),
+            ),
       differing: checks.filter(differs),
       perRider: checks,
       timeSeries: mergeTimeSeries(results.map((r) => r.series)),

@@ -147,6 +147,8 @@ export function mergeSummaries(shards: readonly RehearsalSummary[]): RehearsalSu
     },
     // Each shard ran on its own machine: the largest of them.
     memory: { clientPeakRssMb: Math.max(...shards.map((s) => s.memory.clientPeakRssMb)) },
+    // Shards ride a server given with --api, which has no outage of the rehearsal's.
+    outage: null,
     differing: perRider.filter(differs),
     perRider,
     timeSeries: mergeTimeSeries(shards.map((s) => s.timeSeries)),

@@ -37,7 +37,18 @@ export interface RehearseOptions {
   readonly shard: Shard | null;
   /** Where the summary also goes as an HTML page with plots; null: nowhere. */
   readonly report: string | null;
+  /** A window of simulated minutes in which the stand-in does not serve the API. */
+  readonly outage: OutageOption | null;
   readonly json: boolean;
+}
+
+export interface OutageOption {
+  readonly fromMin: number;
+  readonly toMin: number;
+  /** 503 for every API request, or connections refused. */
+  readonly answer: 'unavailable' | 'refuse';
+  /** The 503's Retry-After header (seconds), or none. */
+  readonly retryAfter: string | null;
 }
 
 export const DEFAULT_MINUTES = 30;
@@ -125,6 +136,25 @@ const REHEARSE_OPTIONS = {
     description: 'worker threads the riders are spread over',
     defaultText: 'one per core but one, at most one per rider',
   },
+  outage: {
+    type: 'string',
+    value: 'M-N',
+    description:
+      'the stand-in does not serve the API from simulated minute M to N; requests per second before, during and after it are reported',
+  },
+  'outage-answer': {
+    type: 'string',
+    value: 'ANSWER',
+    description:
+      "503 (every request answered 503) or 'refuse' (connections refused), with --outage",
+    default: '503',
+  },
+  'retry-after': {
+    type: 'string',
+    value: 'S',
+    description: "the outage's 503s carry Retry-After: S (seconds)",
+    defaultText: 'no Retry-After',
+  },
   shard: {
     type: 'string',
     value: 'I/N',
@@ -166,6 +196,38 @@ function apiUrl(text: string): string {
     const reason = error instanceof Error ? error.message.replace(/^[A-Z_]+: /, '') : '';
     throw new UsageError(`--api ${reason}`);
   }
+}
+
+function outageOf(
+  v: Pick<CliValues<typeof REHEARSE_OPTIONS>, 'outage' | 'outage-answer' | 'retry-after'>,
+  minutes: number,
+  api: string | null,
+): OutageOption | null {
+  if (v.outage === undefined) {
+    if (v['retry-after'] !== undefined) throw new UsageError('--retry-after goes with --outage');
+    return null;
+  }
+  if (api !== null) throw new UsageError("--outage is the stand-in's: it goes without --api");
+  const match = /^(\d+(?:\.\d+)?)-(\d+(?:\.\d+)?)$/.exec(v.outage);
+  const fromMin = Number(match?.[1]);
+  const toMin = Number(match?.[2]);
+  if (match === null || !(fromMin < toMin) || toMin > minutes) {
+    throw new UsageError(
+      `--outage must be M-N, simulated minutes with M < N <= --minutes (${minutes}), was "${v.outage}"`,
+    );
+  }
+  const answerText = v['outage-answer'];
+  if (answerText !== '503' && answerText !== 'refuse') {
+    throw new UsageError(`--outage-answer must be 503 or refuse, was "${answerText}"`);
+  }
+  const answer = answerText === '503' ? 'unavailable' : 'refuse';
+  const retryAfter = v['retry-after'] ?? null;
+  if (retryAfter !== null && (!/^\d+$/.test(retryAfter) || answer === 'refuse')) {
+    throw new UsageError(
+      `--retry-after must be whole seconds, for the outage's 503s, was "${retryAfter}"`,
+    );
+  }
+  return { fromMin, toMin, answer, retryAfter };
 }
 
 function shardOf(text: string): Shard {
@@ -218,16 +280,17 @@ export function rehearseOptionsOf(v: CliValues<typeof REHEARSE_OPTIONS>): Rehear
   if (shard !== null && api === null) {
     throw new UsageError('--shard goes with --api and --riders-file: every shard rides one server');
   }
+  const minutes = capped(
+    'minutes',
+    positiveNumber('minutes', v.minutes),
+    allowLarge ? LARGE_MINUTES_CAP : MINUTES_CAP,
+    allowLarge,
+  );
   return {
     riders,
     api,
     route: v.route ?? null,
-    minutes: capped(
-      'minutes',
-      positiveNumber('minutes', v.minutes),
-      allowLarge ? LARGE_MINUTES_CAP : MINUTES_CAP,
-      allowLarge,
-    ),
+    minutes,
     speed: capped('speed', positiveNumber('speed', v.speed), SPEED_CAP, true),
     ridersFile,
     data: v.data ?? null,
@@ -237,6 +300,7 @@ export function rehearseOptionsOf(v: CliValues<typeof REHEARSE_OPTIONS>): Rehear
     workers: v.workers === undefined ? null : wholeNumber('workers', v.workers, 1, MAX_WORKERS),
     shard,
     report: v.report ?? null,
+    outage: outageOf(v, minutes, api),
     json: v.json,
   };
 }

@@ -16,6 +16,8 @@ export interface WorkerSetup {
   readonly speed: number;
   /** Wall-clock seconds between the samples of the time series, the same in every worker. */
   readonly intervalSeconds: number;
+  /** The stand-in's outage, in simulated minutes, when the run has one. */
+  readonly outage: { readonly fromMin: number; readonly toMin: number } | null;
 }
 
 export type ToWorker =
@@ -53,6 +55,11 @@ export interface RiderOutcome {
   /** Positions of batches whose counts covered the batch, not listed as refused. */
   readonly confirmedUuids: readonly string[];
   readonly rejected: number;
+  /**
+   * Simulated ms from the end of the outage until the rider's queue was first empty while it
+   * tracked; null without an outage, or when the rider did not track then.
+   */
+  readonly emptyAfterRecoveryMs: number | null;
 }
 
 export type FromWorker =
@@ -68,5 +75,7 @@ export type FromWorker =
       readonly dropped: Readonly<Record<string, number>>;
       /** This worker's share of the run over time. */
       readonly series: TimeSeriesJson;
+      /** Requests the riders sent, by simulated second of the run (index 0 from its start). */
+      readonly sentPerSecond: readonly number[];
     }
   | { readonly type: 'failed'; readonly message: string };

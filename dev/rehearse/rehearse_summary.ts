@@ -27,6 +27,80 @@ export interface EndpointFigures extends LatencyFigures {
   readonly path: string;
 }
 
+/** The riders' load around an outage, in requests per simulated second (what a server at 1x sees). */
+export interface OutageFigures {
+  readonly fromMin: number;
+  readonly toMin: number;
+  /** "503", "503 with Retry-After: S" or "connections refused". */
+  readonly answer: string;
+  readonly requestsPerSecond: {
+    /** Steady: the minutes before it (once every rider has started), as long as it lasts. */
+    readonly before: number;
+    readonly during: number;
+    /** The minutes after it, as long as it lasted (to the run's last minute at most). */
+    readonly after: number;
+  };
+  /** Simulated seconds from its end until each tracking rider's queue was first empty. */
+  readonly queuesEmptyAfterS: {
+    readonly riders: number;
+    readonly p95: number | null;
+    readonly max: number | null;
+  };
+}
+
+/**
+ * The figures of an outage from the requests sent per simulated second (`sent[i]` in second i)
+ * and each rider's time to an empty queue; `startsEndMin` is when the last rider has started.
+ */
+export function outageFigures(
+  window: { readonly fromMin: number; readonly toMin: number },
+  answer: string,
+  sent: readonly number[],
+  startsEndMin: number,
+  runMinutes: number,
+  emptyAfterMs: readonly number[],
+): OutageFigures {
+  const rate = (fromMin: number, toMin: number) => {
+    const from = Math.round(fromMin * 60);
+    const to = Math.round(toMin * 60);
+    if (to <= from) return 0;
+    let n = 0;
+    for (let s = from; s < to; s++) n += sent[s] ?? 0;
+    return n / (to - from);
+  };
+  const length = window.toMin - window.fromMin;
+  const beforeFrom = Math.min(window.fromMin, Math.max(startsEndMin, window.fromMin - length));
+  const sorted = [...emptyAfterMs].sort((a, b) => a - b);
+  const seconds = (ms: number | undefined) => (ms === undefined ? null : ms / 1000);
+  return {
+    fromMin: window.fromMin,
+    toMin: window.toMin,
+    answer,
+    requestsPerSecond: {
+      before: rate(beforeFrom, window.fromMin),
+      during: rate(window.fromMin, window.toMin),
+      after: rate(window.toMin, Math.min(runMinutes - 1, window.toMin + length)),
+    },
+    queuesEmptyAfterS: {
+      riders: sorted.length,
+      p95: seconds(sorted[Math.ceil(sorted.length * 0.95) - 1]),
+      max: seconds(sorted[sorted.length - 1]),
+    },
+  };
+}
+
+function outageLine(o: OutageFigures): string {
+  const r = o.requestsPerSecond;
+  const e = o.queuesEmptyAfterS;
+  return (
+    `  outage, minutes ${o.fromMin} to ${o.toMin} (${o.answer}): requests per simulated second ` +
+    `before ${r.before.toFixed(1)}, during ${r.during.toFixed(1)}, after ${r.after.toFixed(1)}; ` +
+    (e.max === null
+      ? 'no rider tracking at its end'
+      : `queues empty ${e.max.toFixed(0)} s after it at the latest (p95 ${e.p95!.toFixed(0)} s, ${e.riders} riders)`)
+  );
+}
+
 /** Shard `index` (from 1) of `count`: one machine's share of the riders file. */
 export interface Shard {
   readonly index: number;
@@ -74,6 +148,8 @@ export interface RehearsalSummary {
   };
   /** The client process (every worker thread with the main one), sampled twice a second. */
   readonly memory: { readonly clientPeakRssMb: number };
+  /** The stand-in's outage and the riders' load around it; null without one. */
+  readonly outage: OutageFigures | null;
   /** Riders whose kept and stored differ, or who could not ride. */
   readonly differing: readonly RiderCheck[];
   readonly perRider: readonly RiderCheck[];
@@ -229,6 +305,7 @@ export function summaryText(s: RehearsalSummary): string {
       `${s.cpu.standInSeconds === null ? '' : `; stand-in CPU ${s.cpu.standInSeconds.toFixed(1)} s`}`,
     `  client memory: peak resident size ${s.memory.clientPeakRssMb.toFixed(0)} MB` +
       (s.shards > 1 ? ' (the largest shard)' : ''),
+    ...(s.outage === null ? [] : [outageLine(s.outage)]),
     `  riders where kept and stored differ: ${s.differing.length === 0 ? 'none' : s.differing.length}`,
     ...s.differing.map(riderLine),
   ];

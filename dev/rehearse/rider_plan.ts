@@ -2,6 +2,7 @@
 // rehearsals with the same options ride the same event.
 import type { TrackFix } from '../../src/platform/node/gpx_track';
 import { haversineMeters } from '../../src/lib/geo/distance';
+import type { AppClock } from '../../src/lib/time/app_clock';
 import { KEEP_INTERVAL_MS } from '../../src/services/upload_throttle';
 import { earlyStartMs } from '../ride/early_start';
 import { seededRandom } from '../testing/seeded_random';
@@ -161,5 +162,25 @@ export class SimulatedClock {
   /** Simulated minutes into the run at a simulated instant. */
   minuteOf(simMs: number): number {
     return (simMs - this.simStartMs) / 60_000;
+  }
+
+  /** The simulated instant now. */
+  simNow(): number {
+    return this.simStartMs + (Date.now() - this.realStartMs) * this.speed;
+  }
+
+  /**
+   * The app's clock on simulated time: its 20 s upload period, its pauses and its 120 s retries
+   * last simulated seconds, as the positions do, so that an outage rehearsed is one lived.
+   */
+  appClock(): AppClock {
+    const real = (ms: number) => ms / this.speed;
+    return {
+      now: () => this.simNow(),
+      setTimeout: (callback, ms) => setTimeout(callback, real(ms)),
+      clearTimeout: (handle) => clearTimeout(handle),
+      setInterval: (callback, ms) => setInterval(callback, real(ms)),
+      clearInterval: (handle) => clearInterval(handle),
+    };
   }
 }

@@ -20,7 +20,8 @@ async function main(setup: WorkerSetup): Promise<void> {
   // A failure that escapes the app is one of its faults to count, not the end of 30 riders.
   process.on('unhandledRejection', () => tally.error(UNHANDLED));
   const riders = setup.riders.map(
-    (plan) => new RehearsalRider(plan, setup.baseUrl, setup.dataRoot, setup.speed, tally),
+    (plan) =>
+      new RehearsalRider(plan, setup.baseUrl, setup.dataRoot, setup.speed, tally, setup.outage),
   );
   const progress = (): WorkerProgress => ({
     loggedIn: riders.filter((r) => r.loggedIn).length,
@@ -73,6 +74,7 @@ async function main(setup: WorkerSetup): Promise<void> {
       errors: tally.errorsJson(),
       dropped: tally.droppedJson(),
       series: tally.series.toJson(),
+      sentPerSecond: tally.sentPerSecondJson(),
     });
   } finally {
     clearInterval(timer);

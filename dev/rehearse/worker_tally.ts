@@ -18,8 +18,21 @@ export class WorkerTally {
   private readonly _dropped = new Map<string, number>();
   readonly series: TimeSeriesRecorder;
 
+  private readonly _sentPerSecond: number[] = [];
+
   constructor(intervalSeconds: number) {
     this.series = new TimeSeriesRecorder(intervalSeconds);
+  }
+
+  /** A request leaving a rider's phone at `second` (simulated, from the run's start). */
+  sent(second: number): void {
+    const at = Math.max(0, Math.floor(second));
+    while (this._sentPerSecond.length <= at) this._sentPerSecond.push(0);
+    this._sentPerSecond[at]++;
+  }
+
+  sentPerSecondJson(): number[] {
+    return [...this._sentPerSecond];
   }
 
   request(path: string, ms: number): void {

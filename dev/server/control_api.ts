@@ -1,5 +1,5 @@
 // The control API under /control: plain JSON for tests and demos, never seen by the app.
-import type { ReceivedReportJson } from './control_types';
+import type { OutageJson, ReceivedReportJson } from './control_types';
 import { FaultPlan, validateFault } from './fault_plan';
 import { parseZonedIsoMicros } from './iso_time';
 import { RequestLog } from './request_log';
@@ -51,6 +51,7 @@ export class ControlApi {
     private readonly _backend: TesselaBackend,
     private readonly _faults: FaultPlan,
     private readonly _log: RequestLog,
+    private readonly _outages: { start(outage: OutageJson): void },
   ) {}
 
   handle(method: string, path: string, query: URLSearchParams, bodyText: string): ControlReply {
@@ -124,6 +125,18 @@ export class ControlApi {
       case '/control/clear-faults':
         this._faults.clear();
         return {};
+      case '/control/outage': {
+        const answer = body.answer;
+        if (answer !== 'unavailable' && answer !== 'refuse')
+          throw new ControlError(400, 'answer must be unavailable or refuse');
+        const duration = requiredInteger(body, 'duration_ms');
+        if (duration < 0) throw new ControlError(400, 'duration_ms must not be negative');
+        const retryAfter = body.retry_after;
+        if (retryAfter !== undefined && typeof retryAfter !== 'string')
+          throw new ControlError(400, 'retry_after must be a string');
+        this._outages.start({ answer, duration_ms: duration, retry_after: retryAfter });
+        return {};
+      }
     }
     throw new ControlError(404, `no control route ${route}`);
   }

@@ -3,6 +3,7 @@
 import type {
   FaultKind,
   FaultJson,
+  OutageJson,
   PendingFaultJson,
   ReceivedReportJson,
   RequestRecordJson,
@@ -44,6 +45,8 @@ export interface FaultOptions {
   readonly contentType?: string;
   /** For "raw". */
   readonly body?: string;
+  /** For "error" and "raw": the Retry-After header. */
+  readonly retryAfter?: string;
 }
 
 export class ControlCallError extends Error {
@@ -181,9 +184,24 @@ export async function injectFault(
     message: options.message,
     content_type: options.contentType,
     body: options.body,
+    retry_after: options.retryAfter,
   };
   const r = await call<{ pending: PendingFaultJson[] }>(controlUrl, 'POST', '/faults', fault);
   return r.pending;
+}
+
+/**
+ * The API is out for `durationMs`: every request answered 503 (with `retryAfter` as its
+ * Retry-After header when given), or, with "refuse", connections refused until it is over.
+ */
+export async function startOutage(
+  controlUrl: string,
+  answer: OutageJson['answer'],
+  durationMs: number,
+  retryAfter?: string,
+): Promise<void> {
+  const body: OutageJson = { answer, duration_ms: durationMs, retry_after: retryAfter };
+  await call(controlUrl, 'POST', '/outage', body);
 }
 
 export async function pendingFaults(controlUrl: string): Promise<PendingFaultJson[]> {

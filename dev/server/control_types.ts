@@ -27,7 +27,7 @@ export const FAULT_KINDS = [
  * - raw: `status` (default 200), `content_type` (default application/json; charset=utf-8) and
  *   `body` sent as they are; the request is not carried out.
  * `handle: true` makes html_502, reset, error and raw carry the request out before they answer
- * (the others always do).
+ * (the others always do). `retry_after` (error and raw) is sent as the Retry-After header.
  */
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
@@ -44,6 +44,19 @@ export interface FaultJson {
   readonly message?: string | null;
   readonly content_type?: string;
   readonly body?: string;
+  readonly retry_after?: string;
+}
+
+/**
+ * An outage of the API for `duration_ms` (the control API stays up unless the server refuses
+ * connections): every API request is answered 503 SERVICE_UNAVAILABLE, with `retry_after` as its
+ * Retry-After header when given; or, with `answer` "refuse", the server stops listening and
+ * listens again on the same port when the outage is over.
+ */
+export interface OutageJson {
+  readonly answer: 'unavailable' | 'refuse';
+  readonly duration_ms: number;
+  readonly retry_after?: string;
 }
 
 export interface PendingFaultJson extends FaultJson {

@@ -52,7 +52,7 @@ export function validateFault(value: unknown): FaultJson | string {
   if (!positiveInt('count') || !positiveInt('delay_ms') || !positiveInt('status')) {
     return 'count, delay_ms and status are non-negative integers';
   }
-  for (const k of ['path', 'content_type', 'body']) {
+  for (const k of ['path', 'content_type', 'body', 'retry_after']) {
     if (fault[k] !== undefined && typeof fault[k] !== 'string') return `${k} must be a string`;
   }
   for (const k of ['code', 'message']) {

@@ -4,6 +4,7 @@ import {
   pendingFaults,
   readReceived,
   readRequests,
+  startOutage,
 } from './control_client';
 import { DEMO_RIDER_ONE_EVENT } from './demo_data';
 import { startStandInServer, type StandInServer } from './stand_in_server';
@@ -171,4 +172,50 @@ test('a delayed answer is carried out at once; closing the server drops the wait
   expect(Date.now() - closing).toBeLessThan(1000);
   await expect(pending).rejects.toThrow();
   server = await startStandInServer(); // for afterEach
+});
+
+describe('outages', () => {
+  const status = () => raw('/tracking/status').then((r) => r.status);
+
+  test.each([
+    ['with Retry-After', '60'],
+    ['without Retry-After', undefined],
+  ])('unavailable %s: every API request is a 503 until it is over', async (_n, retryAfter) => {
+    await startOutage(server.controlUrl, 'unavailable', 600_000, retryAfter);
+    const during = await raw('/tracking/status');
+    expect(during.status).toBe(503);
+    expect(during.headers.get('retry-after')).toBe(retryAfter ?? null);
+    expect(await during.json()).toMatchObject({ error: { code: 'SERVICE_UNAVAILABLE' } });
+    // The control API still answers, and an outage of 0 ms ends the one under way.
+    await startOutage(server.controlUrl, 'unavailable', 0);
+    expect(await status()).toBe(200);
+  });
+
+  test('refused: no connection is taken until it is over, then the same port serves again', async () => {
+    await startOutage(server.controlUrl, 'refuse', 3_000);
+    let refused = false;
+    for (let i = 0; i < 100 && !refused; i++) {
+      refused = await status().then(
+        () => false,
+        () => true,
+      );
+      if (!refused) await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(refused).toBe(true);
+    let served = false;
+    for (let i = 0; i < 1_000 && !served; i++) {
+      served = await status().then(
+        (s) => s === 200,
+        () => false,
+      );
+      if (!served) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(served).toBe(true);
+  });
+
+  test('a fault may carry Retry-After', async () => {
+    await injectFault(server.controlUrl, { kind: 'error', status: 429, retryAfter: '7' });
+    const answer = await raw('/tracking/status');
+    expect([answer.status, answer.headers.get('retry-after')]).toEqual([429, '7']);
+  });
 });

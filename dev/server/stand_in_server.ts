@@ -6,7 +6,7 @@ import { clearTimeout, setTimeout } from 'node:timers';
 
 import { ControlApi } from './control_api';
 import { controlRefusal, ownHosts } from './control_guard';
-import type { FaultKind } from './control_types';
+import type { FaultKind, OutageJson } from './control_types';
 import { buildDemoWorld } from './demo_data';
 import { DEFAULT_FAULT_DELAY_MS, FaultPlan, type ActiveFault } from './fault_plan';
 import { parseWireJson, type WireValue } from './request_json';
@@ -52,6 +52,8 @@ interface Outgoing {
   readonly status: number;
   readonly contentType: string;
   readonly body: Buffer;
+  /** The Retry-After header, when the answer carries one. */
+  readonly retryAfter?: string;
 }
 
 type RouteHandler = (req: IncomingMessage, body: WireValue | undefined) => ApiReply;
@@ -101,6 +103,11 @@ export class StandInHttpServer {
   private readonly _now: () => Date;
   /** Set once listening: the Host values under which /control answers. */
   private _ownHosts: ReadonlySet<string> = new Set();
+  /** Where it listens, to listen there again after an outage that refused connections. */
+  private _bound: { readonly port: number; readonly host: string } | null = null;
+  /** While the API is out answering 503: the Retry-After it sends, or null for none. */
+  private _unavailable: { readonly retryAfter: string | null } | null = null;
+  private _outageEnd: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _options: StandInServerOptions) {
     const now = _options.now ?? (() => new Date());
@@ -110,7 +117,9 @@ export class StandInHttpServer {
       now,
       tokenLifetimeMs: _options.tokenLifetimeMs ?? 24 * 60 * 60 * 1000,
     });
-    this._control = new ControlApi(this._backend, this._faults, this._log);
+    this._control = new ControlApi(this._backend, this._faults, this._log, {
+      start: (outage) => this._startOutage(outage),
+    });
     const b = this._backend;
     const auth = (req: IncomingMessage) => b.authenticate(req.headers.authorization);
     this._routes = {
@@ -135,6 +144,7 @@ export class StandInHttpServer {
         const address = this._server.address();
         const bound = typeof address === 'object' && address ? address.port : port;
         this._ownHosts = ownHosts(urlHost(host), bound);
+        this._bound = { port: bound, host };
         resolve(bound);
       });
     });
@@ -147,6 +157,44 @@ export class StandInHttpServer {
       this._server.close(() => resolve());
       this._server.closeAllConnections();
       for (const socket of this._sockets) socket.destroy();
+    });
+  }
+
+  /**
+   * 503 for every API request until the outage is over; or no listening at all (after the
+   * control call's answer has gone out), and listening again on the same port when it is over.
+   */
+  private _startOutage(outage: OutageJson): void {
+    const end = (work: () => void) => {
+      const timer = setTimeout(() => {
+        this._timers.delete(timer);
+        if (this._outageEnd === timer) this._outageEnd = null;
+        work();
+      }, outage.duration_ms);
+      this._timers.add(timer);
+      this._outageEnd = timer;
+    };
+    this._say(`outage (${outage.answer}) for ${outage.duration_ms} ms`);
+    if (outage.answer === 'unavailable') {
+      // Replaces one under way; 0 ms ends it.
+      if (this._outageEnd !== null) clearTimeout(this._outageEnd);
+      this._unavailable =
+        outage.duration_ms === 0 ? null : { retryAfter: outage.retry_after ?? null };
+      end(() => {
+        this._unavailable = null;
+        this._say('outage over');
+      });
+      return;
+    }
+    const bound = this._bound;
+    if (bound === null) return;
+    setImmediate(() => {
+      this._server.close();
+      this._server.closeAllConnections();
+      for (const socket of this._sockets) socket.destroy();
+      end(() => {
+        this._server.listen(bound.port, bound.host, () => this._say('outage over'));
+      });
     });
   }
 
@@ -208,6 +256,17 @@ export class StandInHttpServer {
       return;
     }
     const apiPath = path.slice('/api/v1'.length);
+    if (this._unavailable !== null) {
+      const out = failure(503, 'SERVICE_UNAVAILABLE', 'Serviço temporariamente indisponível.');
+      this._say(`${method} ${apiPath} -> 503 [outage]`);
+      this._write(res, {
+        status: 503,
+        contentType: JSON_UTF8,
+        body: Buffer.from(JSON.stringify(out.json)),
+        retryAfter: this._unavailable.retryAfter ?? undefined,
+      });
+      return;
+    }
     const bodyText = raw === null ? null : raw.toString('utf8');
     const parsed = bodyText ? parseWireJson(bodyText) : undefined;
     const fault = this._faults.take(apiPath);
@@ -305,6 +364,7 @@ export class StandInHttpServer {
           status: out.status,
           contentType: JSON_UTF8,
           body: Buffer.from(JSON.stringify(out.json)),
+          retryAfter: fault.retry_after,
         };
       }
       case 'raw':
@@ -312,6 +372,7 @@ export class StandInHttpServer {
           status: fault.status ?? 200,
           contentType: fault.content_type ?? JSON_UTF8,
           body: Buffer.from(fault.body ?? '', 'utf8'),
+          retryAfter: fault.retry_after,
         };
     }
   }
@@ -352,6 +413,7 @@ export class StandInHttpServer {
     res.writeHead(out.status, {
       'Content-Type': out.contentType,
       'Content-Length': String(out.body.length),
+      ...(out.retryAfter === undefined ? {} : { 'Retry-After': out.retryAfter }),
     });
     res.end(out.body);
   }

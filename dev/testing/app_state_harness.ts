@@ -178,6 +178,8 @@ export class AppHarness {
         ...options.location,
       },
       fetch: (input, init) => this._fetch(input, init),
+      // No spread before the attempt after a failed upload: the tests say when time moves.
+      random: () => 0,
     });
     const platform = this.node.platform;
     this.app = new AppState(

@@ -2,6 +2,7 @@
 // one Platform; the phone, Node (tests, ride runner, benchmarks) and the web preview each supply
 // their own implementation.
 import type { SqlRow, SqlValue } from '../lib/sql/sql_row';
+import type { AppClock } from '../lib/time/app_clock';
 
 /** Secure key-value storage of strings (Android Keystore on the phone). Failures reject. */
 export interface SecureKeyValueStorage {
@@ -277,4 +278,8 @@ export interface Platform {
    * the phone, which scales text by itself.
    */
   readonly previewTextScale?: number;
+  /** The clock of the app's own cycles; the system's when none (a rehearsal simulates it). */
+  readonly clock?: AppClock;
+  /** A number in [0, 1) for the random spread of retries; Math.random when none. */
+  readonly random?: () => number;
 }

@@ -21,7 +21,14 @@ import { Timestamp } from '../lib/time/timestamp';
 import { LocationPoint } from '../models/location_point';
 import { NodeDocumentsDirectory } from '../platform/node/node_documents';
 import { NodeSqliteOpener } from '../platform/node/node_sqlite';
-import { SyncService, type SyncServiceOptions } from './sync_service';
+import { ManualClock } from '../../dev/testing/manual_clock';
+import {
+  MAX_RETRY_AFTER_MS,
+  MIN_RETRY_AFTER_MS,
+  RETRY_SPREAD_MS,
+  SyncService,
+  type SyncServiceOptions,
+} from './sync_service';
 import { removeFolder } from '../../dev/testing/remove_folder';
 
 let server: StandInServer;
@@ -195,6 +202,7 @@ describe('flush', () => {
   });
 
   test('counts that do not cover the batch remove nothing; the next run sends the same batch', async () => {
+    sync = makeSync({ random: () => 0 }); // no spread before the next run
     await enqueue(120);
     await injectFault(server.controlUrl, { kind: 'counts_mismatch' });
     await sync.flush();
@@ -481,3 +489,98 @@ async function waitFor(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 2_000 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(condition()).toBe(true);
 }
+
+describe('after a failed upload', () => {
+  const SPREAD = RETRY_SPREAD_MS / 2; // random() gives 0.5
+  let clock: ManualClock;
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  beforeEach(() => {
+    clock = new ManualClock();
+    sync = makeSync({ clock, random: () => 0.5 });
+  });
+
+  /** Polls, on real time, until the uploads the server saw number `count`. */
+  async function uploadsReach(count: number): Promise<void> {
+    for (let i = 0; i < 2_000 && (await uploads()).length < count; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(await uploads()).toHaveLength(count);
+  }
+
+  const httpDate = (inMs: number) => new Date(Date.now() + inMs).toUTCString();
+  test.each([
+    ['503 asking for 60 s: raised to the floor', 503, () => '60', MIN_RETRY_AFTER_MS],
+    ['429 asking for 300 s', 429, () => '300', 300_000],
+    ['503 with an HTTP date 200 s ahead', 503, () => httpDate(200_000), 200_000],
+    ['503 asking for an hour: capped', 503, () => '3600', MAX_RETRY_AFTER_MS],
+  ])(
+    '%s: nothing is sent for the pause, a new position included; then one run sends them all',
+    async (_name, status, header, pause) => {
+      await enqueue(1);
+      await injectFault(server.controlUrl, {
+        kind: 'error',
+        path: '/tracking/locations',
+        status,
+        code: 'SERVICE_UNAVAILABLE',
+        retryAfter: header(),
+      });
+      const failedAt = clock.now();
+      await sync.flush();
+      expect(await uploads()).toHaveLength(1);
+      sync.startPeriodicSync(); // its first run is held back too
+      // An HTTP date has whole seconds.
+      expect(sync.heldUntil! - failedAt).toBeGreaterThan(pause + SPREAD - 1_000);
+      expect(sync.heldUntil! - failedAt).toBeLessThanOrEqual(pause + SPREAD);
+
+      await enqueue(2, 1); // capture goes on, the queue grows
+      await sync.flush(); // the upload after a kept position
+      await clock.advance(sync.heldUntil! - clock.now() - 1, settle); // ticks every 20 s
+      expect(await uploads()).toHaveLength(1);
+      expect(clock.timerCount).toBe(2); // the period and the run at the end of the pause
+
+      await clock.advance(1, settle);
+      await uploadsReach(2);
+      expect(JSON.parse((await uploads())[1].body!).locations).toHaveLength(3);
+      await waitFor(() => flushed.length === 1);
+      expect(sync.heldUntil).toBeNull();
+    },
+  );
+
+  test.each([
+    ['a 500 without Retry-After', { kind: 'error', status: 500 } as const],
+    [
+      'a 503 whose Retry-After is no number nor date',
+      { kind: 'error', retryAfter: 'soon' } as const,
+    ],
+    ['a reset connection', { kind: 'reset' } as const],
+  ])(
+    '%s: the next attempt comes a random few seconds after it was asked for',
+    async (_n, fault) => {
+      await enqueue(1);
+      await injectFault(server.controlUrl, { path: '/tracking/locations', ...fault });
+      await sync.flush();
+      expect(await uploads()).toHaveLength(1);
+      expect(sync.heldUntil).toBeNull();
+      await clock.advance(7_000);
+      await enqueue(1, 1);
+      sync.startPeriodicSync(); // the run asked for now waits the spread
+      expect(sync.heldUntil).toBe(clock.now() + SPREAD);
+      await clock.advance(SPREAD - 1, settle);
+      expect(await uploads()).toHaveLength(1);
+      await clock.advance(1, settle);
+      await waitFor(() => flushed.length === 1);
+      expect(await queue.pendingCount(OWNER)).toBe(0);
+    },
+  );
+
+  test('while the server answers, the 20 s cycle and the upload after a position stand', async () => {
+    await enqueue(1);
+    sync.startPeriodicSync();
+    await waitFor(() => flushed.length === 1);
+    await enqueue(1, 1);
+    await sync.flush();
+    expect(flushed).toHaveLength(2);
+    expect(sync.heldUntil).toBeNull();
+  });
+});

@@ -10,12 +10,27 @@ import {
 import type { ApiClient } from '../core/network/api_client';
 import { ApiErrorCode, ApiException } from '../core/network/api_exception';
 import type { LocationQueueStore, QueueOwner } from '../core/storage/location_queue_store';
+import { systemClock, type AppClock, type TimerHandle } from '../lib/time/app_clock';
 import type { Timestamp } from '../lib/time/timestamp';
 import type { LocationPoint } from '../models/location_point';
 
 const SYNC_BATCH_SIZE = 100;
 export const SYNC_PERIOD_MS = 20_000;
 const LOCATIONS_PATH = '/tracking/locations';
+
+/** The longest pause a server's Retry-After gets. */
+export const MAX_RETRY_AFTER_MS = 15 * 60_000;
+/**
+ * The shortest: a server that asks to be spared is asked again about once per kept position's
+ * interval (120 s), the rate it had while it answered, and a little sooner than that so that
+ * once it is back every queue is empty within two minutes.
+ */
+export const MIN_RETRY_AFTER_MS = 110_000;
+/**
+ * The most that the attempt after a failed upload is put off, at random: riders who lost the
+ * same server do not all come back in the same second.
+ */
+export const RETRY_SPREAD_MS = 5_000;
 
 /**
  * What one pass (one batch) was sent under, handed to every verdict on it: the owner can tell an
@@ -54,11 +69,20 @@ export interface SyncServiceOptions<C = undefined> {
   ) => Promise<void>;
   /** Receives the failure of a run that nobody awaits (timer ticks, the first run). */
   readonly reportError: (error: unknown) => void;
+  /** The period, the pauses and their timers; the system's by default. */
+  readonly clock?: AppClock;
+  /** A number in [0, 1) for the spread of retries; Math.random by default. */
+  readonly random?: () => number;
 }
 
 /**
  * Uploads the queue oldest first in batches of up to 100 and hands the server's verdicts back.
  * One run at a time; runs start every 20 s while periodic sync is on, and on demand.
+ *
+ * A failed upload puts the next run off: by a random spread of a few seconds, or, when the
+ * server answered 429 or 503 with Retry-After, by that long (within MIN_ and MAX_RETRY_AFTER_MS)
+ * and the spread. Until then no run sends anything, the run asked for after a kept position
+ * included; capture and the queue go on, and one run starts when the pause ends.
  */
 export class SyncService<C = undefined> {
   readonly tokenProvider: SyncServiceOptions<C>['tokenProvider'];
@@ -74,8 +98,16 @@ export class SyncService<C = undefined> {
   private readonly _api: ApiClient;
   private readonly _queue: LocationQueueStore;
   private readonly _reportError: (error: unknown) => void;
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _clock: AppClock;
+  private readonly _random: () => number;
+  private _timer: TimerHandle | null = null;
   private _flushing = false;
+  /** No run sends before this instant (the clock's ms); none when nothing holds runs back. */
+  private _heldUntil: number | null = null;
+  /** The spread the next run asked for is put off by, after a failure without Retry-After. */
+  private _spreadNext = 0;
+  /** The run at the end of a pause. */
+  private _wake: TimerHandle | null = null;
 
   constructor(api: ApiClient, queue: LocationQueueStore, options: SyncServiceOptions<C>) {
     this._api = api;
@@ -90,12 +122,14 @@ export class SyncService<C = undefined> {
     this.onCaptureStopped = options.onCaptureStopped;
     this.onFlushed = options.onFlushed;
     this._reportError = options.reportError;
+    this._clock = options.clock ?? systemClock;
+    this._random = options.random ?? Math.random;
   }
 
   /** (Re)starts the 20-second period and starts one run at once; returns without waiting. */
   startPeriodicSync(): void {
     this.stopPeriodicSync();
-    this._timer = setInterval(() => this._flushUnawaited(), SYNC_PERIOD_MS);
+    this._timer = this._clock.setInterval(() => this._flushUnawaited(), SYNC_PERIOD_MS);
     this._flushUnawaited();
   }
 
@@ -104,19 +138,30 @@ export class SyncService<C = undefined> {
     return this._timer !== null;
   }
 
-  /** No further ticks; a run in progress goes on to its end. */
+  /**
+   * No further ticks, nor the run at the end of a pause (the pause itself stands: the next
+   * start finds it); a run in progress goes on to its end.
+   */
   stopPeriodicSync(): void {
-    if (this._timer !== null) clearInterval(this._timer);
+    if (this._timer !== null) this._clock.clearInterval(this._timer);
     this._timer = null;
+    if (this._wake !== null) this._clock.clearTimeout(this._wake);
+    this._wake = null;
+  }
+
+  /** The instant (the clock's ms) before which no run sends, or none. */
+  get heldUntil(): number | null {
+    return this._heldUntil;
   }
 
   /**
    * One upload run: batch after batch while they are full. Returns at once when a run is in
-   * progress. ApiExceptions end the run quietly (after the token or session verdict); any other
-   * error goes to the caller. Nothing leaves the queue unless the server's counts cover the batch.
+   * progress, or when a failed upload put runs off (see the class). ApiExceptions end the run
+   * quietly (after the token or session verdict); any other error goes to the caller. Nothing
+   * leaves the queue unless the server's counts cover the batch.
    */
   async flush(): Promise<void> {
-    if (this._flushing) return;
+    if (this._flushing || this._putOff()) return;
     this._flushing = true;
     try {
       await this._run();
@@ -127,6 +172,45 @@ export class SyncService<C = undefined> {
 
   private _flushUnawaited(): void {
     this.flush().catch(this._reportError);
+  }
+
+  /** True when this run must wait: a pause not over yet, or the spread after a failure. */
+  private _putOff(): boolean {
+    const now = this._clock.now();
+    if (this._heldUntil === null && this._spreadNext > 0) {
+      this._heldUntil = now + this._spreadNext;
+      this._spreadNext = 0;
+    }
+    if (this._heldUntil === null) return false;
+    if (now >= this._heldUntil) {
+      this._heldUntil = null;
+      return false;
+    }
+    this._armWake(this._heldUntil - now);
+    return true;
+  }
+
+  /** One run when the pause ends; only while periodic upload is on, as the ticks. */
+  private _armWake(inMs: number): void {
+    if (this._wake !== null || this._timer === null) return;
+    this._wake = this._clock.setTimeout(() => {
+      this._wake = null;
+      this._flushUnawaited();
+    }, inMs);
+  }
+
+  /** After a failed upload: the next run is spread, or held back as the server asked. */
+  private _failed(error: ApiException | null): void {
+    const spread = this._random() * RETRY_SPREAD_MS;
+    const asked = error?.retryAfterMs ?? null;
+    if (asked === null) {
+      this._spreadNext = spread;
+      return;
+    }
+    const pause = Math.min(MAX_RETRY_AFTER_MS, Math.max(MIN_RETRY_AFTER_MS, asked));
+    this._heldUntil = this._clock.now() + pause + spread;
+    this._spreadNext = 0;
+    this._armWake(pause + spread);
   }
 
   private async _run(): Promise<void> {
@@ -154,8 +238,10 @@ export class SyncService<C = undefined> {
         if (!(error instanceof ApiException)) throw error;
         if (error.isUnauthorized) await this.onUnauthorized(pass);
         else if (error.code === ApiErrorCode.sessionNotActive) await this.onSessionNotActive(pass);
+        else this._failed(error);
         return;
       }
+      if (!accounted) this._failed(null);
       if (!accounted || batch.length < SYNC_BATCH_SIZE) return;
     }
   }

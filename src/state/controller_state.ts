@@ -21,7 +21,7 @@ import { TrackingService } from '../services/tracking_service';
 import { AppPhase } from './app_phase';
 import { BusyFlag } from './busy_flag';
 import { Generations, type Stale, type Ticket } from './generations';
-import { RetryTimer } from './retry_timer';
+import { RETRY_INTERVAL_MS, RetryTimer } from './retry_timer';
 import { CAPTURE_STREAM_FAILED_MESSAGE, QUEUE_WRITE_REFUSED_MESSAGE } from './rider_messages';
 import { TrackingRecord } from './tracking_phase';
 import { guarded, type Step } from './step';
@@ -106,13 +106,29 @@ export class ControllerState {
   constructor(platform: Platform, apiBaseUrl: string) {
     this.platform = platform;
     const reportError = (error: unknown) => platform.reportError(error);
-    this.stopRetryTimer = new RetryTimer(reportError, undefined, (armed) => {
-      // The system-scheduled wake, wanted exactly while the stop retry is armed: once capture
-      // (and with it the heartbeat) has ended, nothing else runs JavaScript with the screen off.
-      platform.backgroundWake.setWanted(armed).catch(reportError);
-    });
-    this.statusReconcileTimer = new RetryTimer(reportError);
-    this.checkpointRetryTimer = new RetryTimer(reportError);
+    // The three 120 s retries run on the platform's clock (a rehearsal's simulated time).
+    this.stopRetryTimer = new RetryTimer(
+      reportError,
+      RETRY_INTERVAL_MS,
+      (armed) => {
+        // The system-scheduled wake, wanted exactly while the stop retry is armed: once capture
+        // (and with it the heartbeat) has ended, nothing else runs JavaScript with the screen off.
+        platform.backgroundWake.setWanted(armed).catch(reportError);
+      },
+      platform.clock,
+    );
+    this.statusReconcileTimer = new RetryTimer(
+      reportError,
+      RETRY_INTERVAL_MS,
+      undefined,
+      platform.clock,
+    );
+    this.checkpointRetryTimer = new RetryTimer(
+      reportError,
+      RETRY_INTERVAL_MS,
+      undefined,
+      platform.clock,
+    );
     this.busy = new BusyFlag(() => this.notify());
     // Every store keeps to the server's own: another server's session, queue and states stay.
     this.queueStore = new LocationQueueStore(
@@ -164,6 +180,8 @@ export class ControllerState {
       onUnauthorized: (pass) => verdicts().onUnauthorized(pass),
       onSessionNotActive: (pass) => verdicts().onSessionNotActive(pass),
       reportError,
+      clock: platform.clock,
+      random: platform.random,
     });
     this.deviceWarnings = new DeviceWarningsReader(platform.deviceSettings);
   }

@@ -1,7 +1,9 @@
+import { systemClock, type AppClock, type TimerHandle } from '../lib/time/app_clock';
+
 /** The period of the controller's three retry cycles. */
 export const RETRY_INTERVAL_MS = 120_000;
 
-type IntervalHandle = ReturnType<typeof setInterval>;
+type IntervalHandle = TimerHandle;
 
 /**
  * One periodic retry slot: at most one timer at a time, no run at arming, and cancelling always
@@ -16,6 +18,7 @@ export class RetryTimer {
     private readonly _periodMs: number = RETRY_INTERVAL_MS,
     /** Told each time the slot fills or empties. */
     private readonly _armedChanged: (armed: boolean) => void = () => undefined,
+    private readonly _clock: AppClock = systemClock,
   ) {}
 
   get armed(): boolean {
@@ -25,9 +28,9 @@ export class RetryTimer {
   /** Arms the slot unless it holds a timer already (whose tick then stays the one that runs). */
   arm(tick: (end: () => void) => void | Promise<unknown>): void {
     if (this._handle !== null) return;
-    const handle: IntervalHandle = setInterval(() => {
+    const handle: IntervalHandle = this._clock.setInterval(() => {
       const end = (): void => {
-        clearInterval(handle);
+        this._clock.clearInterval(handle);
         if (this._handle === handle) {
           this._handle = null;
           this._armedChanged(false);
@@ -46,7 +49,7 @@ export class RetryTimer {
 
   cancel(): void {
     if (this._handle === null) return;
-    clearInterval(this._handle);
+    this._clock.clearInterval(this._handle);
     this._handle = null;
     this._armedChanged(false);
   }

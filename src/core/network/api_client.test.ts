@@ -436,3 +436,39 @@ describe('ApiClient transport failures', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+describe('ApiClient Retry-After', () => {
+  function answering(status: number, retryAfter: string | null, body: string, type: string) {
+    const fetchFn = (async () => {
+      const headers = new Headers({ 'Content-Type': type });
+      if (retryAfter !== null) headers.set('Retry-After', retryAfter);
+      return new Response(body, { status, headers });
+    }) as unknown as typeof fetch;
+    return new ApiClient(fetchFn, BASE);
+  }
+  const refusal = '{"success":false,"error":{"code":"SERVICE_UNAVAILABLE","message":"x"}}';
+  const inAMinute = () => new Date(Date.now() + 60_000).toUTCString();
+
+  test.each([
+    ['503 with seconds', 503, () => '120', refusal, JSON_TYPE, 120_000],
+    ['429 with seconds', 429, () => '7', refusal, JSON_TYPE, 7_000],
+    ['503 from a proxy, an HTML page', 503, () => '30', '<html>busy</html>', 'text/html', 30_000],
+    ['503 with an HTTP date a minute ahead', 503, inAMinute, refusal, JSON_TYPE, 60_000],
+    ['503 with a date gone by', 503, () => 'Mon, 01 Jan 2001 00:00:00 GMT', refusal, JSON_TYPE, 0],
+    ['503 with text that is neither', 503, () => 'soon', refusal, JSON_TYPE, null],
+    ['503 with a bare number and a unit', 503, () => '12s', refusal, JSON_TYPE, null],
+    ['500 with seconds', 500, () => '120', refusal, JSON_TYPE, null],
+    ['503 without the header', 503, () => null, refusal, JSON_TYPE, null],
+  ])('%s: the failure asks to wait %#', async (_n, status, header, body, type, waitMs) => {
+    const failure = await failureOf(
+      answering(status, header(), body, type).get('/tracking/status'),
+    );
+    expect(failure).toBeInstanceOf(ApiException);
+    if (waitMs === null || waitMs === 0) expect(failure.retryAfterMs).toBe(waitMs);
+    else {
+      // An HTTP date has whole seconds.
+      expect(failure.retryAfterMs).toBeGreaterThan(waitMs - 1_000);
+      expect(failure.retryAfterMs).toBeLessThanOrEqual(waitMs);
+    }
+  });
+});

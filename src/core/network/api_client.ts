@@ -16,6 +16,7 @@ import {
 } from './api_exception';
 import { decodeBody } from './body_text';
 import { BodyTooLargeError, readBoundedBody } from './bounded_body';
+import { retryAfterMs } from './retry_after';
 
 /** Bound on one whole exchange: status, headers, the complete body and its parsing. */
 export const API_TIMEOUT_MS = 20_000;
@@ -203,7 +204,14 @@ export class ApiClient {
       try {
         decoded = { response: this._decode(received), status: received.status };
       } catch (failure) {
-        decoded = { failure };
+        // A 429 or 503 may say how long to wait, whatever its body (often a proxy's HTML page).
+        const wait = retryAfterMs(response.status, response.headers.get('retry-after'), Date.now());
+        decoded = {
+          failure:
+            wait !== null && failure instanceof ApiException
+              ? failure.withRetryAfter(wait)
+              : failure,
+        };
       }
       // Parsing holds the event loop, so no timer can cut it short: the clock is read once it
       // is done, in the same turn as the body's last bytes, and a parse that ends past the

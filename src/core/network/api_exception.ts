@@ -30,13 +30,29 @@ export class ApiException extends Error {
   readonly code: string;
   /** HTTP status of the response; 0 when no response arrived. */
   readonly statusCode: number;
+  /** How long a 429 or 503 asked the client to wait (Retry-After), in ms; none otherwise. */
+  readonly retryAfterMs: number | null;
 
-  constructor(code: string, message: string, statusCode: number, options?: ErrorOptions) {
+  constructor(
+    code: string,
+    message: string,
+    statusCode: number,
+    options?: ErrorOptions & { readonly retryAfterMs?: number | null },
+  ) {
     super(message, options);
     this.name = 'ApiException';
     this.code = code;
     this.statusCode = statusCode;
+    this.retryAfterMs = options?.retryAfterMs ?? null;
     Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  /** The same failure, asking the client to wait `retryAfterMs`. */
+  withRetryAfter(retryAfterMs: number): ApiException {
+    return new ApiException(this.code, this.message, this.statusCode, {
+      cause: this.cause,
+      retryAfterMs,
+    });
   }
 
   /** The fixed failure for a request that got no complete response. */

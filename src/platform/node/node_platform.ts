@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import type { AppClock } from '../../lib/time/app_clock';
 import type {
   DeviceWarning,
   LocationFacility,
@@ -48,6 +49,10 @@ export interface NodePlatformOptions {
   readonly openAppSettingsResult?: boolean;
   /** Also receives every reported failure (they are recorded in `reportedErrors` regardless). */
   readonly reportError?: (error: unknown) => void;
+  /** The clock of the app's own cycles; the system's by default. */
+  readonly clock?: AppClock;
+  /** The spread of retries; Math.random by default. */
+  readonly random?: () => number;
 }
 
 /** The Node platform with handles on its simulated parts, for tests and the ride runner. */
@@ -127,6 +132,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     appVersion: () => appVersion,
     randomUuid: () => randomUUID(),
     openAppSettings,
+    clock: options.clock,
+    random: options.random,
     reportError: (error: unknown) => {
       reportedErrors.push(error);
       try {
