@@ -352,9 +352,17 @@ describe('a restart with a cached tracking state', () => {
     await dropTrackingSession(bed.server.controlUrl, { participantId: A.participantId });
     const before = (await readReceived(bed.server.controlUrl, A.participantId)).positions.length;
     const h = harness(first.restart());
-    await h.app.bootstrap();
+    // Capture resumes from the cache while the status is on its way; fixes come meanwhile.
+    const status = h.hold('/tracking/status', 'answer');
+    const booting = h.app.bootstrap();
+    await status.reached;
     await h.idle();
+    expect(h.node.location.watcherCount).toBe(1);
     for (let i = 0; i < 5; i++) await h.node.location.step();
+    await h.idle();
+    status.release();
+    await booting;
+    await h.idle();
     await jest.advanceTimersByTimeAsync(60_000);
     await h.idle();
     expect(h.app.status.tracking).toBe(false);

@@ -102,6 +102,8 @@ export class ControllerState {
    * out under its token meanwhile (a refused token then stops everything at once).
    */
   firstStatusPending = false;
+  /** Positions kept while that first status was on its way (capture resumed from the cache). */
+  keptBeforeFirstStatus = 0;
 
   constructor(platform: Platform, apiBaseUrl: string) {
     this.platform = platform;
@@ -273,6 +275,7 @@ export class ControllerState {
 
   /** `onPointQueued`: recount the queue and start an upload; waits for neither. */
   private _onPointQueued(): void {
+    if (this.firstStatusPending) this.keptBeforeFirstStatus += 1;
     this.startUnawaited(this.refreshPendingCount());
     this.startUnawaited(this.syncService.flush());
   }

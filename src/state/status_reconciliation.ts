@@ -44,11 +44,18 @@ export class StatusReconciliation {
     if (session === null) return;
     // The refresh moves the generation itself; what follows reads the state it left.
     this._c.firstStatusPending = true;
+    this._c.keptBeforeFirstStatus = 0;
     try {
       await c.guardSession(async (step) => {
         await step.run(this.tryResumeFromLocalState());
         const answered = await step.run(this.refreshStatus());
+        const kept = this._c.keptBeforeFirstStatus;
         this._releaseHeld();
+        const status = c.tracking.status;
+        // An ended state keeps what came before its cut-off (the trim deals with the rest).
+        if (answered && kept > 0 && !status.tracking && !status.captureStopped) {
+          await step.run(this._dropNewest(kept));
+        }
         if (answered) {
           await this.resumeCaptureIfNeeded();
           return;
@@ -59,6 +66,25 @@ export class StatusReconciliation {
     } finally {
       this._releaseHeld();
     }
+  }
+
+  /**
+   * The server says the rider is not tracking: the positions that the capture resumed from the
+   * cache kept while the answer was on its way (the newest of the rider's queue, none of them
+   * sent: uploads waited for the answer) are not the rider's ride, and go.
+   */
+  private async _dropNewest(count: number): Promise<void> {
+    const c = this._c;
+    const owner = c.queueOwner();
+    if (owner === null) return;
+    const total = await c.queueStore.pendingCount(owner);
+    const queued = await c.queueStore.peekBatch(owner, total);
+    const newest = queued.slice(Math.max(0, queued.length - count));
+    await c.queueStore.removeByUuids(
+      newest.map((p) => p.clientLocationUuid),
+      owner,
+    );
+    await c.refreshPendingCount();
   }
 
   /** The first status has been answered or has failed: what waited for it may go. */
