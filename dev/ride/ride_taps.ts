@@ -285,5 +285,7 @@ export function tapSqlite(
   return {
     open: async (path, version, create, options) =>
       new CountingConnection(await inner.open(path, version, create, options), onKept, ledger),
+    move: (from, to) => inner.move(from, to),
+    readBytes: (path, offset, length) => inner.readBytes(path, offset, length),
   };
 }

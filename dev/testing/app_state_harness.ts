@@ -84,6 +84,8 @@ export class Activity {
     return {
       open: async (path, version, create, options) =>
         this._connection(await this.track(inner.open(path, version, create, options))),
+      move: (from, to) => this.write(() => inner.move(from, to)),
+      readBytes: (path, offset, length) => this.track(inner.readBytes(path, offset, length)),
     };
   }
 

@@ -50,12 +50,6 @@ export interface SqlOpenOptions {
    * the opening's transaction, so a failure leaves the file at its old version.
    */
   readonly upgrade?: (db: SqlConnection, fromVersion: number) => Promise<void>;
-  /**
-   * With this, a file at the path that is not a database is moved to `movedTo` (kept, not
-   * deleted) and a new database is created in its place; this is told afterwards. Without it,
-   * such a file makes the opening fail.
-   */
-  readonly onUnreadableFile?: (movedTo: string, error: unknown) => void;
 }
 
 export interface SqliteOpener {
@@ -70,6 +64,18 @@ export interface SqliteOpener {
     create: (db: SqlConnection) => Promise<void>,
     options?: SqlOpenOptions,
   ): Promise<SqlConnection>;
+  /**
+   * Closes the connections of `from` and `to` if open, then moves the file at `from`, and the
+   * files SQLite keeps beside it, to `to`, replacing what is there: a side file of `to` that
+   * `from` lacks is deleted, so that no journal of the old file is applied to the new one. A
+   * missing `from` is no error.
+   */
+  move(from: string, to: string): Promise<void>;
+  /**
+   * The bytes of the file at `path` from `offset`, `length` of them at most (to the end when not
+   * given); none when the file is missing or shorter. A platform without files reads none.
+   */
+  readBytes(path: string, offset: number, length?: number): Promise<Uint8Array>;
 }
 
 /** The location permission as the platform reports it. */

@@ -55,6 +55,11 @@ export class SerialSqlConnection implements SqlConnection {
     );
   }
 
+  /** Resolves once every statement queued so far has run (before the engine's handle closes). */
+  idle(): Promise<void> {
+    return this._tail.then(() => undefined);
+  }
+
   private _enqueue<T>(task: () => Promise<T>): Promise<T> {
     const result = this._tail.then(task);
     this._tail = result.catch(() => undefined);
@@ -62,26 +67,48 @@ export class SerialSqlConnection implements SqlConnection {
   }
 }
 
+/** An open database as its opener holds it: the connection, and how to close the engine's handle. */
+export interface OpenDatabase {
+  readonly connection: SqlConnection;
+  close(): Promise<void>;
+}
+
 /**
  * The openers' one connection per path: opening a path that is open, or being opened, yields the
  * same connection; a failed opening is forgotten so that a later call may try again.
  */
 export class ConnectionsByPath {
-  private readonly _connections = new Map<string, Promise<SqlConnection>>();
+  private readonly _open = new Map<string, Promise<OpenDatabase>>();
 
-  get(path: string, openFresh: () => Promise<SqlConnection>): Promise<SqlConnection> {
-    const cached = this._connections.get(path);
-    if (cached !== undefined) return cached;
-    const opening = openFresh();
-    this._connections.set(path, opening);
-    opening.catch(() => {
-      if (this._connections.get(path) === opening) this._connections.delete(path);
-    });
-    return opening;
+  async get(path: string, openFresh: () => Promise<OpenDatabase>): Promise<SqlConnection> {
+    let opening = this._open.get(path);
+    if (opening === undefined) {
+      const fresh = openFresh();
+      opening = fresh;
+      this._open.set(path, fresh);
+      fresh.catch(() => {
+        if (this._open.get(path) === fresh) this._open.delete(path);
+      });
+    }
+    return (await opening).connection;
+  }
+
+  /** Forgets the path's connection and closes it, once its queued statements have run. */
+  async close(path: string): Promise<void> {
+    const opening = this._open.get(path);
+    if (opening === undefined) return;
+    this._open.delete(path);
+    let open: OpenDatabase;
+    try {
+      open = await opening;
+    } catch {
+      return; // never opened
+    }
+    await open.close();
   }
 
   clear(): void {
-    this._connections.clear();
+    this._open.clear();
   }
 }
 
@@ -119,39 +146,26 @@ export async function applySchema(
   });
 }
 
-/** The engines' errors for a file that is not a database, or whose header is damaged. */
-function isUnreadableDatabaseFile(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  const text = `${typeof code === 'string' ? code : ''} ${error instanceof Error ? error.message : String(error)}`;
-  return /SQLITE_NOTADB|SQLITE_CORRUPT|file is not a database|database disk image is malformed/i.test(
-    text,
-  );
-}
-
 /** The files SQLite keeps beside a database: they belong to the database and move with it. */
 export const DATABASE_SIDE_FILES = ['-wal', '-shm', '-journal'] as const;
 
 /**
- * Opens with `openFresh`; when that fails because the file is not a database and the caller
- * asked for it, moves the file aside with `moveAside` (to "<path>.unreadable-<ms>"), opens a new
- * one and tells the caller where the old one went.
+ * Moves a database file and its side files with `rename` (one rename over the target each); a
+ * side file of `to` that `from` lacks is deleted with `remove`. A missing `from` is no error.
  */
-export async function openSettingAsideUnreadable(
-  path: string,
-  options: SqlOpenOptions | undefined,
-  openFresh: () => Promise<SqlConnection>,
-  moveAside: (movedTo: string) => Promise<void>,
-): Promise<SqlConnection> {
-  try {
-    return await openFresh();
-  } catch (error) {
-    const told = options?.onUnreadableFile;
-    if (told === undefined || !isUnreadableDatabaseFile(error)) throw error;
-    const movedTo = `${path}.unreadable-${Date.now()}`;
-    await moveAside(movedTo);
-    const connection = await openFresh();
-    told(movedTo, error);
-    return connection;
+export async function moveDatabaseFiles(
+  from: string,
+  to: string,
+  files: {
+    exists(path: string): Promise<boolean>;
+    rename(from: string, to: string): Promise<void>;
+    remove(path: string): Promise<void>;
+  },
+): Promise<void> {
+  if (await files.exists(from)) await files.rename(from, to);
+  for (const suffix of DATABASE_SIDE_FILES) {
+    if (await files.exists(from + suffix)) await files.rename(from + suffix, to + suffix);
+    else if (await files.exists(to + suffix)) await files.remove(to + suffix);
   }
 }
 

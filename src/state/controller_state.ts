@@ -22,7 +22,11 @@ import { AppPhase } from './app_phase';
 import { BusyFlag } from './busy_flag';
 import { Generations, type Stale, type Ticket } from './generations';
 import { RETRY_INTERVAL_MS, RetryTimer } from './retry_timer';
-import { CAPTURE_STREAM_FAILED_MESSAGE, QUEUE_WRITE_REFUSED_MESSAGE } from './rider_messages';
+import {
+  CAPTURE_STREAM_FAILED_MESSAGE,
+  QUEUE_WRITE_REFUSED_MESSAGE,
+  queueRepairedMessage,
+} from './rider_messages';
 import { TrackingRecord } from './tracking_phase';
 import { guarded, type Step } from './step';
 
@@ -138,6 +142,10 @@ export class ControllerState {
       platform.documents,
       reportError,
       apiBaseUrl,
+      (repair) => {
+        this.storageProblem = queueRepairedMessage(repair.unreadable);
+        this.notify();
+      },
     );
     this.checkpointCache = new CheckpointCacheStore(platform.documents, apiBaseUrl);
     this.trackingStateCache = new TrackingStateCacheStore(platform.documents, apiBaseUrl);

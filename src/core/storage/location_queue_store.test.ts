@@ -160,7 +160,7 @@ describe('LocationQueueStore', () => {
   });
 
   test('removing an empty list opens nothing', async () => {
-    const opener: SqliteOpener = { open: jest.fn() };
+    const opener: SqliteOpener = { open: jest.fn(), move: jest.fn(), readBytes: jest.fn() };
     const docs = { path: jest.fn() } as unknown as DocumentsDirectory;
     await new LocationQueueStore(opener, docs).removeByUuids([]);
     expect(opener.open).not.toHaveBeenCalled();
@@ -182,6 +182,8 @@ describe('LocationQueueStore', () => {
     let statements = 0;
     // The same connection, but the third statement inside a transaction fails.
     const failing: SqliteOpener = {
+      move: (from, to) => real.move(from, to),
+      readBytes: (path, offset, length) => real.readBytes(path, offset, length),
       async open(path, version, create) {
         const db = await real.open(path, version, create);
         return {
@@ -375,7 +377,11 @@ describe('LocationQueueStore kept count', () => {
       get: (sql, params) => (statements.push(sql), db.get(sql, params)),
       transaction: (work) => db.transaction((tx) => work(noted(tx))),
     });
-    return { open: async (...args) => noted(await opener.open(...args)) };
+    return {
+      open: async (...args) => noted(await opener.open(...args)),
+      move: (from, to) => opener.move(from, to),
+      readBytes: (path, offset, length) => opener.readBytes(path, offset, length),
+    };
   }
 
   type Step =

@@ -9,6 +9,9 @@ import type { Timestamp } from '../../lib/time/timestamp';
 import type { AuthSession } from '../../models/auth_session';
 import { LocationPoint } from '../../models/location_point';
 import { QueueCounts } from './queue_counts';
+import { QueueFile, type QueueRepair } from './queue_file';
+
+export type { QueueRepair } from './queue_file';
 
 const DATABASE_NAME = 'tessela_tracking.db';
 export const QUEUE_SCHEMA_VERSION = 3;
@@ -70,8 +73,10 @@ const ADD_SERVER = [
   'ALTER TABLE location_queue_unreadable ADD COLUMN server',
 ];
 // Batches, counts and trims each walk one owner's rows in queue order through this index.
-const CREATE_OWNER_INDEX =
-  'CREATE INDEX location_queue_owner ON location_queue (participant_id, event_id, id)';
+const OWNER_INDEX = 'location_queue_owner';
+const CREATE_OWNER_INDEX = `CREATE INDEX ${OWNER_INDEX} ON location_queue (participant_id, event_id, id)`;
+/** The index SQLite makes for the identifiers' UNIQUE constraint. */
+const UUID_INDEX = 'sqlite_autoindex_location_queue_1';
 // Untyped columns: a row that could not be read is kept exactly as it was, whatever it holds.
 const CREATE_UNREADABLE = `CREATE TABLE location_queue_unreadable (
   id INTEGER PRIMARY KEY,
@@ -153,15 +158,29 @@ export class UnreadableQueueRowError extends Error {
   }
 }
 
-/** A queue file that was not a database; moved aside and kept, a new queue made in its place. */
-export class UnreadableQueueFileError extends Error {
+/** The queue was damaged and has been repaired; the queue goes on. */
+export class QueueRepairedError extends Error {
   constructor(
-    readonly movedTo: string,
+    readonly repair: QueueRepair,
     override readonly cause: unknown,
   ) {
+    const lost = repair.unreadable === null ? 'an unknown number of' : String(repair.unreadable);
     super(
-      `the queue file was not a database; kept as ${movedTo}, a new queue was created: ${cause instanceof Error ? cause.message : String(cause)}`,
+      `the queue was damaged and repaired (${repair.kind}): ${lost} positions could not be read` +
+        `${repair.movedTo === null ? '' : `; the damaged file is kept as ${repair.movedTo}`}: ` +
+        `${cause instanceof Error ? cause.message : String(cause)}`,
     );
+    this.name = 'QueueRepairedError';
+  }
+}
+
+/** A queue file that was not a database; moved aside and kept, a new queue made in its place. */
+export class UnreadableQueueFileError extends QueueRepairedError {
+  constructor(
+    readonly movedTo: string,
+    cause: unknown,
+  ) {
+    super({ kind: 'replaced', unreadable: null, movedTo }, cause);
     this.name = 'UnreadableQueueFileError';
   }
 }
@@ -174,21 +193,39 @@ export class UnreadableQueueFileError extends Error {
  * the server of the first store that opens it. Another server's rows stay, untouched, for it.
  */
 export class LocationQueueStore {
-  private _db: SqlConnection | null = null;
   private _unownedClaimed: Promise<void> | null = null;
   private readonly _counts = new QueueCounts();
+  private readonly _file: QueueFile;
 
   /**
-   * `reportError` hears of rows and files set aside; the queue goes on without them. `server`
-   * is the API base URL whose rows the store keeps; null (tools, tests) writes rows of no server
-   * and reads every server's.
+   * `reportError` hears of rows and files set aside and of repairs; the queue goes on without
+   * what could not be read. `server` is the API base URL whose rows the store keeps; null (tools,
+   * tests) writes rows of no server and reads every server's. `onRepaired` hears of each repair
+   * of a damaged file, for the rider.
    */
   constructor(
-    private readonly _sqlite: SqliteOpener,
-    private readonly _documents: DocumentsDirectory,
+    sqlite: SqliteOpener,
+    documents: DocumentsDirectory,
     private readonly _reportError: (error: unknown) => void = () => undefined,
     private readonly _server: string | null = null,
-  ) {}
+    onRepaired: (repair: QueueRepair) => void = () => undefined,
+  ) {
+    this._file = new QueueFile(
+      sqlite,
+      documents,
+      { ...QUEUE_FILE, prepare: (db) => this._adoptRowsOfNoServer(db) },
+      (repair, cause) => {
+        // The rows may have changed under the kept counts: they are counted again.
+        this._counts.forget();
+        this._reportError(
+          repair.kind === 'replaced' && repair.movedTo !== null
+            ? new UnreadableQueueFileError(repair.movedTo, cause)
+            : new QueueRepairedError(repair, cause),
+        );
+        onRepaired(repair);
+      },
+    );
+  }
 
   /** The parameters of OWNED and of an insert's owner columns. */
   private _ownerParams(owner: QueueOwner): SqlValue[] {
@@ -199,10 +236,11 @@ export class LocationQueueStore {
   async enqueue(point: LocationPoint, owner: QueueOwner): Promise<void> {
     const row = point.toDbRow();
     const values: SqlValue[] = POINT_COLUMNS.map((column) => row[column] ?? null);
-    const db = await this._openFor(owner);
-    await this._counts.write(
-      () => db.run(INSERT, [...values, ...this._ownerParams(owner)]),
-      ({ changes }) => moved(owner, changes),
+    await this._useFor(owner, (db) =>
+      this._counts.write(
+        () => db.run(INSERT, [...values, ...this._ownerParams(owner)]),
+        ({ changes }) => moved(owner, changes),
+      ),
     );
   }
 
@@ -214,7 +252,14 @@ export class LocationQueueStore {
   async peekBatch(owner: QueueOwner, limit: number): Promise<LocationPoint[]> {
     if (!Number.isSafeInteger(limit))
       throw new RangeError(`limit must be an integer, was ${limit}`);
-    const db = await this._openFor(owner);
+    return this._useFor(owner, (db) => this._readBatch(db, owner, limit));
+  }
+
+  private async _readBatch(
+    db: SqlConnection,
+    owner: QueueOwner,
+    limit: number,
+  ): Promise<LocationPoint[]> {
     for (;;) {
       // SQLite reads a negative LIMIT as no limit at all.
       const rows = await db.all(
@@ -243,7 +288,14 @@ export class LocationQueueStore {
    */
   async removeByUuids(uuids: readonly string[], owner?: QueueOwner): Promise<void> {
     if (uuids.length === 0) return;
-    const db = await this._open();
+    await this._file.use((db) => this._remove(db, uuids, owner));
+  }
+
+  private async _remove(
+    db: SqlConnection,
+    uuids: readonly string[],
+    owner: QueueOwner | undefined,
+  ): Promise<void> {
     const scope = owner === undefined ? [] : this._ownerParams(owner);
     const applied = (removed: number) =>
       owner === undefined ? ('unknown' as const) : moved(owner, -removed);
@@ -272,33 +324,35 @@ export class LocationQueueStore {
    * owner's rows; a point captured at the cut-off itself stays. Returns how many went.
    */
   async removeCapturedAfter(owner: QueueOwner, cutoff: Timestamp): Promise<number> {
-    const db = await this._openFor(owner);
-    return this._counts.write(
-      async () =>
-        (await db.run(TRIM, [...this._ownerParams(owner), sortableInstant(cutoff)])).changes,
-      (removed) => moved(owner, -removed),
+    return this._useFor(owner, (db) =>
+      this._counts.write(
+        async () =>
+          (await db.run(TRIM, [...this._ownerParams(owner), sortableInstant(cutoff)])).changes,
+        (removed) => moved(owner, -removed),
+      ),
     );
   }
 
   /** One COUNT(*) over the owner's rows the first time; after that, kept by the store's writes. */
   async pendingCount(owner: QueueOwner): Promise<number> {
-    const db = await this._openFor(owner);
-    return this._counts.get(ownerKey(owner), () => countOf(db, this._ownerParams(owner)));
+    return this._useFor(owner, (db) =>
+      this._counts.get(ownerKey(owner), () => countOf(db, this._ownerParams(owner))),
+    );
   }
 
   /** Every owner's queued rows (of the store's server): for tools and tests; the app counts one owner's. */
   async totalCount(): Promise<number> {
-    const row = await (
-      await this._open()
-    ).get(`SELECT COUNT(*) AS n FROM location_queue WHERE ${OF_SERVER}`, [this._server]);
+    const row = await this._file.use((db) =>
+      db.get(`SELECT COUNT(*) AS n FROM location_queue WHERE ${OF_SERVER}`, [this._server]),
+    );
     return typeof row?.n === 'number' ? row.n : 0;
   }
 
   /** How many rows have been set aside as unreadable; they stay until someone looks at them. */
   async unreadableCount(): Promise<number> {
-    const row = await (
-      await this._open()
-    ).get('SELECT COUNT(*) AS n FROM location_queue_unreadable');
+    const row = await this._file.use((db) =>
+      db.get('SELECT COUNT(*) AS n FROM location_queue_unreadable'),
+    );
     return typeof row?.n === 'number' ? row.n : 0;
   }
 
@@ -323,9 +377,15 @@ export class LocationQueueStore {
     for (const row of rows) this._reportError(row);
   }
 
-  /** The connection, once the rows without an owner (from a version-1 file) are this owner's. */
-  private async _openFor(owner: QueueOwner): Promise<SqlConnection> {
-    const db = await this._open();
+  /** `work` on the file, once the rows without an owner (from a version-1 file) are this owner's. */
+  private _useFor<T>(owner: QueueOwner, work: (db: SqlConnection) => Promise<T>): Promise<T> {
+    return this._file.use(async (db) => {
+      await this._claimUnowned(db, owner);
+      return work(db);
+    });
+  }
+
+  private async _claimUnowned(db: SqlConnection, owner: QueueOwner): Promise<void> {
     if (this._unownedClaimed === null) {
       const claiming = this._counts
         .write(
@@ -343,49 +403,44 @@ export class LocationQueueStore {
       });
     }
     await this._unownedClaimed;
-    return db;
   }
 
-  private async _open(): Promise<SqlConnection> {
-    if (this._db !== null) return this._db;
-    const path = this._documents.join(await this._documents.path(), DATABASE_NAME);
-    const db = await this._sqlite.open(
-      path,
-      QUEUE_SCHEMA_VERSION,
-      async (create) => {
-        await create.run(CREATE_QUEUE);
-        await create.run(CREATE_OWNER_INDEX);
-        await create.run(CREATE_UNREADABLE);
-      },
-      {
-        upgrade: async (upgrade, fromVersion) => {
-          if (fromVersion !== 1 && fromVersion !== 2)
-            throw new Error(`no upgrade from queue version ${fromVersion}`);
-          if (fromVersion === 1) {
-            for (const statement of ADD_OWNER) await upgrade.run(statement);
-            await upgrade.run(CREATE_OWNER_INDEX);
-            // Made as version 3 makes it, server column included.
-            await upgrade.run(CREATE_UNREADABLE);
-            await upgrade.run(ADD_SERVER[0]);
-            return;
-          }
-          for (const statement of ADD_SERVER) await upgrade.run(statement);
-        },
-        onUnreadableFile: (movedTo, error) =>
-          this._reportError(new UnreadableQueueFileError(movedTo, error)),
-      },
+  /** Rows queued before rows named their server are the first server's that opens the file. */
+  private async _adoptRowsOfNoServer(db: SqlConnection): Promise<void> {
+    if (this._server === null) return;
+    await this._counts.write(
+      () => db.run('UPDATE location_queue SET server = ? WHERE server IS NULL', [this._server]),
+      () => 'unknown',
     );
-    // Rows queued before rows named their server are the first server's that opens the file.
-    if (this._server !== null) {
-      await this._counts.write(
-        () => db.run('UPDATE location_queue SET server = ? WHERE server IS NULL', [this._server]),
-        () => 'unknown',
-      );
-    }
-    this._db = db;
-    return db;
   }
 }
+
+const QUEUE_FILE = {
+  fileName: DATABASE_NAME,
+  version: QUEUE_SCHEMA_VERSION,
+  create: async (db: SqlConnection) => {
+    await db.run(CREATE_QUEUE);
+    await db.run(CREATE_OWNER_INDEX);
+    await db.run(CREATE_UNREADABLE);
+  },
+  upgrade: async (db: SqlConnection, fromVersion: number) => {
+    if (fromVersion !== 1 && fromVersion !== 2)
+      throw new Error(`no upgrade from queue version ${fromVersion}`);
+    if (fromVersion === 1) {
+      for (const statement of ADD_OWNER) await db.run(statement);
+      await db.run(CREATE_OWNER_INDEX);
+      // Made as version 3 makes it, server column included.
+      await db.run(CREATE_UNREADABLE);
+      await db.run(ADD_SERVER[0]);
+      return;
+    }
+    for (const statement of ADD_SERVER) await db.run(statement);
+  },
+  tables: [
+    { name: 'location_queue', indexes: [OWNER_INDEX, UUID_INDEX] },
+    { name: 'location_queue_unreadable', indexes: [] },
+  ],
+} as const;
 
 async function countOf(db: SqlConnection, params: readonly SqlValue[]): Promise<number> {
   const row: SqlRow | undefined = await db.get(

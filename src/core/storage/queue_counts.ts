@@ -22,6 +22,11 @@ export class QueueCounts {
     return counted;
   }
 
+  /** Forgets every kept count: the rows changed without a write of the queue's own. */
+  forget(): void {
+    this._known.clear();
+  }
+
   /**
    * Runs one write; `applied` says, from its result, how it moved each owner's count, or
    * `'unknown'` when it cannot say (the owners' counts are then learnt again).

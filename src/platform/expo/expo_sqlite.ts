@@ -1,4 +1,10 @@
-import { getInfoAsync, moveAsync } from 'expo-file-system/legacy';
+import {
+  deleteAsync,
+  EncodingType,
+  getInfoAsync,
+  moveAsync,
+  readAsStringAsync,
+} from 'expo-file-system/legacy';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import type {
@@ -13,9 +19,9 @@ import {
   applySchema,
   checkSchemaVersion,
   ConnectionsByPath,
-  DATABASE_SIDE_FILES,
-  openSettingAsideUnreadable,
+  moveDatabaseFiles,
   SerialSqlConnection,
+  type OpenDatabase,
   type SqlStatements,
 } from '../serial_sql_connection';
 
@@ -66,14 +72,35 @@ export class ExpoSqliteOpener implements SqliteOpener {
     create: (db: SqlConnection) => Promise<void>,
     options?: SqlOpenOptions,
   ): Promise<SqlConnection> {
-    return this._connections.get(path, () =>
-      openSettingAsideUnreadable(
-        path,
-        options,
-        () => this._openFresh(path, version, create, options),
-        (movedTo) => moveDatabaseFiles(path, movedTo),
-      ),
-    );
+    return this._connections.get(path, () => this._openFresh(path, version, create, options));
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    await this._connections.close(from);
+    await this._connections.close(to);
+    await moveDatabaseFiles(from, to, {
+      exists: async (path) => (await getInfoAsync(fileUri(path))).exists,
+      // One rename(2) each, replacing the target (see ExpoDocumentsDirectory).
+      rename: (a, b) => moveAsync({ from: fileUri(a), to: fileUri(b) }),
+      remove: (a) => deleteAsync(fileUri(a), { idempotent: true }),
+    });
+  }
+
+  /** Through base64, the one binary form the legacy reader offers, which reads from a position. */
+  async readBytes(path: string, offset: number, length?: number): Promise<Uint8Array> {
+    const info = await getInfoAsync(fileUri(path));
+    if (!info.exists) return new Uint8Array(0);
+    const count = Math.max(0, Math.min(length ?? info.size, info.size - offset));
+    if (count === 0) return new Uint8Array(0);
+    const text = await readAsStringAsync(fileUri(path), {
+      encoding: EncodingType.Base64,
+      position: offset,
+      length: count,
+    });
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
   }
 
   private async _openFresh(
@@ -81,7 +108,7 @@ export class ExpoSqliteOpener implements SqliteOpener {
     version: number,
     create: (db: SqlConnection) => Promise<void>,
     options: SqlOpenOptions | undefined,
-  ): Promise<SqlConnection> {
+  ): Promise<OpenDatabase> {
     checkSchemaVersion(version);
     const { directory, name } = splitPath(path);
     const db = await openDatabaseAsync(name, {}, directory);
@@ -101,19 +128,16 @@ export class ExpoSqliteOpener implements SqliteOpener {
       await db.closeAsync().catch(() => undefined);
       throw error;
     }
-    return connection;
+    return {
+      connection,
+      close: async () => {
+        await connection.idle();
+        await db.closeAsync();
+      },
+    };
   }
 }
 
 function fileUri(path: string): string {
   return path.startsWith('file://') ? path : `file://${path}`;
-}
-
-/** The database file and the files SQLite keeps beside it, moved together (one rename each). */
-async function moveDatabaseFiles(path: string, movedTo: string): Promise<void> {
-  await moveAsync({ from: fileUri(path), to: fileUri(movedTo) });
-  for (const suffix of DATABASE_SIDE_FILES) {
-    const from = fileUri(path + suffix);
-    if ((await getInfoAsync(from)).exists) await moveAsync({ from, to: fileUri(movedTo + suffix) });
-  }
 }

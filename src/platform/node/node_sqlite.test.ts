@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { SqlConnection } from '../platform';
@@ -159,32 +159,33 @@ describe('NodeSqliteOpener', () => {
     await expect(newOpener().open(path, 3, createTable)).rejects.toThrow('no upgrade');
   });
 
-  test('a file that is not a database is moved aside, kept, reported, and a new one made', async () => {
-    const path = join(folder.dir, 'a.db');
-    // Two pages' worth of something else (a zip's header, then text), so no page of it is empty.
-    const junk = Buffer.from(`PK\u0003\u0004${'not a database at all; '.repeat(400)}`);
-    await writeFile(path, junk);
-    const onUnreadableFile = jest.fn();
-    const db = await newOpener().open(path, 1, createTable, { onUnreadableFile });
-    await db.run("INSERT INTO t (v) VALUES ('new')");
-    expect(onUnreadableFile).toHaveBeenCalledTimes(1);
-    const [movedTo, error] = onUnreadableFile.mock.calls[0] as [string, Error];
-    expect(movedTo).toMatch(/a\.db\.unreadable-\d+$/);
-    expect(error.message).toMatch(/not a database/);
-    expect(await readFile(movedTo)).toEqual(junk);
-    expect((await readdir(folder.dir)).filter((name) => name.includes('unreadable'))).toHaveLength(
-      1,
-    );
-    // Other failures are not taken for a damaged file.
-    const failing = newOpener().open(
-      join(folder.dir, 'b.db'),
-      1,
-      async () => {
-        throw new Error('disk full');
-      },
-      { onUnreadableFile },
-    );
-    await expect(failing).rejects.toThrow('disk full');
-    expect(onUnreadableFile).toHaveBeenCalledTimes(1);
+  test('move closes the file and takes its journal along; a side file the new one lacks goes', async () => {
+    const opener = newOpener();
+    const from = join(folder.dir, 'a.db');
+    const to = join(folder.dir, 'b.db');
+    const db = await opener.open(from, 1, createTable);
+    await db.run("INSERT INTO t (v) VALUES ('moved')");
+    // A log left beside the target belongs to the file being replaced, not to the one moved in.
+    await writeFile(`${to}-wal`, 'stale');
+    await opener.move(from, to);
+    // Closed cleanly, the file has its log checkpointed in; the stale log is gone.
+    expect(await readdir(folder.dir)).toEqual(['b.db']);
+    const moved = await opener.open(to, 1, createTable);
+    expect(await moved.all('SELECT v FROM t')).toEqual([{ v: 'moved' }]);
+    // The old connection was closed, and the path opens afresh.
+    await expect(db.all('SELECT v FROM t')).rejects.toThrow();
+    expect(await (await opener.open(from, 1, createTable)).all('SELECT v FROM t')).toEqual([]);
+    // A missing file is no error.
+    await opener.move(join(folder.dir, 'none.db'), join(folder.dir, 'other.db'));
+  });
+
+  test('readBytes reads a range, to the end, and nothing of a missing file', async () => {
+    const path = join(folder.dir, 'bytes');
+    await writeFile(path, Buffer.from([1, 2, 3, 4, 5]));
+    const opener = newOpener();
+    expect([...(await opener.readBytes(path, 1, 2))]).toEqual([2, 3]);
+    expect([...(await opener.readBytes(path, 3))]).toEqual([4, 5]);
+    expect([...(await opener.readBytes(path, 9, 4))]).toEqual([]);
+    expect([...(await opener.readBytes(join(folder.dir, 'none'), 0))]).toEqual([]);
   });
 });

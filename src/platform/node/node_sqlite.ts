@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 
 import type {
@@ -14,9 +15,9 @@ import {
   applySchema,
   checkSchemaVersion,
   ConnectionsByPath,
-  DATABASE_SIDE_FILES,
-  openSettingAsideUnreadable,
+  moveDatabaseFiles,
   SerialSqlConnection,
+  type OpenDatabase,
   type SqlStatements,
 } from '../serial_sql_connection';
 
@@ -92,7 +93,7 @@ export interface NodeSqliteOptions {
 function connect(
   path: string,
   pageCachePages: number | undefined,
-): { db: Database.Database; connection: SqlConnection } {
+): { db: Database.Database; connection: SerialSqlConnection } {
   mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   if (pageCachePages !== undefined) db.pragma(`cache_size = ${pageCachePages}`);
@@ -116,7 +117,7 @@ function connect(
 /** SQLite files on disk through better-sqlite3: one connection per path for the opener's life. */
 export class NodeSqliteOpener implements SqliteOpener {
   private readonly _connections = new ConnectionsByPath();
-  private readonly _databases: Database.Database[] = [];
+  private readonly _databases = new Set<Database.Database>();
   private _closed = false;
   private readonly _pageCachePages: number | undefined;
 
@@ -139,20 +140,48 @@ export class NodeSqliteOpener implements SqliteOpener {
     // that reuses the deleted file's inode for the old one.
     if (this._closed) return Promise.reject(new Error('the SQLite opener is closed'));
     const key = resolve(path);
-    return this._connections.get(key, () =>
-      openSettingAsideUnreadable(
-        key,
-        options,
-        () => this._openFresh(key, version, create, options),
-        async (movedTo) => moveDatabaseFiles(key, movedTo),
-      ),
-    );
+    return this._connections.get(key, () => this._openFresh(key, version, create, options));
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    await this._connections.close(resolve(from));
+    await this._connections.close(resolve(to));
+    await moveDatabaseFiles(from, to, {
+      exists: async (path) => existsSync(path),
+      rename: (a, b) => rename(a, b),
+      remove: (a) => rm(a, { force: true }),
+    });
+  }
+
+  async readBytes(path: string, offset: number, length?: number): Promise<Uint8Array> {
+    let fd: number;
+    try {
+      fd = openSync(path, 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Uint8Array(0);
+      throw error;
+    }
+    try {
+      const size = fstatSync(fd).size;
+      const count = Math.max(0, Math.min(length ?? size, size - offset));
+      const bytes = new Uint8Array(count);
+      let read = 0;
+      while (read < count) {
+        const n = readSync(fd, bytes, read, count - read, offset + read);
+        if (n === 0) break;
+        read += n;
+      }
+      return bytes.subarray(0, read);
+    } finally {
+      closeSync(fd);
+    }
   }
 
   /** Closes every connection for good; for tests and the end of the ride runner, never the app. */
   close(): void {
     this._closed = true;
-    for (const db of this._databases.splice(0)) db.close();
+    for (const db of this._databases) db.close();
+    this._databases.clear();
     this._connections.clear();
   }
 
@@ -161,7 +190,7 @@ export class NodeSqliteOpener implements SqliteOpener {
     version: number,
     create: (db: SqlConnection) => Promise<void>,
     options: SqlOpenOptions | undefined,
-  ): Promise<SqlConnection> {
+  ): Promise<OpenDatabase> {
     checkSchemaVersion(version);
     const { db, connection } = connect(path, this._pageCachePages);
     try {
@@ -175,15 +204,13 @@ export class NodeSqliteOpener implements SqliteOpener {
       db.close();
       throw new Error('the SQLite opener is closed');
     }
-    this._databases.push(db);
-    return connection;
-  }
-}
-
-/** The database file and the files SQLite keeps beside it, renamed together. */
-function moveDatabaseFiles(path: string, movedTo: string): void {
-  renameSync(path, movedTo);
-  for (const suffix of DATABASE_SIDE_FILES) {
-    if (existsSync(path + suffix)) renameSync(path + suffix, movedTo + suffix);
+    this._databases.add(db);
+    return {
+      connection,
+      close: async () => {
+        await connection.idle();
+        if (this._databases.delete(db)) db.close();
+      },
+    };
   }
 }

@@ -13,8 +13,8 @@ import {
   applySchema,
   checkSchemaVersion,
   ConnectionsByPath,
-  openSettingAsideUnreadable,
   SerialSqlConnection,
+  type OpenDatabase,
   type ExclusiveTransactionRunner,
   type SqlStatements,
 } from '../serial_sql_connection';
@@ -73,7 +73,7 @@ class SqlJsStatements implements SqlStatements {
   }
 }
 
-function connect(db: Database, persist: (image: Uint8Array) => Promise<void>): SqlConnection {
+function connect(db: Database, persist: (image: Uint8Array) => Promise<void>): OpenDatabase {
   // export() closes and reopens the engine's handle, so it runs only between statements: after
   // a statement of its own, or after the COMMIT of a transaction.
   const save = () => persist(db.export());
@@ -94,7 +94,14 @@ function connect(db: Database, persist: (image: Uint8Array) => Promise<void>): S
       throw error;
     }
   };
-  return new SerialSqlConnection(new SqlJsStatements(db, save), runExclusive);
+  const connection = new SerialSqlConnection(new SqlJsStatements(db, save), runExclusive);
+  return {
+    connection,
+    close: async () => {
+      await connection.idle();
+      db.close();
+    },
+  };
 }
 
 export class WebSqliteOpener implements SqliteOpener {
@@ -113,14 +120,21 @@ export class WebSqliteOpener implements SqliteOpener {
     create: (db: SqlConnection) => Promise<void>,
     options?: SqlOpenOptions,
   ): Promise<SqlConnection> {
-    return this._connections.get(path, () =>
-      openSettingAsideUnreadable(
-        path,
-        options,
-        () => this._openNew(path, version, create, options),
-        (movedTo) => this._store.move('sqlite', path, movedTo),
-      ),
-    );
+    return this._connections.get(path, () => this._openNew(path, version, create, options));
+  }
+
+  /** The image is the whole database: nothing lies beside it. */
+  async move(from: string, to: string): Promise<void> {
+    await this._connections.close(from);
+    await this._connections.close(to);
+    if ((await this._store.get<Uint8Array>('sqlite', from)) !== undefined) {
+      await this._store.move('sqlite', from, to);
+    }
+  }
+
+  /** No files: the images live in IndexedDB, and no journal is ever left beside them. */
+  async readBytes(): Promise<Uint8Array> {
+    return new Uint8Array(0);
   }
 
   private async _openNew(
@@ -128,15 +142,15 @@ export class WebSqliteOpener implements SqliteOpener {
     version: number,
     create: (db: SqlConnection) => Promise<void>,
     options: SqlOpenOptions | undefined,
-  ): Promise<SqlConnection> {
+  ): Promise<OpenDatabase> {
     checkSchemaVersion(version);
     const engine = await this._sqlJs();
     const image = await this._store.get<Uint8Array>('sqlite', path);
-    const connection = connect(new engine.Database(image ?? null), (bytes) =>
+    const open = connect(new engine.Database(image ?? null), (bytes) =>
       this._store.put('sqlite', path, bytes),
     );
-    await applySchema(connection, version, create, options?.upgrade);
-    return connection;
+    await applySchema(open.connection, version, create, options?.upgrade);
+    return open;
   }
 
   private _sqlJs(): Promise<SqlJsStatic> {
