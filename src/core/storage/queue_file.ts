@@ -83,15 +83,23 @@ export class QueueFile {
    * repaired and `work` runs once more on the repaired file; a second failure is passed on.
    */
   async use<T>(work: (db: SqlConnection) => Promise<T>): Promise<T> {
-    for (let repaired = false; ; repaired = true) {
-      while (this._repairing !== null) await this._repairing;
+    let repaired = false;
+    for (;;) {
+      if (this._repairing !== null) {
+        await this._repairing;
+        continue;
+      }
       const db = await this._open();
+      // A repair that began while the file was being opened comes first: nothing may write to
+      // the damaged file once its rows are being read.
+      if (this._repairing !== null || this._db !== db) continue;
       const running = work(db);
       this._running.add(running);
       try {
         return await running;
       } catch (error) {
         if (repaired || !isDatabaseDamage(error)) throw error;
+        repaired = true;
         await this._repair(db, error);
       } finally {
         this._running.delete(running);

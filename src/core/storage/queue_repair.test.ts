@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import * as fc from 'fast-check';
 import { copyFile, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -7,6 +8,7 @@ import { sqliteFolderPerTest } from '../../../dev/testing/sqlite_test_folder';
 import { Timestamp } from '../../lib/time/timestamp';
 import { LocationPoint } from '../../models/location_point';
 import { NodeDocumentsDirectory } from '../../platform/node/node_documents';
+import type { SqlConnection, SqliteOpener } from '../../platform/platform';
 import {
   LocationQueueStore,
   QueueRepairedError,
@@ -280,5 +282,52 @@ describe('a damaged queue file heals', () => {
       new NodeDocumentsDirectory(folder.dir),
     );
     expect(await store.pendingCount(OWNER)).toBe(QUEUED);
+  });
+
+  test('writes and reads racing the repair all land in the healed file, each once', async () => {
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), async (s) => {
+        const dir = join(folder.dir, `race-${run++}`);
+        const path = join(dir, FILE);
+        await queuedOffline(dir);
+        await damageRoot(path, 'sqlite_autoindex_location_queue_1');
+        const real = folder.newOpener();
+        // Every statement's answer reaches the store when the scheduler lets it.
+        const scheduled = (db: SqlConnection): SqlConnection => ({
+          run: (sql, params) => s.schedule(db.run(sql, params)),
+          all: (sql, params) => s.schedule(db.all(sql, params)),
+          get: (sql, params) => s.schedule(db.get(sql, params)),
+          transaction: (work) => db.transaction(work),
+        });
+        const opener: SqliteOpener = {
+          open: async (...args) => scheduled(await real.open(...args)),
+          move: (from, to) => real.move(from, to),
+          readBytes: (p, offset, length) => real.readBytes(p, offset, length),
+        };
+        const repairs: QueueRepair[] = [];
+        const store = new LocationQueueStore(
+          opener,
+          new NodeDocumentsDirectory(dir),
+          () => undefined,
+          (repair) => repairs.push(repair),
+        );
+        const work = Promise.all([
+          ...[200, 201, 202].map((i) => store.enqueue(point(i), OWNER)),
+          store.pendingCount(OWNER),
+          store.peekBatch(OWNER, 5),
+        ]);
+        await s.waitFor(work);
+        const all = await s.waitFor(store.peekBatch(OWNER, 1000));
+        // The queued rows first, in order; the writes that raced (in no order among themselves)
+        // after them, each once.
+        const ids = all.map((p) => p.clientLocationUuid);
+        expect(ids.slice(0, QUEUED)).toEqual(survivors([]).map(uuid));
+        expect(ids.slice(QUEUED).sort()).toEqual([200, 201, 202].map(uuid));
+        expect(repairs).toHaveLength(1);
+        real.close();
+      }),
+      { numRuns: 15 },
+    );
   });
 });
