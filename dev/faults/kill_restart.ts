@@ -16,6 +16,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import {
   positiveNumber,
   runCommand,
+  UsageError,
   wholeNumber,
   type CliCommand,
   type CliOptions,
@@ -29,7 +30,7 @@ import { seededRandom } from '../testing/seeded_random';
 import { reportCrash } from '../testing/exit_with';
 import { diskFullReports, unhandledFailures, withFaultRig, type FaultRig } from './fault_run';
 import { KEEP_LEDGER_ENV } from '../ride/ride_taps';
-import { readKeepLedger, readLedger } from './queue_ledger';
+import { keepSteps, readKeepLedger, readLedger, type LedgerReport } from './queue_ledger';
 import {
   mergeReceived,
   positionFigures,
@@ -38,6 +39,8 @@ import {
   report,
   storedUnderAnother,
 } from './reconcile';
+import { PROGRESS_WINDOW } from '../ride/replay_location';
+import { ReplayProgressFile } from '../ride/replay_progress';
 import { startRide, type RideLine, type RideRun } from './ride_process';
 import {
   CLOCK_JUMP,
@@ -70,6 +73,12 @@ const ENDING = ['drain', 'stop', 'logout', 'exit', 'summary'];
 /** Every this many runs one ends in a logout (besides the drawn ones), so the riders alternate. */
 const LOGOUT_EVERY = 4;
 
+/**
+ * The share of the route the killed runs leave for the last run, so that whatever the seed draws
+ * the last run reaches its clock jump and rides on long enough after it to show the keep interval.
+ */
+const LAST_RUN_SHARE = 0.04;
+
 /** Waits until the queued hold has been taken by an upload (or the run ends); true if taken. */
 async function held(controlUrl: string, run: RideRun): Promise<boolean> {
   for (let i = 0; i < 300; i++) {
@@ -83,6 +92,12 @@ async function held(controlUrl: string, run: RideRun): Promise<boolean> {
 const KILL_OPTIONS = {
   kills: { type: 'string', value: 'N', description: 'kills before the last run', default: '20' },
   seed: { type: 'string', value: 'S', description: 'seed of the kill moments', default: '1' },
+  seeds: {
+    type: 'string',
+    value: 'A-B',
+    description:
+      'one run of the whole test per seed from A to B (in place of --seed), and the figures of all',
+  },
   speed: {
     type: 'string',
     value: 'X',
@@ -109,7 +124,7 @@ const KILL_COMMAND: CliCommand<typeof KILL_OPTIONS> = {
 
 interface Options {
   readonly kills: number;
-  readonly seed: number;
+  readonly seeds: readonly number[];
   readonly speed: number | null;
   readonly route: RouteFile;
 }
@@ -117,10 +132,24 @@ interface Options {
 function options(v: CliValues<typeof KILL_OPTIONS>): Options {
   return {
     kills: wholeNumber('kills', v.kills, 1),
-    seed: wholeNumber('seed', v.seed, Number.MIN_SAFE_INTEGER),
+    seeds:
+      v.seeds === undefined
+        ? [wholeNumber('seed', v.seed, Number.MIN_SAFE_INTEGER)]
+        : seedRange(v.seeds),
     speed: v.speed === undefined ? null : positiveNumber('speed', v.speed),
     route: readRouteFile(v.gpx ?? DEMO_GPX_PATH, DEFAULT_SPEED_KMH),
   };
+}
+
+/** The seeds of "A-B" (or of a single "A"), each once, in order. */
+function seedRange(text: string): number[] {
+  const match = /^(-?\d+)(?:-(-?\d+))?$/.exec(text.trim());
+  const from = match === null ? Number.NaN : Number(match[1]);
+  const to = match?.[2] === undefined ? from : Number(match[2]);
+  if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to) || to < from || to - from >= 1000) {
+    throw new UsageError(`--seeds must be A-B with A <= B (at most 1000 seeds), was "${text}"`);
+  }
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
 }
 
 /** Where the run was when it died: the last thing it said. */
@@ -148,6 +177,41 @@ interface KillTally {
   lastRunKept: number[];
   /** Route index of the fix stamped a day ahead, once a run has delivered it. */
   jumpFix: number | null;
+  /** What each run was, for the account of a lost position. */
+  readonly history: RunRecord[];
+}
+
+/** One run as the account of a lost position tells it. */
+interface RunRecord {
+  readonly index: number;
+  readonly mode: string;
+  readonly phase: string;
+  readonly how: number | string;
+  readonly rider: number;
+  /** Capture times of the positions it kept. */
+  readonly kept: readonly string[];
+  /** Its error lines. */
+  readonly errors: readonly string[];
+}
+
+function recordRun(
+  tally: KillTally,
+  run: RideRun,
+  mode: string,
+  phase: string,
+  how: number | string,
+): void {
+  tally.history.push({
+    index: tally.history.length + 1,
+    mode,
+    phase,
+    how,
+    rider: tally.rider,
+    kept: run.lines.flatMap((l) =>
+      l.event === 'kept' && typeof l.capturedAt === 'string' ? [l.capturedAt] : [],
+    ),
+    errors: run.lines.filter((l) => l.event === 'error').map((l) => String(l.message)),
+  });
 }
 
 /** Notes what the last run kept, and where its clock jumped. */
@@ -243,6 +307,17 @@ function keepLedgerEnv(rig: FaultRig): Record<string, string> {
   return { [KEEP_LEDGER_ENV]: join(rig.data, 'keep_ledger.jsonl') };
 }
 
+/** Route fixes the runs have not ridden yet. */
+async function fixesLeft(rig: FaultRig, o: Options): Promise<number> {
+  const progress = await new ReplayProgressFile(rig.data).load(o.route.path);
+  return o.route.fixes.length - (progress?.nextFix ?? 0);
+}
+
+/** Fixes kept back for the last run (see LAST_RUN_SHARE). */
+function lastRunReserve(o: Options): number {
+  return Math.max(CLOCK_JUMP.atDelivered * 10, Math.ceil(o.route.fixes.length * LAST_RUN_SHARE));
+}
+
 /** Starts a run, kills it at a drawn moment, and tallies how it ended. */
 async function killedRun(
   rig: FaultRig,
@@ -254,6 +329,12 @@ async function killedRun(
   const mode = tally.runs % LOGOUT_EVERY === LOGOUT_EVERY - 1 ? 'logout' : drawMode(random);
   const ending = mode === 'stopHeld' || mode === 'logout';
   const rider = RIDERS[tally.rider];
+  const drawn = ending
+    ? FIXES_BEFORE_END[0] + Math.floor(random() * (FIXES_BEFORE_END[1] - FIXES_BEFORE_END[0]))
+    : Number.POSITIVE_INFINITY;
+  // A kill may skip the rest of the runner's progress window: that is left over as well.
+  const room = (await fixesLeft(rig, o)) - lastRunReserve(o) - PROGRESS_WINDOW;
+  const fixes = Math.max(1, Math.min(drawn, room));
   const run = startRide({
     cpf: rider.cpf,
     event: rider.event,
@@ -262,9 +343,7 @@ async function killedRun(
     speed,
     gpx: o.route.path,
     then: mode === 'stopHeld' ? 'stop' : mode === 'logout' ? 'logout' : 'exit',
-    fixes: ending
-      ? FIXES_BEFORE_END[0] + Math.floor(random() * (FIXES_BEFORE_END[1] - FIXES_BEFORE_END[0]))
-      : undefined,
+    fixes: Number.isFinite(fixes) ? fixes : undefined,
     env: keepLedgerEnv(rig),
   });
   tally.runs++;
@@ -278,6 +357,7 @@ async function killedRun(
   // stored is restored instead, so the turn passes once a logout has really happened.
   if (mode === 'logout') tally.rider = 1 - tally.rider;
   tally.unhandled.push(...unhandledFailures(run));
+  recordRun(tally, run, mode, phase, how);
   if (how === 'SIGKILL') {
     tally.kills++;
     tally.phases.set(phase, (tally.phases.get(phase) ?? 0) + 1);
@@ -318,6 +398,7 @@ async function lastRun(
     await last.exited;
   }
   tally.unhandled.push(...unhandledFailures(last));
+  recordRun(tally, last, 'last', phaseOf(last), how);
   noteRun(tally, last, true);
   const drains: (number | string)[] = [];
   for (const next of [RIDERS[1 - tally.rider], rider]) {
@@ -341,14 +422,54 @@ async function lastRun(
       await drain.exited;
     }
     tally.unhandled.push(...unhandledFailures(drain));
+    recordRun(tally, drain, 'drain', phaseOf(drain), ended);
     drains.push(ended);
   }
   return { how, summary: last.lines.find((l) => l.event === 'summary'), drains };
 }
 
-async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
-  const o = options(values);
-  const random = seededRandom(o.seed);
+/** For each lost position: what the ledgers say of it and the run that kept it. */
+function lostAccount(
+  lost: readonly string[],
+  ledger: LedgerReport,
+  keepLedgerPath: string,
+  tally: KillTally,
+): string[] {
+  const steps = keepSteps(keepLedgerPath);
+  return lost.map((uuid) => {
+    const entry = ledger.kept.find((k) => k.uuid === uuid);
+    const keep = steps.get(uuid);
+    const capturedAt = entry?.capturedAt ?? keep?.capturedAt;
+    const at = capturedAt === undefined ? null : Date.parse(capturedAt);
+    // The run that kept the last position before it (a position never written has no line).
+    const run = [...tally.history]
+      .reverse()
+      .find((h) => at !== null && h.kept.some((k) => Date.parse(k) <= at));
+    const next = run === undefined ? undefined : tally.history[run.index];
+    const describe = (h: RunRecord | undefined) =>
+      h === undefined
+        ? 'none'
+        : `#${h.index} ${h.mode} (${h.phase}, ended ${String(h.how)}, rider ${h.rider}, ${h.errors.length} errors${h.errors.length > 0 ? `: ${h.errors.slice(0, 2).join(' | ')}` : ''})`;
+    return (
+      `  lost ${uuid}: captured ${capturedAt ?? '?'}, in the queue's ledger ${entry === undefined ? 'no' : `yes (rider ${String(entry.participantId)})`}, ` +
+      `writes ${(keep?.steps ?? []).join(',')}; kept in or after run ${describe(run)}; next ${describe(next)}`
+    );
+  });
+}
+
+/** What one seed's test came to. */
+interface SeedOutcome {
+  readonly seed: number;
+  readonly failed: number;
+  readonly kept: number;
+  readonly stored: number;
+  readonly lost: number;
+  readonly kills: number;
+}
+
+/** The whole test under one seed, with its checks. */
+async function runSeed(o: Options, seed: number): Promise<SeedOutcome> {
+  const random = seededRandom(seed);
   const route = o.route.fixes;
   const rideSeconds = (route[route.length - 1].timestampMs - route[0].timestampMs) / 1000;
   // Slow enough that the route outlasts the kills, so that they land while the app rides.
@@ -357,7 +478,7 @@ async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
   return withFaultRig('kill', async (rig) => {
     const started = Date.now();
     console.log(
-      `kill-and-restart: ${o.kills} kills, seed ${o.seed}, speed ${speed}, route ${o.route.path} (${route.length} fixes)`,
+      `kill-and-restart: ${o.kills} kills, seed ${seed}, speed ${speed}, route ${o.route.path} (${route.length} fixes)`,
     );
     const tally: KillTally = {
       runs: 0,
@@ -370,6 +491,7 @@ async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
       diskFullReports: 0,
       lastRunKept: [],
       jumpFix: null,
+      history: [],
     };
     while (tally.kills < o.kills) {
       await killedRun(rig, o, speed, random, tally);
@@ -380,6 +502,7 @@ async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
         );
       }
     }
+    const leftForLast = await fixesLeft(rig, o);
     const last = await lastRun(rig, o, tally);
 
     const byRider = await receivedByRider(rig.server.controlUrl);
@@ -407,6 +530,22 @@ async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
     );
     console.log(storedByRiderLine(byRider));
     console.log(positionFigures(r));
+    for (const line of lostAccount(r.lost, ledger, keepLedgerEnv(rig)[KEEP_LEDGER_ENV], tally))
+      console.log(line);
+    // The reserve makes the last run reach the jump; should a seed still leave it short, the
+    // jump's checks are not run, and that is said, not failed.
+    const jumpReachable = leftForLast > CLOCK_JUMP.atDelivered;
+    if (!jumpReachable) {
+      console.log(
+        `  --   the clock jump was not exercised: the killed runs left the last run ${leftForLast} fixes of the route`,
+      );
+    }
+    const jumpChecks: [string, boolean, string?][] = jumpReachable
+      ? [
+          ['the last run delivered the fix stamped a day ahead', jumpFix !== null],
+          ...riderChecks(afterJump, expectedAfterJump, misplaced).slice(0, 1),
+        ]
+      : [];
     const failed = report([
       [`at least ${o.kills} kills`, tally.kills >= o.kills],
       ['the last run ended by itself', last.how === 0, String(last.how)],
@@ -416,8 +555,8 @@ async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
         last.drains.join(', '),
       ],
       ['both riders rode', tally.logins.size === RIDERS.length, [...tally.logins].join(', ')],
-      ['the last run delivered the fix stamped a day ahead', jumpFix !== null],
-      ...riderChecks(afterJump, expectedAfterJump, misplaced),
+      ...jumpChecks,
+      ...riderChecks(afterJump, expectedAfterJump, misplaced).slice(1),
       [
         'the last run rode to the end of the route',
         last.summary?.routeFix === route.length,
@@ -430,8 +569,31 @@ async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
         tally.unhandled.slice(0, 3).join(' | '),
       ],
     ]);
-    return failed === 0 ? 0 : 1;
+    return {
+      seed,
+      failed,
+      kept: r.kept,
+      stored: r.stored,
+      lost: r.lost.length,
+      kills: tally.kills,
+    };
   });
+}
+
+async function main(values: CliValues<typeof KILL_OPTIONS>): Promise<number> {
+  const o = options(values);
+  const outcomes: SeedOutcome[] = [];
+  for (const seed of o.seeds) outcomes.push(await runSeed(o, seed));
+  if (outcomes.length > 1) {
+    const sum = (f: (x: SeedOutcome) => number) => outcomes.reduce((n, x) => n + f(x), 0);
+    const failing = outcomes.filter((x) => x.failed > 0).map((x) => x.seed);
+    console.log(
+      `seeds ${o.seeds[0]}-${o.seeds[o.seeds.length - 1]}: ${outcomes.length} runs, ${sum((x) => x.kills)} kills, ` +
+        `positions kept ${sum((x) => x.kept)}, stored ${sum((x) => x.stored)}, lost ${sum((x) => x.lost)}; ` +
+        `${failing.length === 0 ? 'every seed passed' : `failed at seeds ${failing.join(', ')}`}`,
+    );
+  }
+  return outcomes.every((x) => x.failed === 0) ? 0 : 1;
 }
 
 runCommand(KILL_COMMAND, main, { onCrash: reportCrash });

@@ -79,18 +79,38 @@ export interface KeepReport {
   readonly cutOff: readonly string[];
 }
 
-/** Reads the keep ledger the ride runner appends to (see KEEP_LEDGER_ENV). */
-export function readKeepLedger(path: string): KeepReport {
+function keepLines(path: string): KeepLedgerLine[] {
   const lines = existsSync(path) ? readFileSync(path, 'utf8').split('\n') : [];
-  const outcome = new Map<string, KeepLedgerLine['step']>();
+  const read: KeepLedgerLine[] = [];
   for (const text of lines) {
     // A kill may cut the last line short.
-    let line: KeepLedgerLine;
     try {
-      line = JSON.parse(text) as KeepLedgerLine;
+      read.push(JSON.parse(text) as KeepLedgerLine);
     } catch {
       continue;
     }
+  }
+  return read;
+}
+
+/** Every step the keep ledger holds for each position, in order, and its capture time. */
+export function keepSteps(
+  path: string,
+): Map<string, { readonly capturedAt: string; readonly steps: KeepLedgerLine['step'][] }> {
+  const steps = new Map<string, { capturedAt: string; steps: KeepLedgerLine['step'][] }>();
+  for (const line of keepLines(path)) {
+    const known = steps.get(line.uuid);
+    if (known === undefined)
+      steps.set(line.uuid, { capturedAt: line.capturedAt, steps: [line.step] });
+    else known.steps.push(line.step);
+  }
+  return steps;
+}
+
+/** Reads the keep ledger the ride runner appends to (see KEEP_LEDGER_ENV). */
+export function readKeepLedger(path: string): KeepReport {
+  const outcome = new Map<string, KeepLedgerLine['step']>();
+  for (const line of keepLines(path)) {
     if (line.step === 'kept' && outcome.has(line.uuid)) continue;
     outcome.set(line.uuid, line.step);
   }

@@ -14,7 +14,7 @@ import type { RideOptions } from './ride_options';
 import type { RideOutput } from './ride_output';
 import { summaryText, type RideSummary } from './ride_summary';
 import { prepareReplay, type Replay } from './ride_replay';
-import { KeepLedger, tapFetch, tapSqlite } from './ride_taps';
+import { KeepLedger, tapFetch, tapSqlite, UnwrittenPositions } from './ride_taps';
 import type { LazyRouteFile } from './route_file';
 
 export type { RideSummary } from './ride_summary';
@@ -67,6 +67,7 @@ export async function runRide(
 /** The steps of one ride, in the order runRide takes them. */
 class RideRun {
   private readonly _log: RideLog;
+  private readonly _unwritten = new UnwrittenPositions();
   private _node: NodePlatform | null = null;
   private _app: AppState | null = null;
   private _sessionRestored = false;
@@ -167,6 +168,7 @@ class RideRun {
             log.kept++;
           },
           keepLedgerPath === undefined ? null : new KeepLedger(keepLedgerPath),
+          this._unwritten,
         ),
       reportError: (error) => {
         // Counted among the answers dropped, by the tap that reads them as the app does.
@@ -312,12 +314,23 @@ class RideRun {
     return session === null ? queue.totalCount() : queue.pendingCount(queueOwnerOf(session));
   }
 
-  /** While logged in, waits for the rider's queue to empty; false if it did not in time. */
+  /**
+   * While logged in, waits for the rider's queue to empty, the positions the app holds in memory
+   * after refused writes included; false if it did not in time.
+   */
   async drain(): Promise<boolean> {
     if (this.app.phase !== AppPhase.loggedIn) return true;
     const queued = await this._queuedCount();
-    this._output.emit('drain', { queued }, `waiting for the queue to empty (${queued} queued)`);
-    return waitUntil(async () => (await this._queuedCount()) === 0, DRAIN_TIMEOUT_MS);
+    const held = this._unwritten.count;
+    this._output.emit(
+      'drain',
+      { queued, held },
+      `waiting for the queue to empty (${queued} queued, ${held} held in memory)`,
+    );
+    return waitUntil(
+      async () => this._unwritten.count === 0 && (await this._queuedCount()) === 0,
+      DRAIN_TIMEOUT_MS,
+    );
   }
 
   /** What --then asks for at the end; false if a stop did not take. */

@@ -213,6 +213,20 @@ export interface KeepLedgerLine {
 /** The environment variable that names the keep ledger's file, for the fault tests (the ride runner reads it). */
 export const KEEP_LEDGER_ENV = 'CICLOMAR_KEEP_LEDGER';
 
+/** The identifier and capture time an insert into the queue writes. */
+function insertedPosition(
+  params: readonly SqlValue[] | undefined,
+  sql: string,
+): { readonly uuid: string; readonly capturedAt: string } {
+  const columns =
+    /\(([^)]*)\)/
+      .exec(sql)?.[1]
+      .split(',')
+      .map((c) => c.trim()) ?? [];
+  const value = (name: string) => params?.[columns.indexOf(name)];
+  return { uuid: String(value('client_location_uuid')), capturedAt: String(value('captured_at')) };
+}
+
 /**
  * Appends what capture decided to keep to a file, line by line and synchronously, before the
  * queue write and again after it: a write that fails (or is cut off by a kill) is still on record,
@@ -222,18 +236,26 @@ export class KeepLedger {
   constructor(private readonly _path: string) {}
 
   note(params: readonly SqlValue[] | undefined, sql: string, step: KeepLedgerLine['step']): void {
-    const columns =
-      /\(([^)]*)\)/
-        .exec(sql)?.[1]
-        .split(',')
-        .map((c) => c.trim()) ?? [];
-    const value = (name: string) => params?.[columns.indexOf(name)];
-    const line: KeepLedgerLine = {
-      uuid: String(value('client_location_uuid')),
-      capturedAt: String(value('captured_at')),
-      step,
-    };
+    const line: KeepLedgerLine = { ...insertedPosition(params, sql), step };
     appendFileSync(this._path, `${JSON.stringify(line)}\n`);
+  }
+}
+
+/**
+ * Positions whose last queue write failed: the app holds them in memory and tries again. A ride
+ * that ends while some are held has not drained.
+ */
+export class UnwrittenPositions {
+  private readonly _uuids = new Set<string>();
+
+  get count(): number {
+    return this._uuids.size;
+  }
+
+  note(params: readonly SqlValue[] | undefined, sql: string, written: boolean): void {
+    const { uuid } = insertedPosition(params, sql);
+    if (written) this._uuids.delete(uuid);
+    else this._uuids.add(uuid);
   }
 }
 
@@ -242,6 +264,7 @@ class CountingConnection implements SqlConnection {
     private readonly _inner: SqlConnection,
     private readonly _onInsert: () => void,
     private readonly _ledger: KeepLedger | null,
+    private readonly _unwritten: UnwrittenPositions | null,
   ) {}
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
@@ -252,10 +275,12 @@ class CountingConnection implements SqlConnection {
       result = await this._inner.run(sql, params);
     } catch (error) {
       if (insert) this._ledger?.note(params, sql, 'failed');
+      if (insert) this._unwritten?.note(params, sql, false);
       throw error;
     }
     if (insert) {
       this._ledger?.note(params, sql, 'written');
+      this._unwritten?.note(params, sql, true);
       this._onInsert();
     }
     return result;
@@ -271,7 +296,7 @@ class CountingConnection implements SqlConnection {
 
   transaction<T>(work: (tx: SqlConnection) => Promise<T>): Promise<T> {
     return this._inner.transaction((tx) =>
-      work(new CountingConnection(tx, this._onInsert, this._ledger)),
+      work(new CountingConnection(tx, this._onInsert, this._ledger, this._unwritten)),
     );
   }
 }
@@ -281,10 +306,16 @@ export function tapSqlite(
   inner: SqliteOpener,
   onKept: () => void,
   ledger: KeepLedger | null = null,
+  unwritten: UnwrittenPositions | null = null,
 ): SqliteOpener {
   return {
     open: async (path, version, create, options) =>
-      new CountingConnection(await inner.open(path, version, create, options), onKept, ledger),
+      new CountingConnection(
+        await inner.open(path, version, create, options),
+        onKept,
+        ledger,
+        unwritten,
+      ),
     move: (from, to) => inner.move(from, to),
     readBytes: (path, offset, length) => inner.readBytes(path, offset, length),
   };

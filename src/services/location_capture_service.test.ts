@@ -22,6 +22,7 @@ import {
   FOREGROUND_SERVICE_SETTINGS,
   LocationCaptureService,
   HELD_POSITIONS_LIMIT,
+  HELD_RETRY_MS,
   LocationPermissionResult,
   QueueWriteRefusedError,
   type CaptureQueue,
@@ -297,6 +298,34 @@ describe('LocationCaptureService positions', () => {
     expect(service.heldCount).toBe(0);
     expect(writeStates).toEqual([true, false]);
     expect(onPointQueued).toHaveBeenCalledTimes(2);
+  });
+
+  test('held positions go to the queue by themselves once it takes writes again, with no fix after', async () => {
+    jest.useFakeTimers();
+    try {
+      const { service, location, queue, onPointQueued, reportError, writeStates } = setUp({
+        track: track([0, 120]),
+      });
+      await service.start(null, OWNER);
+      queue.refusing = true;
+      await location.step(); // refused, held
+      await location.step(); // refused, held; the rider rides no further
+      // Tried again and again while the queue refuses, told once.
+      await jest.advanceTimersByTimeAsync(3 * HELD_RETRY_MS);
+      expect(service.heldCount).toBe(2);
+      expect(reportError).toHaveBeenCalledTimes(1);
+      queue.refusing = false;
+      await jest.advanceTimersByTimeAsync(HELD_RETRY_MS);
+      expect(queue.points.map((p) => (p.capturedAt.epochMillis - T0) / SECOND)).toEqual([0, 120]);
+      expect(service.heldCount).toBe(0);
+      expect(writeStates).toEqual([true, false]);
+      expect(onPointQueued).toHaveBeenCalledTimes(1);
+      // Nothing held, nothing retried: no timer is left behind.
+      await service.stop();
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('beyond the bound the oldest held position gives way, and that is reported', async () => {

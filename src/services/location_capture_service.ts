@@ -82,6 +82,9 @@ const METERS_PER_SECOND_TO_KMH = 3.6;
  */
 export const HELD_POSITIONS_LIMIT = 1000;
 
+/** How often held positions are tried again when no kept fix comes to try them. */
+export const HELD_RETRY_MS = 10_000;
+
 /** One position kept by the throttle, and whose it is. */
 interface HeldPosition {
   readonly point: LocationPoint;
@@ -159,6 +162,8 @@ export class LocationCaptureService {
   private _writing: Promise<void> | null = null;
   private _queueRefusing = false;
   private _streamFailing = false;
+  // Tries the held positions again when no kept fix does (a rider at rest, a ride at its end).
+  private _heldRetry: ReturnType<typeof setTimeout> | null = null;
 
   /**
    * `onQueueWriteChanged` hears when the queue starts refusing writes and when it takes them
@@ -388,5 +393,20 @@ export class LocationCaptureService {
       }
     }
     if (written > 0) this.onPointQueued();
+    this._retryHeldLater();
+  }
+
+  /** While positions are held, one timer tries them again; none once all are written. */
+  private _retryHeldLater(): void {
+    if (this._held.length === 0) {
+      if (this._heldRetry !== null) clearTimeout(this._heldRetry);
+      this._heldRetry = null;
+      return;
+    }
+    if (this._heldRetry !== null) return;
+    this._heldRetry = setTimeout(() => {
+      this._heldRetry = null;
+      this._writeHeld().catch((error: unknown) => this._platform.reportError(error));
+    }, HELD_RETRY_MS);
   }
 }
