@@ -59,6 +59,8 @@ export class PendingWork {
     return {
       open: async (path, version, create, options) =>
         this._wrapConnection(await this.track(opener.open(path, version, create, options))),
+      move: (from, to) => this.track(opener.move(from, to)),
+      readBytes: (path, offset, length) => this.track(opener.readBytes(path, offset, length)),
     };
   }
 
