@@ -69,6 +69,7 @@ export class QueueFile {
   private _db: SqlConnection | null = null;
   private _opening: Promise<SqlConnection> | null = null;
   private _repairing: Promise<void> | null = null;
+  private _preparing: { readonly db: SqlConnection; readonly done: Promise<void> } | null = null;
   private readonly _running = new Set<Promise<unknown>>();
 
   constructor(
@@ -93,7 +94,7 @@ export class QueueFile {
       // A repair that began while the file was being opened comes first: nothing may write to
       // the damaged file once its rows are being read.
       if (this._repairing !== null || this._db !== db) continue;
-      const running = work(db);
+      const running = this._prepared(db).then(() => work(db));
       this._running.add(running);
       try {
         return await running;
@@ -105,6 +106,20 @@ export class QueueFile {
         this._running.delete(running);
       }
     }
+  }
+
+  /** The schema's `prepare`, once per opened file; it may meet the damage as well as any work. */
+  private _prepared(db: SqlConnection): Promise<void> {
+    const prepare = this._schema.prepare;
+    if (prepare === undefined) return Promise.resolve();
+    if (this._preparing?.db !== db) {
+      const done = prepare(db);
+      this._preparing = { db, done };
+      done.catch(() => {
+        if (this._preparing?.done === done) this._preparing = null;
+      });
+    }
+    return this._preparing.done;
   }
 
   private async _path(): Promise<string> {
@@ -145,7 +160,6 @@ export class QueueFile {
     // Files made before ids were given get one now; a log of another file is told apart by it.
     const id = await db.get('PRAGMA application_id');
     if (id?.application_id === 0) await db.run(`PRAGMA application_id = ${newFileId()}`);
-    await this._schema.prepare?.(db);
     return db;
   }
 

@@ -310,6 +310,7 @@ describe('a damaged queue file heals', () => {
           opener,
           new NodeDocumentsDirectory(dir),
           () => undefined,
+          null,
           (repair) => repairs.push(repair),
         );
         const work = Promise.all([
