@@ -26,6 +26,7 @@ import { DEFAULT_SPEED_KMH } from '../ride/ride_options';
 import { readRouteFile, type RouteFile } from '../ride/route_file';
 import { clearFaults, injectFault, pendingFaults } from '../server/control_client';
 import { DEMO_GPX_PATH } from '../../src/platform/node/gpx_track';
+import { HELD_RETRY_MS } from '../../src/services/location_capture_service';
 import { seededRandom } from '../testing/seeded_random';
 import { reportCrash } from '../testing/exit_with';
 import { diskFullReports, unhandledFailures, withFaultRig, type FaultRig } from './fault_run';
@@ -60,6 +61,8 @@ const UPLOADS = '/tracking/locations';
 const STOPS = '/tracking/stop';
 /** How long the server holds an answer to a request it has carried out; well inside the time-out. */
 const UPLOAD_HOLD_MS = 1500;
+/** How long a kill after a full disk waits at most for the refused positions to be written. */
+const HELD_WRITTEN_WAIT_MS = 3 * HELD_RETRY_MS;
 /** Fixes a run that ends with a stop or a logout rides first. */
 const FIXES_BEFORE_END = [40, 400] as const;
 /** The ride runner's line before it waits for the queue to empty and does its end action. */
@@ -184,14 +187,11 @@ interface KillTally {
 /** One run as the account of a lost position tells it. */
 interface RunRecord {
   readonly index: number;
+  readonly pid: number;
   readonly mode: string;
   readonly phase: string;
   readonly how: number | string;
   readonly rider: number;
-  /** Capture times of the positions it kept. */
-  readonly kept: readonly string[];
-  /** Its error lines. */
-  readonly errors: readonly string[];
 }
 
 function recordRun(
@@ -203,14 +203,11 @@ function recordRun(
 ): void {
   tally.history.push({
     index: tally.history.length + 1,
+    pid: run.pid,
     mode,
     phase,
     how,
     rider: tally.rider,
-    kept: run.lines.flatMap((l) =>
-      l.event === 'kept' && typeof l.capturedAt === 'string' ? [l.capturedAt] : [],
-    ),
-    errors: run.lines.filter((l) => l.event === 'error').map((l) => String(l.message)),
   });
 }
 
@@ -287,13 +284,17 @@ async function killMoment(
   }
   if (mode === 'diskFull' && rig.fillDisk !== null) {
     // The disk refuses every write for a while (ride time: several 120 s intervals), then takes
-    // them again. The kill waits until a position has been written after the refusal: what the
-    // app holds in memory while the disk refuses is gone with the process, by design.
+    // them again. The kill waits until the refused positions have been written: what the app
+    // holds in memory while the disk refuses is gone with the process, by design.
+    const ledger = keepLedgerEnv(rig)[KEEP_LEDGER_ENV];
+    const refusedBefore = new Set(readKeepLedger(ledger).failed);
     const free = await rig.fillDisk();
     await Promise.race([delay(300 + random() * 1200), run.exited]);
-    const before = run.lines.length;
     await free();
-    for (let i = 0; i < 250 && !run.lines.slice(before).some((l) => l.event === 'kept'); i++) {
+    // Until every position the disk refused meanwhile is written (the app tries held ones again
+    // by itself), however slow a loaded machine makes that.
+    const refusedNow = () => readKeepLedger(ledger).failed.filter((u) => !refusedBefore.has(u));
+    for (let i = 0; i < HELD_WRITTEN_WAIT_MS / 20 && refusedNow().length > 0; i++) {
       if (await Promise.race([run.exited.then(() => true), delay(20).then(() => false)])) break;
     }
     await Promise.race([delay(random() * 1000), run.exited]);
@@ -428,31 +429,31 @@ async function lastRun(
   return { how, summary: last.lines.find((l) => l.event === 'summary'), drains };
 }
 
-/** For each lost position: what the ledgers say of it and the run that kept it. */
+/** For each lost position: what the ledgers say of it, each write with the run that made it. */
 function lostAccount(
   lost: readonly string[],
   ledger: LedgerReport,
   keepLedgerPath: string,
   tally: KillTally,
 ): string[] {
-  const steps = keepSteps(keepLedgerPath);
+  const histories = keepSteps(keepLedgerPath);
+  const runOf = (pid: number) => tally.history.find((h) => h.pid === pid);
+  const describe = (h: RunRecord | undefined) =>
+    h === undefined
+      ? 'an unknown run'
+      : `run #${h.index} ${h.mode} (${h.phase}, ended ${String(h.how)}, rider ${h.rider})`;
   return lost.map((uuid) => {
     const entry = ledger.kept.find((k) => k.uuid === uuid);
-    const keep = steps.get(uuid);
-    const capturedAt = entry?.capturedAt ?? keep?.capturedAt;
-    const at = capturedAt === undefined ? null : Date.parse(capturedAt);
-    // The run that kept the last position before it (a position never written has no line).
-    const run = [...tally.history]
-      .reverse()
-      .find((h) => at !== null && h.kept.some((k) => Date.parse(k) <= at));
-    const next = run === undefined ? undefined : tally.history[run.index];
-    const describe = (h: RunRecord | undefined) =>
-      h === undefined
-        ? 'none'
-        : `#${h.index} ${h.mode} (${h.phase}, ended ${String(h.how)}, rider ${h.rider}, ${h.errors.length} errors${h.errors.length > 0 ? `: ${h.errors.slice(0, 2).join(' | ')}` : ''})`;
+    const history = histories.get(uuid);
+    const writes = (history?.steps ?? [])
+      .map(
+        (s) =>
+          `${s.step}${s.error === undefined ? '' : ` (${s.error})`} in ${describe(runOf(s.pid))}`,
+      )
+      .join('; ');
     return (
-      `  lost ${uuid}: captured ${capturedAt ?? '?'}, in the queue's ledger ${entry === undefined ? 'no' : `yes (rider ${String(entry.participantId)})`}, ` +
-      `writes ${(keep?.steps ?? []).join(',')}; kept in or after run ${describe(run)}; next ${describe(next)}`
+      `  lost ${uuid}: captured ${entry?.capturedAt ?? history?.capturedAt ?? '?'}, ` +
+      `in the queue's ledger ${entry === undefined ? 'no' : `yes (rider ${String(entry.participantId)})`}; ${writes}`
     );
   });
 }

@@ -93,18 +93,27 @@ function keepLines(path: string): KeepLedgerLine[] {
   return read;
 }
 
-/** Every step the keep ledger holds for each position, in order, and its capture time. */
-export function keepSteps(
-  path: string,
-): Map<string, { readonly capturedAt: string; readonly steps: KeepLedgerLine['step'][] }> {
-  const steps = new Map<string, { capturedAt: string; steps: KeepLedgerLine['step'][] }>();
+/** What the keep ledger says of one position: its capture time and each step, with its run. */
+export interface KeepHistory {
+  readonly capturedAt: string;
+  readonly steps: {
+    readonly step: KeepLedgerLine['step'];
+    readonly pid: number;
+    readonly error?: string;
+  }[];
+}
+
+/** Every step the keep ledger holds for each position, in order. */
+export function keepSteps(path: string): Map<string, KeepHistory> {
+  const histories = new Map<string, KeepHistory>();
   for (const line of keepLines(path)) {
-    const known = steps.get(line.uuid);
+    const step = { step: line.step, pid: line.pid, error: line.error };
+    const known = histories.get(line.uuid);
     if (known === undefined)
-      steps.set(line.uuid, { capturedAt: line.capturedAt, steps: [line.step] });
-    else known.steps.push(line.step);
+      histories.set(line.uuid, { capturedAt: line.capturedAt, steps: [step] });
+    else known.steps.push(step);
   }
-  return steps;
+  return histories;
 }
 
 /** Reads the keep ledger the ride runner appends to (see KEEP_LEDGER_ENV). */

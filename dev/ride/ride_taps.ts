@@ -208,6 +208,10 @@ export interface KeepLedgerLine {
   readonly capturedAt: string;
   /** "kept": about to be written; then "written" or "failed". */
   readonly step: 'kept' | 'written' | 'failed';
+  /** The ride runner's process, so that a test can tell which run wrote the line. */
+  readonly pid: number;
+  /** Why a write failed. */
+  readonly error?: string;
 }
 
 /** The environment variable that names the keep ledger's file, for the fault tests (the ride runner reads it). */
@@ -235,8 +239,20 @@ function insertedPosition(
 export class KeepLedger {
   constructor(private readonly _path: string) {}
 
-  note(params: readonly SqlValue[] | undefined, sql: string, step: KeepLedgerLine['step']): void {
-    const line: KeepLedgerLine = { ...insertedPosition(params, sql), step };
+  note(
+    params: readonly SqlValue[] | undefined,
+    sql: string,
+    step: KeepLedgerLine['step'],
+    error?: unknown,
+  ): void {
+    const line: KeepLedgerLine = {
+      ...insertedPosition(params, sql),
+      step,
+      pid: process.pid,
+      ...(error === undefined
+        ? {}
+        : { error: error instanceof Error ? error.message : String(error) }),
+    };
     appendFileSync(this._path, `${JSON.stringify(line)}\n`);
   }
 }
@@ -274,7 +290,7 @@ class CountingConnection implements SqlConnection {
     try {
       result = await this._inner.run(sql, params);
     } catch (error) {
-      if (insert) this._ledger?.note(params, sql, 'failed');
+      if (insert) this._ledger?.note(params, sql, 'failed', error);
       if (insert) this._unwritten?.note(params, sql, false);
       throw error;
     }

@@ -12,6 +12,7 @@ import type {
 } from '../platform/platform';
 import { BatteryMonitor, PluginBatteryLevelReader } from './battery_monitor';
 import { ObservedFix, UploadThrottleDecider } from './upload_throttle';
+import { systemClock, type AppClock, type TimerHandle } from '../lib/time/app_clock';
 
 /** The result of `ensurePermissions`. */
 export const LocationPermissionResult = {
@@ -124,7 +125,13 @@ export function locationForegroundTaskCallback(
 /** The platform facilities capture works with. */
 export type CapturePlatform = Pick<
   Platform,
-  'location' | 'notifications' | 'foregroundService' | 'battery' | 'randomUuid' | 'reportError'
+  | 'location'
+  | 'notifications'
+  | 'foregroundService'
+  | 'battery'
+  | 'randomUuid'
+  | 'reportError'
+  | 'clock'
 >;
 
 /** The one queue operation capture needs. */
@@ -163,7 +170,7 @@ export class LocationCaptureService {
   private _queueRefusing = false;
   private _streamFailing = false;
   // Tries the held positions again when no kept fix does (a rider at rest, a ride at its end).
-  private _heldRetry: ReturnType<typeof setTimeout> | null = null;
+  private _heldRetry: TimerHandle | null = null;
 
   /**
    * `onQueueWriteChanged` hears when the queue starts refusing writes and when it takes them
@@ -396,15 +403,19 @@ export class LocationCaptureService {
     this._retryHeldLater();
   }
 
+  private get _clock(): AppClock {
+    return this._platform.clock ?? systemClock;
+  }
+
   /** While positions are held, one timer tries them again; none once all are written. */
   private _retryHeldLater(): void {
     if (this._held.length === 0) {
-      if (this._heldRetry !== null) clearTimeout(this._heldRetry);
+      if (this._heldRetry !== null) this._clock.clearTimeout(this._heldRetry);
       this._heldRetry = null;
       return;
     }
     if (this._heldRetry !== null) return;
-    this._heldRetry = setTimeout(() => {
+    this._heldRetry = this._clock.setTimeout(() => {
       this._heldRetry = null;
       this._writeHeld().catch((error: unknown) => this._platform.reportError(error));
     }, HELD_RETRY_MS);
