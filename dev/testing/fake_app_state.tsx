@@ -13,7 +13,12 @@ import {
   type TrackingStatusFields,
 } from '../../src/models/tracking_status';
 import type { AppPhase } from '../../src/state/app_state';
-import type { DeviceWarning, ScreenAppState } from '../../src/ui/app_state_provider';
+import type {
+  CaptureFacts,
+  DeviceWarning,
+  ScreenAppState,
+  UploadHealth,
+} from '../../src/ui/app_state_provider';
 import type { StartOutcome } from '../../src/ui/screens/tracking/start_outcome_message';
 
 export interface FakeFields {
@@ -27,7 +32,20 @@ export interface FakeFields {
   deviceWarnings: readonly DeviceWarning[];
   captureProblem: string | null;
   storageProblem: string | null;
+  uploadHealth: UploadHealth;
+  captureFacts: CaptureFacts;
 }
+
+export const NO_UPLOAD_YET: UploadHealth = { lastOutcome: null, lastSentAt: null };
+
+/** Capture before anything is known: no fix, no checkpoints, no battery reading. */
+export const NO_CAPTURE_FACTS: CaptureFacts = {
+  lastFix: null,
+  capturingSince: null,
+  checkpoints: [],
+  checkpointEntries: new Map(),
+  batteryLevel: null,
+};
 
 export class FakeAppState implements ScreenAppState {
   phase: AppPhase = 'loading';
@@ -40,6 +58,8 @@ export class FakeAppState implements ScreenAppState {
   deviceWarnings: readonly DeviceWarning[] = [];
   captureProblem: string | null = null;
   storageProblem: string | null = null;
+  uploadHealth: UploadHealth = NO_UPLOAD_YET;
+  captureFacts: CaptureFacts = NO_CAPTURE_FACTS;
   version = 0;
   private readonly _listeners = new Set<() => void>();
 

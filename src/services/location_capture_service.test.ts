@@ -379,6 +379,42 @@ describe('LocationCaptureService positions', () => {
   });
 });
 
+describe('LocationCaptureService facts', () => {
+  test('the last fix, kept or not, the start of capture, the battery level and the entries', async () => {
+    jest.useFakeTimers({ doNotFake: ['setTimeout', 'setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      jest.setSystemTime(T0 + 500 * SECOND);
+      const { service, location } = setUp({ track: track([0, 30]) });
+      const zone = new Checkpoint({
+        id: 7,
+        seq: 1,
+        latitude: -23,
+        longitude: -46,
+        radiusMeters: 50,
+      });
+      service.setCheckpoints([zone]);
+      expect(service.facts).toMatchObject({ lastFix: null, capturingSince: null });
+
+      await service.start(null, OWNER);
+      await location.replay();
+      const facts = service.facts;
+      expect(facts.capturingSince?.epochMillis).toBe(T0 + 500 * SECOND);
+      // The second fix is dropped by the throttle but is still the last fix.
+      expect(facts.lastFix).toMatchObject({ latitude: -23 + 0.0009, longitude: -46 });
+      expect(facts.lastFix?.receivedAt.epochMillis).toBe(T0 + 500 * SECOND);
+      expect(facts.batteryLevel).toBe(87);
+      expect(facts.checkpoints).toEqual([zone]);
+      expect([...facts.checkpointEntries.keys()]).toEqual([7]);
+
+      await service.stop();
+      expect(service.facts.capturingSince).toBeNull();
+      expect(service.facts.lastFix).toEqual(facts.lastFix);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('LocationCaptureService.ensurePermissions', () => {
   test('with the location service off it returns serviceDisabled and asks nothing', async () => {
     const { service, location, notifications } = setUp();

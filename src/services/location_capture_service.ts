@@ -86,6 +86,26 @@ export const HELD_POSITIONS_LIMIT = 1000;
 /** How often held positions are tried again when no kept fix comes to try them. */
 export const HELD_RETRY_MS = 10_000;
 
+/** The last fix the stream delivered, kept or not, at the phone's time of its arrival. */
+export interface LastFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly receivedAt: Timestamp;
+}
+
+/** What capture knows that the rider may want to see; none of it steers capture. */
+export interface CaptureFacts {
+  readonly lastFix: LastFix | null;
+  /** While the stream is subscribed, the phone's time it was subscribed at; none otherwise. */
+  readonly capturingSince: Timestamp | null;
+  /** The event's checkpoints in force (empty before a list is loaded). */
+  readonly checkpoints: readonly Checkpoint[];
+  /** By checkpoint id, when its zone was last entered since the app started. */
+  readonly checkpointEntries: ReadonlyMap<number, Timestamp>;
+  /** The last battery sample in percent, or none yet. */
+  readonly batteryLevel: number | null;
+}
+
 /** One position kept by the throttle, and whose it is. */
 interface HeldPosition {
   readonly point: LocationPoint;
@@ -171,6 +191,8 @@ export class LocationCaptureService {
   private _streamFailing = false;
   // Tries the held positions again when no kept fix does (a rider at rest, a ride at its end).
   private _heldRetry: TimerHandle | null = null;
+  private _lastFix: LastFix | null = null;
+  private _capturingSince: Timestamp | null = null;
 
   /**
    * `onQueueWriteChanged` hears when the queue starts refusing writes and when it takes them
@@ -195,6 +217,16 @@ export class LocationCaptureService {
   /** True from a refused queue write until a write succeeds again. */
   get isQueueRefusing(): boolean {
     return this._queueRefusing;
+  }
+
+  get facts(): CaptureFacts {
+    return {
+      lastFix: this._lastFix,
+      capturingSince: this._subscription === null ? null : this._capturingSince,
+      checkpoints: this._throttle.checkpoints,
+      checkpointEntries: this._throttle.entries,
+      batteryLevel: this._batteryMonitor.lastLevel,
+    };
   }
 
   /** Kept positions waiting in memory for the queue to take them. */
@@ -298,6 +330,7 @@ export class LocationCaptureService {
           this._setStreamFailing(true);
         },
       );
+      this._capturingSince = Timestamp.nowLocal();
     } catch (error) {
       // No stream: leave nothing running that would show capture where there is none.
       this._batteryMonitor.stop();
@@ -333,6 +366,11 @@ export class LocationCaptureService {
    * up to HELD_POSITIONS_LIMIT) for the next kept position to try again.
    */
   private async _handlePosition(fix: PositionFix): Promise<void> {
+    this._lastFix = Object.freeze({
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      receivedAt: Timestamp.nowLocal(),
+    });
     const observedAt = Timestamp.fromEpochMillis(fix.timestampMs, true);
     const observed = new ObservedFix({
       latitude: fix.latitude,

@@ -405,6 +405,77 @@ describe('flush against a hostile server', () => {
   );
 });
 
+describe('upload health', () => {
+  test.each<[string, string, () => Promise<unknown>]>([
+    [
+      'a reset connection',
+      'unreachable',
+      () => injectFault(server.controlUrl, { kind: 'reset', path: '/tracking/locations' }),
+    ],
+    [
+      'an HTML 502 page',
+      'unreachable',
+      () => injectFault(server.controlUrl, { kind: 'html_502', path: '/tracking/locations' }),
+    ],
+    [
+      'a 503 with a server code',
+      'unreachable',
+      () => injectFault(server.controlUrl, { kind: 'error', path: '/tracking/locations' }),
+    ],
+    [
+      'a refusal',
+      'answered',
+      () =>
+        injectFault(server.controlUrl, {
+          kind: 'error',
+          path: '/tracking/locations',
+          status: 400,
+          code: 'VALIDATION_ERROR',
+        }),
+    ],
+    [
+      'counts that do not cover the batch',
+      'answered',
+      () => injectFault(server.controlUrl, { kind: 'counts_mismatch' }),
+    ],
+  ])('%s reads %s and leaves the last send time alone', async (_name, outcome, arrange) => {
+    await enqueue(1);
+    await sync.flush();
+    const sentAt = sync.health.lastSentAt;
+    expect(sync.health.lastOutcome).toBe('sent');
+    expect(sentAt).not.toBeNull();
+
+    await enqueue(1, 1);
+    await arrange();
+    const heard = jest.fn();
+    sync.onHealthChanged(heard);
+    await sync.flush();
+    expect(sync.health).toEqual({ lastOutcome: outcome, lastSentAt: sentAt });
+    expect(heard).toHaveBeenCalledTimes(1);
+
+    // The next accounted batch is a send again, at a new time.
+    await sync.flush();
+    expect(sync.health.lastOutcome).toBe('sent');
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+
+  test('before any attempt there is no outcome; an empty queue attempts nothing', async () => {
+    await sync.flush();
+    expect(sync.health).toEqual({ lastOutcome: null, lastSentAt: null });
+  });
+
+  test('a second failure of the same kind is not told again', async () => {
+    await enqueue(1);
+    const heard = jest.fn();
+    sync.onHealthChanged(heard);
+    await injectFault(server.controlUrl, { kind: 'reset', path: '/tracking/locations', count: 2 });
+    await sync.flush();
+    await sync.flush();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(sync.health.lastOutcome).toBe('unreachable');
+  });
+});
+
 describe('periodic sync', () => {
   // Only the interval is faked: sockets and the client's time-out keep real timers.
   beforeEach(() =>

@@ -11,7 +11,7 @@ import type { ApiClient } from '../core/network/api_client';
 import { ApiErrorCode, ApiException } from '../core/network/api_exception';
 import type { LocationQueueStore, QueueOwner } from '../core/storage/location_queue_store';
 import { systemClock, type AppClock, type TimerHandle } from '../lib/time/app_clock';
-import type { Timestamp } from '../lib/time/timestamp';
+import { Timestamp } from '../lib/time/timestamp';
 import type { LocationPoint } from '../models/location_point';
 
 const SYNC_BATCH_SIZE = 100;
@@ -31,6 +31,32 @@ export const MIN_RETRY_AFTER_MS = 110_000;
  * same server do not all come back in the same second.
  */
 export const RETRY_SPREAD_MS = 5_000;
+
+/**
+ * How the last upload attempt ended: the batch accounted for (`sent`), no answer or a broken
+ * one from the server (`unreachable`: no network, time-out, a 5xx or a body that is not the
+ * API's), or any other answer (`answered`: a refusal, counts that do not cover the batch).
+ */
+export type UploadOutcome = 'sent' | 'unreachable' | 'answered';
+
+/** What the rider is told about uploading: the last attempt's outcome and the last success. */
+export interface UploadHealth {
+  /** None before the first attempt of this run of the app. */
+  readonly lastOutcome: UploadOutcome | null;
+  /** The phone's time when a batch was last accounted for. */
+  readonly lastSentAt: Timestamp | null;
+}
+
+const NO_UPLOAD_YET: UploadHealth = Object.freeze({ lastOutcome: null, lastSentAt: null });
+
+/** Whether a failed upload failed for want of network or server. */
+function unreachable(error: ApiException): boolean {
+  return (
+    error.code === ApiErrorCode.networkError ||
+    error.code === ApiErrorCode.invalidResponse ||
+    error.statusCode >= 500
+  );
+}
 
 /**
  * What one pass (one batch) was sent under, handed to every verdict on it: the owner can tell an
@@ -108,6 +134,8 @@ export class SyncService<C = undefined> {
   private _spreadNext = 0;
   /** The run at the end of a pause. */
   private _wake: TimerHandle | null = null;
+  private _health: UploadHealth = NO_UPLOAD_YET;
+  private readonly _healthListeners = new Set<() => void>();
 
   constructor(api: ApiClient, queue: LocationQueueStore, options: SyncServiceOptions<C>) {
     this._api = api;
@@ -136,6 +164,19 @@ export class SyncService<C = undefined> {
   /** Periodic upload is on. */
   get periodic(): boolean {
     return this._timer !== null;
+  }
+
+  /** The last upload attempt's outcome and the time of the last accounted batch. */
+  get health(): UploadHealth {
+    return this._health;
+  }
+
+  /** Hears every change of `health`; returns the function that stops it. */
+  onHealthChanged(listener: () => void): () => void {
+    this._healthListeners.add(listener);
+    return () => {
+      this._healthListeners.delete(listener);
+    };
   }
 
   /**
@@ -236,6 +277,7 @@ export class SyncService<C = undefined> {
         accounted = await this._uploadBatch(pass, batch);
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
+        this._record(unreachable(error) ? 'unreachable' : 'answered');
         if (error.isUnauthorized) await this.onUnauthorized(pass);
         else if (error.code === ApiErrorCode.sessionNotActive) await this.onSessionNotActive(pass);
         else this._failed(error);
@@ -244,6 +286,16 @@ export class SyncService<C = undefined> {
       if (!accounted) this._failed(null);
       if (!accounted || batch.length < SYNC_BATCH_SIZE) return;
     }
+  }
+
+  private _record(outcome: UploadOutcome): void {
+    const previous = this._health;
+    if (outcome !== 'sent' && previous.lastOutcome === outcome) return;
+    this._health = Object.freeze({
+      lastOutcome: outcome,
+      lastSentAt: outcome === 'sent' ? Timestamp.nowLocal() : previous.lastSentAt,
+    });
+    for (const listener of [...this._healthListeners]) listener();
   }
 
   /** Sends one batch and acts on the reply; false when the counts do not cover the batch. */
@@ -263,12 +315,16 @@ export class SyncService<C = undefined> {
     const rejected = readOptionalArray(response, 'rejected') ?? [];
     const accepted = readCount(response, 'accepted');
     const duplicates = readCount(response, 'duplicates');
-    if (accepted + duplicates + rejected.length !== batch.length) return false;
+    if (accepted + duplicates + rejected.length !== batch.length) {
+      this._record('answered');
+      return false;
+    }
 
     await this._queue.removeByUuids(
       batch.map((point) => point.clientLocationUuid),
       pass.owner,
     );
+    this._record('sent');
     await this.onFlushed(this._latestConfirmedCapturedAt(batch, response), pass);
     return true;
   }

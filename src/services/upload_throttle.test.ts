@@ -212,3 +212,34 @@ describe('zone rule', () => {
     expect(decisions(d, [fix(1, 0), fix(2, 1000), fix(3, 0)])).toEqual([true, false, true]);
   });
 });
+
+describe('entries kept for the rider', () => {
+  test('each zone entered keeps the time of its last entry; a new list keeps only its own ids', () => {
+    const d = new UploadThrottleDecider();
+    d.setCheckpoints([checkpoint(1, 0, 100), checkpoint(2, 10_000, 100)]);
+    // Inside 1, out, inside 2, inside 2 again (no new entry), out, back into 1.
+    d.shouldPersist(fix(0, 0));
+    d.shouldPersist(fix(30, 5_000));
+    d.shouldPersist(fix(60, 10_000));
+    const afterSecond = d.entries;
+    d.shouldPersist(fix(70, 10_010));
+    expect(d.entries).toBe(afterSecond);
+    d.shouldPersist(fix(90, 5_000));
+    d.shouldPersist(fix(120, 0));
+    expect([...d.entries]).toEqual([
+      [1, fix(120).observedAt],
+      [2, fix(60).observedAt],
+    ]);
+
+    d.setCheckpoints([checkpoint(2, 10_000, 100), checkpoint(3, 20_000, 100)]);
+    expect([...d.entries.keys()]).toEqual([2]);
+    expect(d.checkpoints.map((c) => c.id)).toEqual([2, 3]);
+  });
+
+  test('a fix too inaccurate for the zone is no entry', () => {
+    const d = new UploadThrottleDecider();
+    d.setCheckpoints([checkpoint(1, 0, 50)]);
+    d.shouldPersist(fix(0, 0, 120));
+    expect(d.entries.size).toBe(0);
+  });
+});

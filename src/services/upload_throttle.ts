@@ -42,6 +42,8 @@ export class UploadThrottleDecider {
   private _zones: ZoneFinder;
   private _lastPersistedAt: Timestamp | null = null;
   private _insideIds: ReadonlySet<number> = NO_ZONES;
+  // For the rider's view only, never for a decision: when each checkpoint's zone was last entered.
+  private _entries: ReadonlyMap<number, Timestamp> = new Map();
 
   /**
    * `now` is the phone's clock, asked only about a fix timed before the last kept one; `zonesOf`
@@ -70,26 +72,40 @@ export class UploadThrottleDecider {
     if (last === null || keptAt.isAfter(last)) this._lastPersistedAt = keptAt;
   }
 
-  /** Forgetting the inside set means a rider already in a zone has his next fix kept. */
+  /**
+   * Forgetting the inside set means a rider already in a zone has his next fix kept. Entries
+   * into checkpoints of the new list are kept (the same list is loaded at every start).
+   */
   setCheckpoints(checkpoints: readonly Checkpoint[]): void {
     this._checkpoints = [...checkpoints];
     this._zones = this._zonesOf(this._checkpoints);
     this._insideIds = NO_ZONES;
+    const ids = new Set(checkpoints.map((checkpoint) => checkpoint.id));
+    this._entries = new Map([...this._entries].filter(([id]) => ids.has(id)));
+  }
+
+  /** The checkpoints in force. */
+  get checkpoints(): readonly Checkpoint[] {
+    return this._checkpoints;
+  }
+
+  /** By checkpoint id, the time of the last fix that entered its zone, since the app started. */
+  get entries(): ReadonlyMap<number, Timestamp> {
+    return this._entries;
   }
 
   shouldPersist(fix: ObservedFix): boolean {
     const last = this._lastPersistedAt;
     // Without checkpoints the decider allocates nothing per fix.
     const inside = this._checkpoints.length === 0 ? NO_ZONES : this._currentlyInsideIds(fix);
-    let entered = false;
+    // A new map only when a zone is entered: the screens compare it by identity.
+    let entered: Map<number, Timestamp> | null = null;
     for (const id of inside) {
-      if (!this._insideIds.has(id)) {
-        entered = true;
-        break;
-      }
+      if (!this._insideIds.has(id)) (entered ??= new Map(this._entries)).set(id, fix.observedAt);
     }
+    if (entered !== null) this._entries = entered;
     this._insideIds = inside;
-    const persist = last === null || entered || this._passesTimeRule(fix.observedAt, last);
+    const persist = last === null || entered !== null || this._passesTimeRule(fix.observedAt, last);
     if (persist) this._lastPersistedAt = fix.observedAt;
     return persist;
   }

@@ -4,7 +4,8 @@ import type { TrackingStatus } from '../models/tracking_status';
 import type { DeviceWarning, Platform } from '../platform/platform';
 import type { AuthService } from '../services/auth_service';
 import type { DeviceWarnings } from '../services/device_warnings';
-import type { LocationPermissionOutcome } from '../services/location_capture_service';
+import type { CaptureFacts, LocationPermissionOutcome } from '../services/location_capture_service';
+import type { UploadHealth } from '../services/sync_service';
 import type { TrackingService } from '../services/tracking_service';
 import type { AppLifecycleState, AppPhase } from './app_phase';
 import { Controller, type ControllerOptions } from './controller';
@@ -44,6 +45,8 @@ export class AppState {
     this._unsubscribeLifecycle = platform.lifecycle.onResumed(() =>
       this.didChangeAppLifecycleState('resumed'),
     );
+    // The screen tells the rider when uploads stop reaching the server and when they resume.
+    this._c.state.syncService.onHealthChanged(() => this._c.state.notify());
   }
 
   // --- What the screens read ------------------------------------------------------------------
@@ -96,6 +99,16 @@ export class AppState {
    */
   get storageProblem(): string | null {
     return this._c.state.storageProblem;
+  }
+
+  /** The last upload attempt's outcome and the time of the last accounted batch. */
+  get uploadHealth(): UploadHealth {
+    return this._c.state.syncService.health;
+  }
+
+  /** Last fix, checkpoints and their entries, battery: what capture knows, for the rider. */
+  get captureFacts(): CaptureFacts {
+    return this._c.state.captureService.facts;
   }
 
   // --- Change notification --------------------------------------------------------------------

@@ -20,6 +20,8 @@ export type ScreenAppState = Pick<
   | 'isBusy'
   | 'eligibleEvents'
   | 'captureProblem'
+  | 'uploadHealth'
+  | 'captureFacts'
   | 'bootstrap'
   | 'login'
   | 'selectEvent'
@@ -34,6 +36,12 @@ export type ScreenAppState = Pick<
   | 'subscribe'
   | 'version'
 >;
+
+/** The last upload attempt's outcome and the last success, as the tracking screen reads them. */
+export type UploadHealth = ScreenAppState['uploadHealth'];
+
+/** Last fix, checkpoints and entries, battery, as the tracking screen reads them. */
+export type CaptureFacts = ScreenAppState['captureFacts'];
 
 /** A phone setting the tracking screen warns of. */
 export type DeviceWarning = ScreenAppState['deviceWarnings'][number];
