@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode, type Ref } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Icon, Text, TouchableRipple } from 'react-native-paper';
 
@@ -11,7 +11,20 @@ interface CommonButtonProps {
   readonly icon?: string;
   readonly testID?: string;
   readonly style?: StyleProp<ViewStyle>;
+  /**
+   * For a button that appears where another was just pressed: for a moment after it is shown it
+   * ignores taps, so that the second tap of a double tap does not land on it.
+   */
+  readonly ignoresTapsAtFirst?: boolean;
+  /** The button's view, for moving focus to it. */
+  readonly buttonRef?: Ref<View>;
 }
+
+/**
+ * How long a button shown in place of the one just pressed ignores taps: the second tap of a
+ * double tap comes up to 400 ms after the first, and the new button appears after the first.
+ */
+export const FRESH_BUTTON_IGNORES_TAPS_MS = 600;
 
 const ICON_SIZE = 18;
 const DISABLED_OPACITY = 0.38;
@@ -46,8 +59,20 @@ function ButtonFrame({
   borderColor,
   testID,
   style,
+  ignoresTapsAtFirst = false,
+  buttonRef,
 }: FrameProps) {
+  // Decided when the button is first drawn; a monotonic clock, which a clock change cannot move.
+  const [ignoresTapsUntil] = useState(() =>
+    ignoresTapsAtFirst ? performance.now() + FRESH_BUTTON_IGNORES_TAPS_MS : 0,
+  );
   const off = disabled || busy;
+  const press =
+    onPress === undefined
+      ? undefined
+      : () => {
+          if (performance.now() >= ignoresTapsUntil) onPress();
+        };
   // A disabled filled button keeps its white label (and indicator) on a faded fill.
   const filled = background !== undefined;
   const colours = {
@@ -56,7 +81,8 @@ function ButtonFrame({
   };
   return (
     <TouchableRipple
-      onPress={onPress}
+      ref={buttonRef}
+      onPress={press}
       disabled={off}
       accessibilityRole="button"
       accessibilityState={{ disabled: off, busy }}

@@ -1,6 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+import type { Timestamp } from '../../lib/time/timestamp';
+import { formatTime } from '../format/time_format';
 import { useCiclomarColors, useThemedStyles, type CiclomarColors } from '../theme/theme_context';
 
 /**
@@ -25,19 +27,24 @@ export interface StatTileProps {
   readonly icon: string;
   readonly label: string;
   readonly value: string;
+  /**
+   * One line (icon, label, value) instead of the stacked tile: under large text the two figures
+   * then fit above the event card.
+   */
+  readonly compact?: boolean;
 }
 
 /**
  * One figure of the tracking screen: icon, value, label, stacked. The label comes first in
  * reading order (a screen reader says "Última posição, há 5 min") and is drawn below the value.
  */
-export const _StatTile = function StatTile({ icon, label, value }: StatTileProps) {
+export const _StatTile = function StatTile({ icon, label, value, compact = false }: StatTileProps) {
   const palette = useCiclomarColors();
   const styles = useThemedStyles(makeStyles);
   return (
-    <View style={styles.tile}>
+    <View style={[styles.tile, compact && styles.tileCompact]}>
       <Icon source={icon} size={18} color={palette.mutedText} />
-      <View style={styles.tileTexts}>
+      <View style={[styles.tileTexts, compact && styles.tileTextsCompact]}>
         <Text variant="bodySmall" style={styles.tileLabel}>
           {label}
         </Text>
@@ -58,32 +65,77 @@ export interface SyncBannerProps {
   readonly pendingCount: number;
   /** Why nothing is being recorded; the banner then says that in place of its green claim. */
   readonly problem?: string | null;
+  /**
+   * Set while the last upload found no network or no working server: the banner then says,
+   * in neutral colours, that the positions wait on the phone, with the last successful send.
+   */
+  readonly offline?: { readonly lastSentAt: Timestamp | null } | null;
+}
+
+export const OFFLINE_TEXT =
+  'Sem conexão com o servidor. As posições ficam guardadas no aparelho e serão enviadas ' +
+  'quando a conexão voltar.';
+
+/** When the last batch reached the server, or that none has since the app was opened. */
+export function lastSentText(lastSentAt: Timestamp | null): string {
+  return lastSentAt === null
+    ? 'Nenhum envio concluído desde que o Ciclomar foi aberto.'
+    : `Último envio às ${formatTime(lastSentAt)}.`;
 }
 
 /** Says that capture goes on in the background and whether positions still wait for upload. */
-export const _SyncBanner = function SyncBanner({ pendingCount, problem = null }: SyncBannerProps) {
+export const _SyncBanner = function SyncBanner({
+  pendingCount,
+  problem = null,
+  offline = null,
+}: SyncBannerProps) {
   const palette = useCiclomarColors();
   const styles = useThemedStyles(makeStyles);
-  const off = problem !== null;
-  return (
-    <View style={[styles.banner, off && styles.bannerOff]} testID="syncBanner">
-      <Icon
-        source={off ? 'alert-circle' : 'check-circle'}
-        size={22}
-        color={off ? palette.dangerRed : palette.successGreen}
-      />
-      <View style={styles.bannerTexts}>
-        {off ? (
+  const pending = pendingCount !== 0 ? pendingPositionsText(pendingCount) : 'Dados sincronizados';
+  if (problem !== null) {
+    return (
+      <View style={[styles.banner, styles.bannerOff]} testID="syncBanner">
+        <Icon source="alert-circle" size={22} color={palette.dangerRed} />
+        <View style={styles.bannerTexts}>
           <Text variant="bodyMedium" style={styles.problem} testID="captureProblem" role="alert">
             {problem}
           </Text>
-        ) : (
-          <Text variant="bodyMedium" style={styles.bannerTitle}>
-            Ciclomar está registrando e transmitindo sua localização em segundo plano.
+          <Text variant="bodySmall" style={styles.detailOff}>
+            {pending}
           </Text>
-        )}
-        <Text variant="bodySmall" style={off ? styles.detailOff : styles.bannerDetail}>
-          {pendingCount !== 0 ? pendingPositionsText(pendingCount) : 'Dados sincronizados'}
+        </View>
+      </View>
+    );
+  }
+  if (offline !== null) {
+    // Not part of the organisers' screen design: added so that a dead network is not shown as
+    // positions "being transmitted". Neutral, not red: nothing is lost and capture goes on.
+    return (
+      <View style={[styles.banner, styles.bannerOffline]} testID="syncBanner">
+        <Icon source="cloud-off-outline" size={22} color={palette.secondaryText} />
+        <View style={styles.bannerTexts}>
+          <Text variant="bodyMedium" style={styles.offlineTitle} testID="offlineLine">
+            {OFFLINE_TEXT}
+          </Text>
+          <Text variant="bodySmall" style={styles.offlineDetail}>
+            {pending}
+          </Text>
+          <Text variant="bodySmall" style={styles.offlineDetail} testID="lastSentLine">
+            {lastSentText(offline.lastSentAt)}
+          </Text>
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.banner} testID="syncBanner">
+      <Icon source="check-circle" size={22} color={palette.successGreen} />
+      <View style={styles.bannerTexts}>
+        <Text variant="bodyMedium" style={styles.bannerTitle}>
+          Ciclomar está registrando e transmitindo sua localização em segundo plano.
+        </Text>
+        <Text variant="bodySmall" style={styles.bannerDetail}>
+          {pending}
         </Text>
       </View>
     </View>
@@ -118,6 +170,22 @@ const makeStyles = (palette: CiclomarColors) =>
       backgroundColor: palette.surface,
     },
     tileTexts: { flexDirection: 'column-reverse', alignSelf: 'stretch', gap: 4 },
+    tileCompact: {
+      flex: 0,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 10,
+      paddingVertical: 8,
+    },
+    tileTextsCompact: {
+      flex: 1,
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      alignItems: 'baseline',
+      justifyContent: 'space-between',
+      alignSelf: 'auto',
+      columnGap: 8,
+    },
     tileValue: { fontWeight: '700', color: palette.text },
     tileLabel: { color: palette.secondaryText },
     banner: {
@@ -134,4 +202,11 @@ const makeStyles = (palette: CiclomarColors) =>
     bannerOff: { backgroundColor: palette.paleRed },
     problem: { color: palette.dangerRed, fontWeight: '700' },
     detailOff: { color: palette.text },
+    bannerOffline: {
+      backgroundColor: palette.surface,
+      borderWidth: 1,
+      borderColor: palette.border,
+    },
+    offlineTitle: { color: palette.text, fontWeight: '600' },
+    offlineDetail: { color: palette.secondaryText },
   });

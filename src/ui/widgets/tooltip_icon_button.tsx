@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type Ref } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
@@ -14,6 +14,8 @@ export interface TooltipIconButtonProps {
   readonly disabled?: boolean;
   readonly testID?: string;
   readonly style?: StyleProp<ViewStyle>;
+  /** The button's view, for moving focus back to it. */
+  readonly buttonRef?: Ref<View>;
 }
 
 /**
@@ -27,6 +29,7 @@ export function TooltipIconButton({
   disabled = false,
   testID,
   style,
+  buttonRef,
 }: TooltipIconButtonProps) {
   const colors = useCiclomarColors();
   const [shown, setShown] = useState(false);
@@ -38,6 +41,7 @@ export function TooltipIconButton({
   return (
     <View style={style}>
       <IconButton
+        ref={buttonRef}
         icon={icon}
         accessibilityLabel={label}
         iconColor={colors.text}

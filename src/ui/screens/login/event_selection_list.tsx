@@ -11,6 +11,7 @@ import {
 import { EventFacts } from '../../widgets/event_facts';
 import { RouteIconCircle } from '../../widgets/route_icon_circle';
 import { TooltipIconButton } from '../../widgets/tooltip_icon_button';
+import { ScreenHeading } from '../../widgets/screen_heading';
 
 /** Tells neighbouring cards apart; the colour carries no meaning. */
 export function eventAccent(index: number, accents: CiclomarColors['accents']): string {
@@ -50,9 +51,9 @@ export const _EventSelectionList = function EventSelectionList({
         style={styles.back}
         testID="eventListBackButton"
       />
-      <Text variant="headlineSmall" style={styles.title} role="heading" aria-level={1}>
+      <ScreenHeading variant="headlineSmall" style={styles.title}>
         Escolha seu evento
-      </Text>
+      </ScreenHeading>
       <Text variant="bodyMedium" style={styles.intro}>
         Encontramos mais de um evento em andamento para esse CPF. Selecione aquele que você vai
         participar agora.

@@ -10,6 +10,7 @@ import {
 } from '../../theme/theme_context';
 import { FilledButton } from '../../widgets/buttons';
 import type { TextEditingValue } from './cpf_input_formatter';
+import { ScreenHeading } from '../../widgets/screen_heading';
 
 /** The CPF field's text and cursor, owned by the login screen so it outlives the event list. */
 export interface CpfFieldController {
@@ -70,9 +71,9 @@ export const _LoginForm = function LoginForm({
     >
       <_BrandHero />
       <View style={styles.form}>
-        <Text variant="headlineSmall" style={styles.title} role="heading" aria-level={1}>
+        <ScreenHeading variant="headlineSmall" style={styles.title}>
           Acesse sua prova
-        </Text>
+        </ScreenHeading>
         <Text variant="bodyMedium" style={styles.intro}>
           Informe seu CPF para acessar o rastreamento.
         </Text>

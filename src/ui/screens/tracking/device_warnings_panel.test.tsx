@@ -51,6 +51,13 @@ describe('device warnings on the tracking screen', () => {
         deviceWarnings: [name],
       });
       renderApp(appState);
+      // Folded to its title line; a tap on it shows the rest.
+      expect(screen.getAllByText(title)).toHaveLength(1);
+      expect(screen.queryByText(text)).toBeNull();
+      const toggle = screen.getByRole('button', { name: title });
+      expect(toggle).toBeCollapsed();
+      await settle(() => fireEvent.press(toggle));
+      expect(screen.getByRole('button', { name: title })).toBeExpanded();
       for (const shown of [title, text, action]) expect(screen.getAllByText(shown)).toHaveLength(1);
       for (const other of ALL_TEXTS.filter((t) => ![title, text, action].includes(t))) {
         expect(screen.queryByText(other)).toBeNull();
@@ -67,15 +74,23 @@ describe('device warnings on the tracking screen', () => {
     },
   );
 
-  test('all three at once, each once; none after the server ended capture', () => {
+  test('all three at once, each once; none after the server ended capture', async () => {
     const appState = new FakeAppState({
       phase: 'loggedIn',
       session: makeSession(),
       deviceWarnings: WARNINGS.map(([name]) => name),
     });
     renderApp(appState);
+    for (const [, title] of WARNINGS) {
+      await settle(() => fireEvent.press(screen.getByRole('button', { name: title })));
+    }
     for (const text of ALL_TEXTS) expect(screen.getAllByText(text)).toHaveLength(1);
     expect(screen.getByTestId('startTrackingButton')).toBeEnabled();
+
+    // Each folds back by itself.
+    await settle(() => fireEvent.press(screen.getByRole('button', { name: WARNINGS[0][1] })));
+    expect(screen.queryByText(WARNINGS[0][2])).toBeNull();
+    expect(screen.getByText(WARNINGS[1][2])).toBeTruthy();
 
     appState.updateStatus({ captureStopped: true, captureStopReason: 'server_cutoff' });
     for (const text of ALL_TEXTS) expect(screen.queryByText(text)).toBeNull();

@@ -1,5 +1,6 @@
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import type { DeviceWarning } from '../../app_state_provider';
 import { useCiclomarColors, useThemedStyles, type CiclomarColors } from '../../theme/theme_context';
@@ -11,6 +12,10 @@ export interface DeviceWarningsPanelProps {
   readonly onOpen: (warning: DeviceWarning) => void;
 }
 
+/**
+ * One warning, folded to its title line so that several of them leave the tracking figures in
+ * view; a tap on the line shows the explanation and the way to the setting.
+ */
 function Warning({
   title,
   text,
@@ -26,27 +31,48 @@ function Warning({
 }) {
   const palette = useCiclomarColors();
   const styles = useThemedStyles(makeStyles);
+  const [open, setOpen] = useState(false);
   return (
     <View style={styles.warning} testID={testID}>
-      <Icon source="alert-outline" size={22} color={palette.warningText} />
-      <View style={styles.texts}>
-        <Text variant="titleSmall" style={styles.title}>
-          {title}
-        </Text>
-        <Text variant="bodySmall" style={styles.text}>
-          {text}
-        </Text>
-        <Button
-          mode="text"
-          textColor={palette.warningText}
-          onPress={onAction}
-          style={styles.action}
-          contentStyle={styles.actionContent}
-          testID={`${testID}Button`}
-        >
-          {action}
-        </Button>
-      </View>
+      <TouchableRipple
+        onPress={() => setOpen((was) => !was)}
+        role="button"
+        aria-expanded={open}
+        accessibilityLabel={title}
+        accessibilityHint={open ? 'Recolher' : 'Mostrar detalhes'}
+        rippleColor={`${palette.warningText}33`}
+        style={styles.line}
+        testID={`${testID}Toggle`}
+      >
+        <View style={styles.lineContent}>
+          <Icon source="alert-outline" size={22} color={palette.warningText} />
+          <Text variant="titleSmall" style={styles.title}>
+            {title}
+          </Text>
+          <Icon
+            source={open ? 'chevron-up' : 'chevron-down'}
+            size={22}
+            color={palette.warningText}
+          />
+        </View>
+      </TouchableRipple>
+      {open && (
+        <View style={styles.details}>
+          <Text variant="bodySmall" style={styles.text}>
+            {text}
+          </Text>
+          <Button
+            mode="text"
+            textColor={palette.warningText}
+            onPress={onAction}
+            style={styles.action}
+            contentStyle={styles.actionContent}
+            testID={`${testID}Button`}
+          >
+            {action}
+          </Button>
+        </View>
+      )}
     </View>
   );
 }
@@ -99,17 +125,22 @@ export function DeviceWarningsPanel({ warnings, onOpen }: DeviceWarningsPanelPro
 const makeStyles = (palette: CiclomarColors) =>
   StyleSheet.create({
     warning: {
-      flexDirection: 'row',
-      alignItems: 'flex-start',
-      gap: 12,
-      padding: 12,
       borderRadius: 12,
       borderWidth: 1,
       borderColor: palette.warningBorder,
       backgroundColor: palette.warningBackground,
+      overflow: 'hidden',
     },
-    texts: { flex: 1, gap: 2 },
-    title: { color: palette.warningText, fontWeight: '700' },
+    line: { minHeight: 48, justifyContent: 'center' },
+    lineContent: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 12,
+      paddingHorizontal: 12,
+      paddingVertical: 10,
+    },
+    title: { flex: 1, color: palette.warningText, fontWeight: '700' },
+    details: { paddingLeft: 46, paddingRight: 12, paddingBottom: 4, gap: 2 },
     text: { color: palette.warningText },
     action: { alignSelf: 'flex-start', marginLeft: -12 },
     actionContent: { minHeight: 48 },

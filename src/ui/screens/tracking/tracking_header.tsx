@@ -1,17 +1,21 @@
-import { useState } from 'react';
+import { useState, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Icon, Menu, Text } from 'react-native-paper';
+import { Appbar, Icon, Menu } from 'react-native-paper';
 
 import { useCiclomarColors, useThemedStyles, type CiclomarColors } from '../../theme/theme_context';
 import { TooltipIconButton } from '../../widgets/tooltip_icon_button';
+import { ScreenHeading } from '../../widgets/screen_heading';
 
 export type _TrackingMenuAction = 'logout';
 
 /** Header bar of the tracking screen: brand title and the menu with its one entry. */
 export function TrackingHeader({
   onMenuAction,
+  menuButtonRef,
 }: {
   readonly onMenuAction: (action: _TrackingMenuAction) => void;
+  /** The menu button, where focus goes back after a dialog that its menu opened. */
+  readonly menuButtonRef?: Ref<View>;
 }) {
   const palette = useCiclomarColors();
   const styles = useThemedStyles(makeStyles);
@@ -26,9 +30,9 @@ export function TrackingHeader({
         title={
           <View style={styles.title}>
             <Icon source="bike" size={24} color={palette.brandGreen} />
-            <Text variant="titleLarge" style={styles.titleText} role="heading" aria-level={1}>
+            <ScreenHeading variant="titleLarge" style={styles.titleText}>
               Ciclomar
-            </Text>
+            </ScreenHeading>
           </View>
         }
       />
@@ -44,6 +48,7 @@ export function TrackingHeader({
             label="Menu"
             onPress={() => setMenuOpen(true)}
             testID="trackingMenuButton"
+            buttonRef={menuButtonRef}
           />
         }
       >

@@ -257,10 +257,45 @@ describe('starting', () => {
     appState.startTracking.mockResolvedValueOnce(outcome);
     await finish(() => fireEvent.press(startButton()));
     expect(appState.startTracking).toHaveBeenCalledWith(false);
-    if (message !== null) expect(screen.getAllByText(message)).toHaveLength(1);
+    // A refusal of the phone's settings is said twice: by the transient message and the notice.
+    const refused = ['denied', 'deniedForever', 'serviceDisabled'].includes(outcome);
+    if (message !== null) expect(screen.getAllByText(message)).toHaveLength(refused ? 2 : 1);
     else expect(screen.queryByText(/Ative|permitir|Não foi possível/)).toBeNull();
     expect(startButton()).toBeEnabled();
   });
+
+  test.each<[StartOutcome, string, boolean]>([
+    ['denied', 'Localização não permitida', true],
+    ['deniedForever', 'Localização bloqueada', true],
+    ['serviceDisabled', 'GPS desligado', false],
+  ])(
+    'a start refused with %s leaves the notice "%s" on the idle screen until the next start',
+    async (outcome, title, withSettings) => {
+      const appState = renderTracking();
+      appState.startTracking.mockResolvedValueOnce(outcome);
+      await finish(() => fireEvent.press(startButton()));
+      // Long after the transient message has gone, the notice is still there.
+      await finish(() => jest.advanceTimersByTime(10_000));
+      const notice = screen.getByTestId('refusalNotice');
+      expect(within(notice).getByText(title)).toBeTruthy();
+      const settings = within(notice).queryByRole('button', { name: 'Abrir Ajustes' });
+      expect(settings !== null).toBe(withSettings);
+      if (settings !== null) {
+        await finish(() => fireEvent.press(settings));
+        expect(appState.openLocationSettings).toHaveBeenCalledTimes(1);
+        expect(screen.getByTestId('refusalNotice')).toBeTruthy();
+      }
+
+      // The next start takes it away at once, and a start that runs keeps it away.
+      const result = deferred<StartOutcome>();
+      appState.startTracking.mockReturnValueOnce(result.promise);
+      await finish(() => fireEvent.press(startButton()));
+      expect(screen.queryByTestId('refusalNotice')).toBeNull();
+      appState.update({ status: TRACKING });
+      await finish(() => result.resolve('started'));
+      expect(screen.queryByTestId('refusalNotice')).toBeNull();
+    },
+  );
 
   test('no message when the screen went away while the start ran', async () => {
     const appState = renderTracking();
@@ -358,6 +393,41 @@ describe('stopping', () => {
     const appState = await openStopDialog();
     await dismissDialog();
     expect(appState.stopTracking).not.toHaveBeenCalled();
+  });
+});
+
+describe('a double tap', () => {
+  test.each([0, 100, 250, 400])(
+    'on Start, with the second tap %i ms after the button changed, opens no stop dialog',
+    async (gapMs) => {
+      const appState = renderTracking();
+      appState.startTracking.mockImplementation(async () => {
+        appState.set({ status: TRACKING });
+        return 'started';
+      });
+      await settle(() => fireEvent.press(startButton()));
+      act(() => jest.advanceTimersByTime(gapMs));
+      await settle(() => fireEvent.press(stopButton()));
+      expect(dialogOpen()).toBeUndefined();
+      expect(appState.startTracking).toHaveBeenCalledTimes(1);
+
+      // A moment later the stop button answers as usual.
+      act(() => jest.advanceTimersByTime(600 - gapMs));
+      await finish(() => fireEvent.press(stopButton()));
+      expect(dialogOpen()).toBe('stopConfirmDialog');
+    },
+  );
+
+  test('on the confirmed stop does not start again through the start button', async () => {
+    const appState = renderTracking({ status: TRACKING });
+    appState.stopTracking.mockImplementation(async () =>
+      appState.set({ status: TRACKING.copyWith({ tracking: false }) }),
+    );
+    await finish(() => fireEvent.press(stopButton()));
+    // The dialog's confirming button lies elsewhere; the second tap lands on the new Start.
+    await settle(() => fireEvent.press(screen.getByRole('button', { name: 'Parar rastreamento' })));
+    await settle(() => fireEvent.press(startButton()));
+    expect(appState.startTracking).not.toHaveBeenCalled();
   });
 });
 

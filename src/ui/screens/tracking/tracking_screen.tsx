@@ -1,21 +1,16 @@
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppState, useReportError } from '../../app_state_provider';
-import { formatTime } from '../../format/time_format';
-import { useLargeText, useThemedStyles, type CiclomarColors } from '../../theme/theme_context';
+import { pendingPositionsText } from '../../widgets/status_badge';
+import { useThemedStyles, type CiclomarColors } from '../../theme/theme_context';
 import { FilledButton, OutlinedButton } from '../../widgets/buttons';
 import { useDialogRequest } from '../../widgets/dialog_request';
+import { moveFocusTo } from '../../widgets/focus';
 import { useShowMessage } from '../../widgets/messenger';
-import {
-  StatusBadge,
-  _StatTile,
-  _SyncBanner,
-  pendingPositionsText,
-} from '../../widgets/status_badge';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
-import { useRelativeTime } from '../../widgets/use_relative_time';
 import { DeviceWarningsPanel } from './device_warnings_panel';
 import { startOutcomeMessage } from './start_outcome_message';
 import {
@@ -26,12 +21,18 @@ import {
   type _StopConfirmAction,
 } from './tracking_dialogs';
 import { _SessionEventCard } from './session_event_card';
+import { TrackingFigures } from './tracking_figures';
 import { TrackingHeader } from './tracking_header';
+import { RefusalNotice, refusedStart, type RefusedStart } from './tracking_notices';
 
-/** Redrawn from AppState on every notification; keeps no state and sets no timer of its own. */
+type ActionKind = 'start' | 'stop';
+
+/**
+ * Redrawn from AppState on every notification. Of its own it keeps only what the rider did here:
+ * a refused start, and where focus goes next.
+ */
 export function TrackingScreen() {
   const styles = useThemedStyles(makeStyles);
-  const large = useLargeText();
   const appState = useAppState();
   const showMessage = useShowMessage();
   const reportError = useReportError();
@@ -39,6 +40,11 @@ export function TrackingScreen() {
   const permissionDialog = useDialogRequest<_AlwaysPermissionAction>();
   const stopDialog = useDialogRequest<_StopConfirmAction>();
   const logoutDialog = useDialogRequest<boolean>();
+  const [refusal, setRefusal] = useState<RefusedStart | null>(null);
+  const actionRef = useRef<View | null>(null);
+  const menuRef = useRef<View | null>(null);
+  // Where focus goes once the dialogs are closed and the screen has followed the rider's action.
+  const focusNext = useRef<'action' | 'menu' | null>(null);
 
   const showAlwaysPermissionDialog = async (): Promise<void> => {
     const action = await permissionDialog.open();
@@ -57,6 +63,7 @@ export function TrackingScreen() {
       await showAlwaysPermissionDialog();
       return;
     }
+    setRefusal(refusedStart(outcome));
     const message = startOutcomeMessage(outcome, appState.errorMessage);
     if (message !== null) showMessage(message);
   };
@@ -67,8 +74,14 @@ export function TrackingScreen() {
   };
 
   const onToggle = async (): Promise<void> => {
-    if (appState.status.tracking) await confirmStop();
-    else await startTracking();
+    focusNext.current = 'action';
+    setRefusal(null);
+    try {
+      if (appState.status.tracking) await confirmStop();
+      else await startTracking();
+    } finally {
+      if (focusNext.current === 'action') focusNext.current = null;
+    }
   };
 
   const handleLogoutTap = async (): Promise<void> => {
@@ -76,24 +89,45 @@ export function TrackingScreen() {
       await appState.logout();
       return;
     }
-    if ((await logoutDialog.open()) === true) await appState.logout();
+    focusNext.current = 'menu';
+    const leave = await logoutDialog.open();
+    if (leave === true) await appState.logout();
+    else if (mounted.current) moveFocusTo(menuRef.current);
+    focusNext.current = null;
   };
 
-  const { session, status, pendingCount, isBusy, captureProblem } = appState;
-  const lastPosition = useRelativeTime(status.lastLocationAt) ?? '—';
+  const { session, status, pendingCount, isBusy } = appState;
+  const kind: ActionKind = status.tracking ? 'stop' : 'start';
+  // Behind an open dialog the screen is out of reach of assistive technology too.
+  const dialogOpen = permissionDialog.visible || stopDialog.visible || logoutDialog.visible;
+
+  // The button that replaces the one just pressed (Start by Stop, Stop by Start) ignores the
+  // second tap of a double tap; the button drawn first, on arrival, is no replacement.
+  const [drawnKind, setDrawnKind] = useState<ActionKind>(kind);
+  const [replaced, setReplaced] = useState(false);
+  if (drawnKind !== kind) {
+    setDrawnKind(kind);
+    setReplaced(true);
+  }
+  useLayoutEffect(() => {
+    // Focus follows the action: onto the button in place of the one pressed, or back to the
+    // one that opened the dialog that has just closed.
+    if (!dialogOpen && focusNext.current === 'action') moveFocusTo(actionRef.current);
+  }, [kind, dialogOpen]);
+
   if (session == null) return <View style={styles.page} testID="trackingScreenEmpty" />;
 
   const actionDisabled = isBusy || status.captureStopped;
-  // Behind an open dialog the screen is out of reach of assistive technology too.
-  const dialogOpen = permissionDialog.visible || stopDialog.visible || logoutDialog.visible;
-  // Tracking on paper, but no position is being recorded: the screen must not claim otherwise.
-  const recording = captureProblem == null && !status.captureStopped;
+  const refusalShown = refusal !== null && !status.tracking && !status.captureStopped;
 
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
       <View style={styles.page} aria-hidden={dialogOpen}>
-        <TrackingHeader onMenuAction={() => handleLogoutTap().catch(reportError)} />
-        <ScrollView contentContainerStyle={styles.body}>
+        <TrackingHeader
+          onMenuAction={() => handleLogoutTap().catch(reportError)}
+          menuButtonRef={menuRef}
+        />
+        <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
           {status.captureStopped && (
             <View style={styles.ended}>
               <Text variant="titleSmall" style={styles.endedTitle}>
@@ -111,68 +145,61 @@ export function TrackingScreen() {
               {appState.storageProblem}
             </Text>
           )}
+          {refusalShown && (
+            <RefusalNotice
+              refusal={refusal}
+              onOpenSettings={() => appState.openLocationSettings().catch(reportError)}
+            />
+          )}
           {!status.captureStopped && (
             <DeviceWarningsPanel
               warnings={appState.deviceWarnings}
               onOpen={(warning) => appState.openDeviceSettings(warning).catch(reportError)}
             />
           )}
-          {status.tracking && (
-            <View style={styles.badgeRow}>
-              <StatusBadge recording={recording} />
-              {status.trackingStart != null && (
-                <Text variant="bodySmall" style={styles.muted}>
-                  {`Iniciado às ${formatTime(status.trackingStart)}`}
-                </Text>
-              )}
-            </View>
-          )}
-          <_SessionEventCard session={session} />
           {status.tracking ? (
+            <TrackingFigures eventCard={<_SessionEventCard session={session} />} />
+          ) : (
             <>
-              <View style={[styles.tiles, large && styles.tilesStacked]}>
-                <_StatTile icon="map-marker" label="Última posição" value={lastPosition} />
-                <_StatTile icon="sync" label="Posições pendentes" value={String(pendingCount)} />
-              </View>
-              {!status.captureStopped && (
-                <_SyncBanner pendingCount={pendingCount} problem={captureProblem} />
-              )}
-              {recording && (
-                <Text variant="bodySmall" style={[styles.muted, styles.centred]}>
-                  Você pode bloquear a tela ou usar outros aplicativos. O Ciclomar continuará
-                  registrando sua localização em segundo plano.
+              <_SessionEventCard session={session} />
+              {pendingCount > 0 && (
+                <Text variant="bodySmall" style={[styles.secondary, styles.centred]}>
+                  {pendingPositionsText(pendingCount)}
                 </Text>
               )}
             </>
-          ) : (
-            pendingCount > 0 && (
-              <Text variant="bodySmall" style={[styles.secondary, styles.centred]}>
-                {pendingPositionsText(pendingCount)}
-              </Text>
-            )
           )}
-          <View style={styles.space} />
-          {status.tracking ? (
+        </ScrollView>
+        {/* Pinned below the scrolling body: always in reach, and in the bottom band of the
+            screen, away from where a dialog's confirming button appears. */}
+        <View style={styles.actionBar}>
+          {kind === 'stop' ? (
             <OutlinedButton
+              key="stop"
               testID="stopTrackingButton"
               icon="stop-circle-outline"
               disabled={actionDisabled}
               onPress={() => onToggle().catch(reportError)}
               style={styles.stop}
+              ignoresTapsAtFirst={replaced}
+              buttonRef={actionRef}
             >
               Parar rastreamento
             </OutlinedButton>
           ) : (
             <FilledButton
+              key="start"
               testID="startTrackingButton"
               icon="play-circle-outline"
               disabled={actionDisabled}
               onPress={() => onToggle().catch(reportError)}
+              ignoresTapsAtFirst={replaced}
+              buttonRef={actionRef}
             >
               Iniciar rastreamento
             </FilledButton>
           )}
-        </ScrollView>
+        </View>
       </View>
       <AlwaysPermissionDialog visible={permissionDialog.visible} onClose={permissionDialog.close} />
       <StopConfirmDialog visible={stopDialog.visible} onClose={stopDialog.close} />
@@ -184,7 +211,8 @@ export function TrackingScreen() {
 const makeStyles = (palette: CiclomarColors) =>
   StyleSheet.create({
     page: { flex: 1, backgroundColor: palette.page },
-    body: { padding: 20, gap: 16, flexGrow: 1 },
+    scroll: { flex: 1 },
+    body: { padding: 20, gap: 16 },
     ended: { gap: 4 },
     endedTitle: { color: palette.text, fontWeight: '700' },
     endedDetail: { color: palette.secondaryText },
@@ -196,15 +224,14 @@ const makeStyles = (palette: CiclomarColors) =>
       borderRadius: 8,
       padding: 12,
     },
-    badgeRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
-    tiles: { flexDirection: 'row', gap: 12 },
-    // Large text: one figure a row, each with the whole width.
-    tilesStacked: { flexDirection: 'column' },
-    muted: { color: palette.mutedText },
     secondary: { color: palette.secondaryText },
     centred: { textAlign: 'center' },
-    // Keeps the action button in the bottom band of the screen, away from where a dialog's
-    // confirming button appears: a double tap cannot open and confirm at once.
-    space: { flexGrow: 1, minHeight: 8 },
+    actionBar: {
+      paddingHorizontal: 20,
+      paddingVertical: 12,
+      borderTopWidth: 1,
+      borderTopColor: palette.border,
+      backgroundColor: palette.page,
+    },
     stop: { alignSelf: 'center' },
   });
