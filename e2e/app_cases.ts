@@ -68,9 +68,16 @@ async function tileShows(page: Page, label: string, value: string): Promise<bool
   return (await tileValue(page, label).catch(() => '')) === value;
 }
 
+/**
+ * A button shown in place of the one just pressed ignores taps for a moment (the second tap of
+ * a double tap); a rider's next deliberate tap comes later than that.
+ */
+const FRESH_BUTTON_MS = 700;
+
 async function startTracking(page: Page): Promise<void> {
   await page.getByTestId('startTrackingButton').click();
   await visible(page.getByText('Rastreando', { exact: true }));
+  await page.waitForTimeout(FRESH_BUTTON_MS);
 }
 
 async function waitUploaded(page: Page): Promise<void> {
@@ -94,6 +101,7 @@ async function confirmStop(page: Page): Promise<void> {
     .getByText('Parar rastreamento', { exact: true })
     .click();
   await visible(page.getByTestId('startTrackingButton'));
+  await page.waitForTimeout(FRESH_BUTTON_MS);
 }
 
 async function stopReachedServer(t: TestContext): Promise<void> {
@@ -178,14 +186,19 @@ async function largeTextFaults(page: Page): Promise<string[]> {
         const box = range.getBoundingClientRect();
         if (box.width === 0) continue;
         if (box.right > window.innerWidth + 1) faults.push(`"${word[0]}" runs off the screen`);
+        // Past a scroller, what lies beyond its end along its axis is scrolled to, not cut.
+        let scrolledX = false;
+        let scrolledY = false;
         for (
           let a: Element | null = owner;
           a !== null && a !== document.body;
           a = a.parentElement
         ) {
           const style = getComputedStyle(a);
-          const clipsX = style.overflowX === 'hidden' || style.overflowX === 'clip';
-          const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
+          const clipsX = !scrolledX && (style.overflowX === 'hidden' || style.overflowX === 'clip');
+          const clipsY = !scrolledY && (style.overflowY === 'hidden' || style.overflowY === 'clip');
+          scrolledX ||= style.overflowX === 'auto' || style.overflowX === 'scroll';
+          scrolledY ||= style.overflowY === 'auto' || style.overflowY === 'scroll';
           if (!clipsX && !clipsY) continue;
           // A scroller clips along one axis only: what lies beyond its end is scrolled to.
           const edge = a.getBoundingClientRect();
@@ -223,6 +236,87 @@ async function expectNoLargeTextFaults(page: Page, what: string): Promise<void> 
 async function dialogSettled(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
+
+/**
+ * The badge, the pending figure and the action button lie wholly inside the window, where a tap
+ * reaches them, without scrolling.
+ */
+async function expectEssentialsInView(page: Page, what: string): Promise<void> {
+  const viewport = page.viewportSize();
+  if (viewport === null) throw new Error('the page has no viewport');
+  const essentials: [string, Locator][] = [
+    ['the badge', page.getByTestId('statusBadge')],
+    ['the pending count', page.getByText('Posições pendentes', { exact: true })],
+    ['the stop button', page.getByTestId('stopTrackingButton')],
+  ];
+  for (const [name, locator] of essentials) {
+    const box = await boxOf(locator.first(), name);
+    check(
+      box.y >= 0 && box.y + box.height <= viewport.height,
+      `${what}: ${name} lies at ${Math.round(box.y)}–${Math.round(box.y + box.height)} px, ` +
+        `outside the ${viewport.height} px window`,
+    );
+    // Nothing drawn over it (the pinned button bar over the figures, say).
+    const onTop = await locator.first().evaluate(
+      (node, point) => {
+        const hit = document.elementFromPoint(point.x, point.y);
+        return hit !== null && (node.contains(hit) || hit.contains(node));
+      },
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    check(onTop, `${what}: ${name} is covered`);
+  }
+  const scrolled = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('*')).some((node) => node.scrollTop > 0),
+  );
+  check(!scrolled, `${what}: the screen was scrolled`);
+}
+
+/** Opens each named warning's details, by the button of its folded line. */
+async function unfoldWarnings(page: Page, titles: readonly string[]): Promise<void> {
+  for (const title of titles) await page.getByRole('button', { name: title }).click();
+}
+
+/** What has the focus: its test id, or else its text. */
+async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const node = document.activeElement;
+    if (node === null || node === document.body) return '(the page)';
+    return node.getAttribute('data-testid') ?? node.textContent ?? node.tagName;
+  });
+}
+
+async function expectFocus(page: Page, expected: string, when: string): Promise<void> {
+  await eventually(
+    `focus on ${expected} ${when}`,
+    async () => (await focused(page)) === expected,
+    3_000,
+  ).catch(async () => {
+    throw new Error(`${when} the focus is on ${await focused(page)}, not on ${expected}`);
+  });
+}
+
+const WARNING_TITLES = [
+  'Localização aproximada',
+  'Otimização de bateria ativa',
+  'Economia de bateria ligada',
+] as const;
+
+const ALL_WARNINGS = '?simulate=approximate-location,battery-optimization,power-saving';
+
+const GREEN_CLAIM = 'Ciclomar está registrando e transmitindo sua localização em segundo plano.';
+const OFFLINE_LINE =
+  'Sem conexão com o servidor. As posições ficam guardadas no aparelho e serão enviadas ' +
+  'quando a conexão voltar.';
+const PHONE_NOTE =
+  'Você pode bloquear a tela ou usar outros aplicativos. O Ciclomar continuará registrando sua ' +
+  'localização em segundo plano.';
+const PREVIEW_NOTE =
+  'Prévia no navegador: a localização só é registrada enquanto esta aba estiver aberta e ' +
+  'visível. Com a tela bloqueada ou em outro aplicativo, nada é registrado.';
+
+/** A small phone: the smallest common Android screen. */
+const SMALL_PHONE = { width: 360, height: 640 } as const;
 
 const PHONE_SIZES = [
   { width: 360, height: 740 },
@@ -310,6 +404,17 @@ export const appCases: readonly E2eCase[] = [
       await release();
       await waitUploaded(page);
       await eventually('the last position', () => tileShows(page, 'Última posição', 'agora mesmo'));
+      // The start lies in the first control's zone: the card counts it and points to the next.
+      const card = page.getByTestId('controlCard');
+      await visible(card.getByText('PCs alcançados: 1 de 5', { exact: false }));
+      await visible(card.getByText(/^PC 2: [\d,]+ km em linha reta$/));
+      await visible(card.getByText(/^Última leitura do GPS: \d\d:\d\d$/));
+      // The preview says what it cannot do instead of the phone's promise.
+      await visible(page.getByText(PREVIEW_NOTE, { exact: true }));
+      check(
+        (await page.getByText(PHONE_NOTE).count()) === 0,
+        "the preview makes the phone's promise",
+      );
       await t.screenshot(page, 'tracking', true);
       await expectAccessible(page, 'the tracking screen while tracking');
 
@@ -323,6 +428,8 @@ export const appCases: readonly E2eCase[] = [
         (await receivedPositions(t)).some((p) => near(p, entered)),
       );
       await waitUploaded(page);
+      await visible(card.getByText(/^PCs alcançados: 2 de 5, o último às \d\d:\d\d$/));
+      await visible(card.getByText(/^PC 3: [\d,]+ km em linha reta$/));
       const positions = await receivedPositions(t);
       check(positions.length === 2, `expected 2 positions at the server, got ${positions.length}`);
       check(near(positions[0], routeStart), 'the first position is not the start of the route');
@@ -432,6 +539,19 @@ export const appCases: readonly E2eCase[] = [
       await visible(page.getByTestId('startTrackingButton'));
       const requests = await readRequests(t.env.controlUrl);
       check(!requests.some((r) => r.path === '/tracking/start'), 'tracking was started anyway');
+
+      // Long after the transient message, the idle screen still says why, with the way out.
+      await page.waitForTimeout(5_000);
+      const notice = page.getByTestId('refusalNotice');
+      await visible(notice.getByText('Localização bloqueada', { exact: true }));
+      await visible(notice.getByRole('button', { name: 'Abrir Ajustes' }));
+      await t.screenshot(page, 'refused_permission');
+      await expectAccessible(page, 'the idle screen after a refused permission');
+      await notice.getByRole('button', { name: 'Abrir Ajustes' }).click();
+      await visible(notice);
+      // Trying again is the rider's next act: the notice gives way, and comes back with the answer.
+      await page.getByTestId('startTrackingButton').click();
+      await visible(page.getByTestId('refusalNotice'));
     },
   },
   {
@@ -502,29 +622,31 @@ export const appCases: readonly E2eCase[] = [
   {
     name: 'simulated phone settings show their warnings until they are changed',
     async run(t) {
-      const page = await t.newPage(
-        routeStart,
-        true,
-        '?simulate=approximate-location,battery-optimization,power-saving',
-      );
+      const page = await t.newPage(routeStart, true, ALL_WARNINGS);
       await logInOneEventRider(page);
-      const texts = [
-        'Localização aproximada',
+      const details = [
         'Sem a localização precisa, o Ciclomar não consegue confirmar sua passagem pelos PCs. ' +
           'Ative a localização precisa nos ajustes do aplicativo.',
-        'Otimização de bateria ativa',
         'O Android pode interromper o rastreamento com a tela apagada. ' +
           'Desative a otimização de bateria para o Ciclomar.',
-        'Economia de bateria ligada',
         'Com a economia de bateria, o Android pode pausar o registro da sua localização.',
       ];
-      for (const text of texts) await visible(page.getByText(text, { exact: true }));
+      // Each folded to its title line.
+      for (const title of WARNING_TITLES) await visible(page.getByRole('button', { name: title }));
+      for (const text of details) {
+        check((await page.getByText(text, { exact: true }).count()) === 0, `"${text}" unfolded`);
+      }
 
-      // None of them stops tracking.
+      // None of them stops tracking, and they leave the essentials in view.
       await startTracking(page);
       await waitUploaded(page);
+      await expectEssentialsInView(page, 'three warnings at 412×915');
       await t.screenshot(page, 'tracking_warnings', true);
-      await expectAccessible(page, 'the tracking screen with its warnings');
+      await expectAccessible(page, 'the tracking screen with its warnings folded');
+
+      await unfoldWarnings(page, WARNING_TITLES);
+      for (const text of details) await visible(page.getByText(text, { exact: true }));
+      await expectAccessible(page, 'the tracking screen with its warnings unfolded');
 
       // Back from the battery pages with the savers off, their warnings go.
       await page.getByRole('button', { name: 'Desativar otimização' }).click();
@@ -623,7 +745,7 @@ export const appCases: readonly E2eCase[] = [
   {
     name: 'every screen is usable at the largest font size',
     async run(t) {
-      const small = PHONE_SIZES[0];
+      const small = SMALL_PHONE;
       const page = await t.newPage(routeStart, true, '?simulate=large-text', small);
       await visible(page.getByText('Acesse sua prova', { exact: true }));
       await t.screenshot(page, 'login_form_large_text', true);
@@ -643,12 +765,21 @@ export const appCases: readonly E2eCase[] = [
       await page.getByText(DEMO_EVENT.name, { exact: true }).click();
       await startTracking(page);
       await waitUploaded(page);
+      await expectEssentialsInView(page, '200 % text at 360×640');
       await t.screenshot(page, 'tracking_large_text', true);
       await expectNoLargeTextFaults(page, 'the tracking screen');
+      await expectAccessible(page, 'the tracking screen in large text');
       await page.getByTestId('stopTrackingButton').click();
       await visible(page.getByTestId('stopConfirmDialog'));
       await dialogSettled(page);
       await expectNoLargeTextFaults(page, 'the stop confirmation');
+      // Taller than the window, the dialog scrolls to its last button.
+      const last = page.getByTestId('stopConfirmDialog').getByRole('button', {
+        name: 'Parar rastreamento',
+      });
+      await last.scrollIntoViewIfNeeded();
+      const box = await boxOf(last, 'the confirming button');
+      check(box.y + box.height <= small.height, 'the confirming button cannot be scrolled to');
     },
   },
   {
@@ -686,6 +817,162 @@ export const appCases: readonly E2eCase[] = [
       await page.getByTestId('stopTrackingButton').click();
       await visible(page.getByTestId('stopConfirmDialog'));
       await expectAccessible(page, 'the stop confirmation in the dark theme');
+    },
+  },
+  {
+    name: 'a blocked upload is told as such, and the green claim comes back with the next send',
+    async run(t) {
+      const page = await t.newPage(routeStart);
+      await logInOneEventRider(page);
+      // Only the upload is blocked: the start and the checkpoints go through.
+      await page.route(UPLOAD_PATH, (route) => route.abort('connectionrefused'));
+      await startTracking(page);
+      const banner = page.getByTestId('syncBanner');
+      await visible(banner.getByText(OFFLINE_LINE, { exact: true }));
+      await visible(
+        banner.getByText('Nenhum envio concluído desde que o Ciclomar foi aberto.', {
+          exact: true,
+        }),
+      );
+      await visible(banner.getByText('1 posições aguardando sincronização', { exact: true }));
+      check(
+        (await page.getByText(GREEN_CLAIM).count()) === 0,
+        'the screen still claims to transmit',
+      );
+      // Capture runs: the badge says so.
+      await visible(page.getByText('Rastreando', { exact: true }));
+      await t.screenshot(page, 'tracking_offline', true);
+      await expectAccessible(page, 'the tracking screen with uploads failing');
+
+      // The network returns; the next upload (a checkpoint's position) brings the claim back.
+      await page.unroute(UPLOAD_PATH);
+      await walk(t, page, approachCheckpoint(2));
+      await waitUploaded(page);
+      await visible(page.getByText(GREEN_CLAIM, { exact: true }));
+      check((await page.getByText(OFFLINE_LINE).count()) === 0, 'the offline line stayed');
+
+      // Blocked again: now the time of the last successful send is told.
+      await page.route(UPLOAD_PATH, (route) => route.abort('connectionrefused'));
+      await walk(t, page, approachCheckpoint(3));
+      await visible(banner.getByText(/^Último envio às \d\d:\d\d\.$/));
+    },
+  },
+  {
+    name: 'a minute without a GPS fix is told, and the next fix takes it away',
+    async run(t) {
+      const page = await t.newPage(routeStart, true, '', undefined, 'light', true);
+      await logInOneEventRider(page);
+      await startTracking(page);
+      await waitUploaded(page);
+      check((await page.getByTestId('noFixLine').count()) === 0, 'no fix missing yet, but told');
+      const since = await page.evaluate(() => {
+        const now = new Date();
+        return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+      });
+      await page.clock.fastForward('01:05');
+      const line = page.getByTestId('noFixLine');
+      await visible(line.getByText(`Sem posição nova do GPS desde ${since}`, { exact: true }));
+      // Capture still runs: the badge stays.
+      await visible(page.getByText('Rastreando', { exact: true }));
+      await expectAccessible(page, 'the tracking screen without a GPS fix');
+      await walk(t, page, stepsFromStart(1));
+      await gone(line);
+    },
+  },
+  {
+    name: 'a double tap on Start starts once and opens no stop dialog',
+    async run(t) {
+      for (const gapMs of [0, 100, 200, 300, 400]) {
+        const page = await t.newPage(routeStart);
+        await logInOneEventRider(page);
+        const start = await boxOf(page.getByTestId('startTrackingButton'), 'the start button');
+        const at = { x: start.x + start.width / 2, y: start.y + start.height / 2 };
+        await page.touchscreen.tap(at.x, at.y);
+        if (gapMs > 0) await page.waitForTimeout(gapMs);
+        await page.touchscreen.tap(at.x, at.y);
+        await visible(page.getByText('Rastreando', { exact: true }));
+        await page.waitForTimeout(FRESH_BUTTON_MS);
+        check(
+          (await page.getByTestId('stopConfirmDialog').count()) === 0,
+          `taps ${gapMs} ms apart opened the stop dialog`,
+        );
+        const starts = (await readRequests(t.env.controlUrl)).filter(
+          (r) => r.path === '/tracking/start',
+        );
+        check(starts.length === 1, `taps ${gapMs} ms apart sent ${starts.length} starts`);
+        // A deliberate tap later still reaches the stop button.
+        await page.getByTestId('stopTrackingButton').click();
+        await visible(page.getByTestId('stopConfirmDialog'));
+        await page.context().close();
+        await resetServer(t.env.controlUrl);
+      }
+    },
+  },
+  {
+    name: 'the essentials fit a small phone with every warning',
+    async run(t) {
+      const page = await t.newPage(routeStart, true, ALL_WARNINGS, SMALL_PHONE);
+      await logInOneEventRider(page);
+      await startTracking(page);
+      await waitUploaded(page);
+      await expectEssentialsInView(page, 'three warnings at 360×640');
+      await t.screenshot(page, 'tracking_small', true);
+      await expectAccessible(page, 'the tracking screen on a small phone');
+      // A warning unfolded pushes the figures down, but the stop button stays in reach.
+      await unfoldWarnings(page, [WARNING_TITLES[0]]);
+      await expectAccessible(page, 'the small screen with a warning unfolded');
+      const stop = await boxOf(page.getByTestId('stopTrackingButton'), 'the stop button');
+      check(stop.y + stop.height <= SMALL_PHONE.height, 'the stop button left the screen');
+    },
+  },
+  {
+    name: 'focus follows the rider across screens and dialogs',
+    async run(t) {
+      const page = await t.newPage(routeStart);
+      await visible(page.getByText('Acesse sua prova', { exact: true }));
+      await logIn(page, DEMO_RIDER_TWO_EVENTS.cpf);
+      await visible(page.getByText('Escolha seu evento', { exact: true }));
+      await expectFocus(page, 'Escolha seu evento', 'on the event list');
+      await page.getByText(DEMO_EVENT.name, { exact: true }).click();
+      await visible(page.getByTestId('startTrackingButton'));
+      await expectFocus(page, 'Ciclomar', 'on the tracking screen');
+
+      await page.getByTestId('startTrackingButton').focus();
+      await page.keyboard.press('Enter');
+      await visible(page.getByText('Rastreando', { exact: true }));
+      await expectFocus(page, 'stopTrackingButton', 'after Start');
+
+      await page.waitForTimeout(FRESH_BUTTON_MS);
+      await page.keyboard.press('Enter');
+      await visible(page.getByTestId('stopConfirmDialog'));
+      await dialogSettled(page);
+      await page.getByRole('button', { name: 'Continuar rastreando' }).click();
+      await gone(page.getByTestId('stopConfirmDialog'));
+      await expectFocus(page, 'stopTrackingButton', 'after "Continuar rastreando"');
+
+      await page.keyboard.press('Enter');
+      await visible(page.getByTestId('stopConfirmDialog'));
+      await dialogSettled(page);
+      await page
+        .getByTestId('stopConfirmDialog')
+        .getByRole('button', { name: 'Parar rastreamento' })
+        .click();
+      await gone(page.getByTestId('stopConfirmDialog'));
+      await expectFocus(page, 'startTrackingButton', 'after the confirmed stop');
+
+      await page.waitForTimeout(FRESH_BUTTON_MS);
+      await startTracking(page);
+      await chooseLogout(page);
+      await visible(page.getByTestId('logoutConfirmDialog'));
+      await dialogSettled(page);
+      await page.getByRole('button', { name: 'Cancelar' }).click();
+      await gone(page.getByTestId('logoutConfirmDialog'));
+      await expectFocus(page, 'trackingMenuButton', 'after the logout was cancelled');
+
+      await chooseLogout(page);
+      await page.getByTestId('logoutConfirmDialog').getByText('Sair', { exact: true }).click();
+      await visible(page.getByTestId('cpfField'));
+      await expectFocus(page, 'Acesse sua prova', 'after the logout');
     },
   },
 ];

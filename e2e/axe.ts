@@ -1,11 +1,10 @@
-// Accessibility check of what a page shows, with axe-core run inside the page. Its
-// moderate, serious and critical findings fail the case; minor ones are left to review.
+// Accessibility check of what a page shows, with axe-core run inside the page. Every finding
+// fails the case, whatever its impact.
 import { readFileSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-const FAILING_IMPACTS = new Set(['moderate', 'serious', 'critical']);
 
 interface AxeFinding {
   readonly id: string;
@@ -41,11 +40,11 @@ async function runAxe(page: Page): Promise<AxeFinding[]> {
   });
 }
 
-/** Fails with the list of moderate, serious and critical findings on what `page` shows now. */
+/** Fails with the list of findings on what `page` shows now. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   // Let fading texts and opening dialogs end: half-faded text has no contrast to judge.
   await page.waitForTimeout(500);
-  const findings = (await runAxe(page)).filter((f) => FAILING_IMPACTS.has(f.impact ?? ''));
+  const findings = await runAxe(page);
   if (findings.length === 0) return;
   const lines = findings.map(
     (f) => `${f.impact} ${f.id}: ${f.help}\n      at ${f.targets.join('\n      at ')}`,

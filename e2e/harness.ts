@@ -58,6 +58,8 @@ export class TestContext {
     query = '',
     viewport: { width: number; height: number } = VIEWPORT,
     colorScheme: 'light' | 'dark' = 'light',
+    /** The page's clock is Playwright's, which the case may move ahead; it runs at real pace. */
+    fakeClock = false,
   ): Promise<Page> {
     const context = await this.env.browser.newContext({
       viewport,
@@ -74,6 +76,7 @@ export class TestContext {
     const page = await context.newPage();
     page.on('pageerror', (error) => this._pageErrors.push(error.message));
     this._lastPage = page;
+    if (fakeClock) await page.clock.install();
     await page.goto(`${this.env.appUrl}${query}`);
     return page;
   }

@@ -395,13 +395,20 @@ describe('LocationCaptureService facts', () => {
       service.setCheckpoints([zone]);
       expect(service.facts).toMatchObject({ lastFix: null, capturingSince: null });
 
+      const told = jest.fn();
+      service.onFixAfterSilence(told);
       await service.start(null, OWNER);
-      await location.replay();
+      // A fix as capture begins ends no silence; one 30 s after the previous does.
+      await location.step();
+      expect(told).not.toHaveBeenCalled();
+      jest.setSystemTime(T0 + 530 * SECOND);
+      await location.step();
+      expect(told).toHaveBeenCalledTimes(1);
       const facts = service.facts;
       expect(facts.capturingSince?.epochMillis).toBe(T0 + 500 * SECOND);
       // The second fix is dropped by the throttle but is still the last fix.
       expect(facts.lastFix).toMatchObject({ latitude: -23 + 0.0009, longitude: -46 });
-      expect(facts.lastFix?.receivedAt.epochMillis).toBe(T0 + 500 * SECOND);
+      expect(facts.lastFix?.receivedAt.epochMillis).toBe(T0 + 530 * SECOND);
       expect(facts.batteryLevel).toBe(87);
       expect(facts.checkpoints).toEqual([zone]);
       expect([...facts.checkpointEntries.keys()]).toEqual([7]);

@@ -106,6 +106,13 @@ export interface CaptureFacts {
   readonly batteryLevel: number | null;
 }
 
+/**
+ * A fix that comes this long or longer after the previous one (or after the start of capture)
+ * is told to the listeners of `facts`: a screen that shows the GPS as silent is then redrawn at
+ * once. Closer fixes wait for the screen's own redraw.
+ */
+const FIX_AFTER_SILENCE_MICROS = 30_000_000;
+
 /** One position kept by the throttle, and whose it is. */
 interface HeldPosition {
   readonly point: LocationPoint;
@@ -193,6 +200,7 @@ export class LocationCaptureService {
   private _heldRetry: TimerHandle | null = null;
   private _lastFix: LastFix | null = null;
   private _capturingSince: Timestamp | null = null;
+  private readonly _factsListeners = new Set<() => void>();
 
   /**
    * `onQueueWriteChanged` hears when the queue starts refusing writes and when it takes them
@@ -226,6 +234,14 @@ export class LocationCaptureService {
       checkpoints: this._throttle.checkpoints,
       checkpointEntries: this._throttle.entries,
       batteryLevel: this._batteryMonitor.lastLevel,
+    };
+  }
+
+  /** Hears a fix that ends 30 s or more without one; returns the function that stops it. */
+  onFixAfterSilence(listener: () => void): () => void {
+    this._factsListeners.add(listener);
+    return () => {
+      this._factsListeners.delete(listener);
     };
   }
 
@@ -366,11 +382,12 @@ export class LocationCaptureService {
    * up to HELD_POSITIONS_LIMIT) for the next kept position to try again.
    */
   private async _handlePosition(fix: PositionFix): Promise<void> {
-    this._lastFix = Object.freeze({
-      latitude: fix.latitude,
-      longitude: fix.longitude,
-      receivedAt: Timestamp.nowLocal(),
-    });
+    const previous = this._lastFix?.receivedAt ?? this._capturingSince;
+    const receivedAt = Timestamp.nowLocal();
+    this._lastFix = Object.freeze({ latitude: fix.latitude, longitude: fix.longitude, receivedAt });
+    if (previous === null || receivedAt.microsSince(previous) >= FIX_AFTER_SILENCE_MICROS) {
+      for (const listener of [...this._factsListeners]) listener();
+    }
     const observedAt = Timestamp.fromEpochMillis(fix.timestampMs, true);
     const observed = new ObservedFix({
       latitude: fix.latitude,

@@ -45,8 +45,10 @@ export class AppState {
     this._unsubscribeLifecycle = platform.lifecycle.onResumed(() =>
       this.didChangeAppLifecycleState('resumed'),
     );
-    // The screen tells the rider when uploads stop reaching the server and when they resume.
+    // The screen tells the rider when uploads stop reaching the server and when they resume,
+    // and when the GPS delivers again after a silence.
     this._c.state.syncService.onHealthChanged(() => this._c.state.notify());
+    this._c.state.captureService.onFixAfterSilence(() => this._c.state.notify());
   }
 
   // --- What the screens read ------------------------------------------------------------------

@@ -4,6 +4,8 @@ import { AccessibilityInfo, Platform, type View } from 'react-native';
 /** Something focus can be moved to: a view or a text drawn by React Native. */
 export type FocusTarget = Pick<View, 'measure'>;
 
+const FOCUSABLE = '[tabindex], button, input, [href]';
+
 /**
  * Moves the keyboard focus (preview) or the screen reader's focus (phone) to `target`. In the
  * preview the element must take focus: a control, or anything given tabIndex -1.
@@ -11,7 +13,12 @@ export type FocusTarget = Pick<View, 'measure'>;
 export function moveFocusTo(target: FocusTarget | null | undefined): void {
   if (target == null) return;
   if (Platform.OS === 'web') {
-    (target as unknown as { focus?: () => void }).focus?.();
+    // A control's view may be a frame around the element that takes focus (an icon button's).
+    const element = target as unknown as HTMLElement;
+    const focusable = element.hasAttribute?.('tabindex')
+      ? element
+      : (element.querySelector?.<HTMLElement>(FOCUSABLE) ?? element);
+    focusable.focus?.();
   } else {
     AccessibilityInfo.sendAccessibilityEvent(target as unknown as View, 'focus');
   }

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -11,6 +11,11 @@ export interface ModalDialogProps {
   readonly title: string;
   readonly testID: string;
   readonly children: ReactNode;
+  /**
+   * Told once the dialog has gone from the screen (after its fading, where there is one): the
+   * moment focus can be put back outside it.
+   */
+  readonly onClosed?: () => void;
 }
 
 const DIALOG_ROLE = { role: 'dialog', 'aria-modal': true } as const;
@@ -23,15 +28,29 @@ const MAX_DIALOG_WIDTH = 432;
  * focus kept inside, named by its title, closed by the back action or Escape. The dialog comes
  * before the backdrop in reading order, so focus starts on its first button.
  */
-export function ModalDialog({ visible, onDismiss, title, testID, children }: ModalDialogProps) {
+export function ModalDialog({
+  visible,
+  onDismiss,
+  title,
+  testID,
+  children,
+  onClosed,
+}: ModalDialogProps) {
   const colors = useCiclomarColors();
   const large = useLargeText();
+  // Android's Modal reports no dismissal: its window is gone once hidden.
+  const wasVisible = useRef(visible);
+  useEffect(() => {
+    if (wasVisible.current && !visible && Platform.OS === 'android') onClosed?.();
+    wasVisible.current = visible;
+  }, [visible, onClosed]);
   return (
     <Modal
       visible={visible}
       transparent
       animationType="fade"
       onRequestClose={onDismiss}
+      onDismiss={Platform.OS === 'android' ? undefined : onClosed}
       statusBarTranslucent
       navigationBarTranslucent
       aria-label={title}

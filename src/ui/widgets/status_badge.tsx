@@ -170,8 +170,11 @@ const makeStyles = (palette: CiclomarColors) =>
       backgroundColor: palette.surface,
     },
     tileTexts: { flexDirection: 'column-reverse', alignSelf: 'stretch', gap: 4 },
+    // Sized by its content in the column of figures.
     tileCompact: {
-      flex: 0,
+      flexGrow: 0,
+      flexShrink: 0,
+      flexBasis: 'auto',
       flexDirection: 'row',
       alignItems: 'center',
       gap: 10,

@@ -13,11 +13,14 @@ export interface ResultDialogProps<T> {
   readonly visible: boolean;
   /** A button's result, or undefined when the rider dismissed the dialog. */
   readonly onClose: (result: T | undefined) => void;
+  /** The dialog has gone from the screen. */
+  readonly onClosed?: () => void;
 }
 
 function ResultDialog<T>({
   visible,
   onClose,
+  onClosed,
   title,
   text,
   testID,
@@ -33,6 +36,7 @@ function ResultDialog<T>({
     <ModalDialog
       visible={visible}
       onDismiss={() => onClose(undefined)}
+      onClosed={onClosed}
       title={title}
       testID={testID}
     >

@@ -20,10 +20,26 @@ export function TrackingHeader({
   const palette = useCiclomarColors();
   const styles = useThemedStyles(makeStyles);
   const [menuOpen, setMenuOpen] = useState(false);
+  // The menu is built at its first opening: in the preview, a menu that has never been opened
+  // plays its closing at mount and then puts focus on its button, away from the new screen's
+  // heading.
+  const [menuBuilt, setMenuBuilt] = useState(false);
   const choose = (action: _TrackingMenuAction) => {
     setMenuOpen(false);
     onMenuAction(action);
   };
+  const menuButton = (
+    <TooltipIconButton
+      icon="dots-vertical"
+      label="Menu"
+      onPress={() => {
+        setMenuBuilt(true);
+        setMenuOpen(true);
+      }}
+      testID="trackingMenuButton"
+      buttonRef={menuButtonRef}
+    />
+  );
   return (
     <Appbar.Header style={styles.bar} elevated={false} mode="small">
       <Appbar.Content
@@ -36,35 +52,31 @@ export function TrackingHeader({
           </View>
         }
       />
-      <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchorPosition="bottom"
-        overlayAccessibilityLabel="Fechar menu"
-        contentStyle={styles.menu}
-        anchor={
-          <TooltipIconButton
-            icon="dots-vertical"
-            label="Menu"
-            onPress={() => setMenuOpen(true)}
-            testID="trackingMenuButton"
-            buttonRef={menuButtonRef}
-          />
-        }
-      >
-        {/* The entries' container, so that assistive technology sees them as one menu. */}
-        <View role="menu" aria-label="Menu">
-          <Menu.Item
-            leadingIcon={({ size }) => (
-              <Icon source="logout" size={size} color={palette.dangerRed} />
-            )}
-            title="Sair do Ciclomar"
-            titleStyle={styles.logout}
-            onPress={() => choose('logout')}
-            testID="logoutMenuItem"
-          />
-        </View>
-      </Menu>
+      {menuBuilt ? (
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchorPosition="bottom"
+          overlayAccessibilityLabel="Fechar menu"
+          contentStyle={styles.menu}
+          anchor={menuButton}
+        >
+          {/* The entries' container, so that assistive technology sees them as one menu. */}
+          <View role="menu" aria-label="Menu">
+            <Menu.Item
+              leadingIcon={({ size }) => (
+                <Icon source="logout" size={size} color={palette.dangerRed} />
+              )}
+              title="Sair do Ciclomar"
+              titleStyle={styles.logout}
+              onPress={() => choose('logout')}
+              testID="logoutMenuItem"
+            />
+          </View>
+        </Menu>
+      ) : (
+        menuButton
+      )}
     </Appbar.Header>
   );
 }

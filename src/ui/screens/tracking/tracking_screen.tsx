@@ -76,9 +76,13 @@ export function TrackingScreen() {
   const onToggle = async (): Promise<void> => {
     focusNext.current = 'action';
     setRefusal(null);
+    if (appState.status.tracking) {
+      // Focus goes back once the dialog has gone (dialogGone).
+      await confirmStop();
+      return;
+    }
     try {
-      if (appState.status.tracking) await confirmStop();
-      else await startTracking();
+      await startTracking();
     } finally {
       if (focusNext.current === 'action') focusNext.current = null;
     }
@@ -90,10 +94,16 @@ export function TrackingScreen() {
       return;
     }
     focusNext.current = 'menu';
-    const leave = await logoutDialog.open();
-    if (leave === true) await appState.logout();
-    else if (mounted.current) moveFocusTo(menuRef.current);
+    if ((await logoutDialog.open()) === true) await appState.logout();
+  };
+
+  // A dialog fades out after it closed, and keeps focus inside while it does: focus goes back to
+  // the button that opened it (or the one now in its place) once it has gone.
+  const dialogGone = () => {
+    const target = focusNext.current;
     focusNext.current = null;
+    if (!mounted.current || target === null) return;
+    moveFocusTo(target === 'menu' ? menuRef.current : actionRef.current);
   };
 
   const { session, status, pendingCount, isBusy } = appState;
@@ -110,8 +120,7 @@ export function TrackingScreen() {
     setReplaced(true);
   }
   useLayoutEffect(() => {
-    // Focus follows the action: onto the button in place of the one pressed, or back to the
-    // one that opened the dialog that has just closed.
+    // Focus follows a start onto the stop button that took the start button's place.
     if (!dialogOpen && focusNext.current === 'action') moveFocusTo(actionRef.current);
   }, [kind, dialogOpen]);
 
@@ -127,7 +136,14 @@ export function TrackingScreen() {
           onMenuAction={() => handleLogoutTap().catch(reportError)}
           menuButtonRef={menuRef}
         />
-        <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
+        <ScrollView
+          style={styles.scroll}
+          contentContainerStyle={styles.body}
+          // A keyboard can scroll it even when it holds no control (large text, no warning).
+          tabIndex={0}
+          role="region"
+          aria-label="Rastreamento"
+        >
           {status.captureStopped && (
             <View style={styles.ended}>
               <Text variant="titleSmall" style={styles.endedTitle}>
@@ -201,9 +217,21 @@ export function TrackingScreen() {
           )}
         </View>
       </View>
-      <AlwaysPermissionDialog visible={permissionDialog.visible} onClose={permissionDialog.close} />
-      <StopConfirmDialog visible={stopDialog.visible} onClose={stopDialog.close} />
-      <LogoutConfirmDialog visible={logoutDialog.visible} onClose={logoutDialog.close} />
+      <AlwaysPermissionDialog
+        visible={permissionDialog.visible}
+        onClose={permissionDialog.close}
+        onClosed={dialogGone}
+      />
+      <StopConfirmDialog
+        visible={stopDialog.visible}
+        onClose={stopDialog.close}
+        onClosed={dialogGone}
+      />
+      <LogoutConfirmDialog
+        visible={logoutDialog.visible}
+        onClose={logoutDialog.close}
+        onClosed={dialogGone}
+      />
     </SafeAreaView>
   );
 }
