@@ -249,12 +249,15 @@ async function expectEssentialsInView(page: Page, what: string): Promise<void> {
     ['the pending count', page.getByText('Posições pendentes', { exact: true })],
     ['the stop button', page.getByTestId('stopTrackingButton')],
   ];
+  // Above the pinned bar of the action button, whose padding is 12 px.
+  const barTop = (await boxOf(page.getByTestId('stopTrackingButton'), 'the stop button')).y - 12;
   for (const [name, locator] of essentials) {
     const box = await boxOf(locator.first(), name);
+    const bottom = name === 'the stop button' ? viewport.height : barTop;
     check(
-      box.y >= 0 && box.y + box.height <= viewport.height,
+      box.y >= 0 && box.y + box.height <= bottom,
       `${what}: ${name} lies at ${Math.round(box.y)}–${Math.round(box.y + box.height)} px, ` +
-        `outside the ${viewport.height} px window`,
+        `outside the ${Math.round(bottom)} px in view`,
     );
     // Nothing drawn over it (the pinned button bar over the figures, say).
     const onTop = await locator.first().evaluate(

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Timestamp } from '../../../lib/time/timestamp';
@@ -12,6 +12,9 @@ import { useRelativeTime } from '../../widgets/use_relative_time';
 import { ControlCard } from './control_card';
 import { noFixDueIn, noFixSince, uploadsUnreachable } from './tracking_facts';
 import { NoFixLine } from './tracking_notices';
+
+/** Below this window height the figures come before the event card, as under large text. */
+const SHORT_WINDOW = 720;
 
 /** The facts that change without a notification (the last fix, the battery) are read this often. */
 const FACTS_REDRAW_MS = 30_000;
@@ -31,12 +34,14 @@ export const PREVIEW_NOTE =
 /**
  * What the tracking screen shows while tracking runs: the badge with the start time, the event
  * card (given), the two figures, the upload banner, the GPS and control facts, the note. Under
- * large text the figures come before the event card, so that the badge, the pending count and
- * the action button fit one screen.
+ * large text and on a short screen the figures come before the event card, so that the badge,
+ * the pending count and the action button fit one screen.
  */
 export function TrackingFigures({ eventCard }: { readonly eventCard: ReactNode }) {
   const styles = useThemedStyles(makeStyles);
   const large = useLargeText();
+  const { height } = useWindowDimensions();
+  const figuresFirst = large || height < SHORT_WINDOW;
   const appState = useAppState();
   const { status, pendingCount, captureProblem, captureFacts, uploadHealth } = appState;
   const lastPosition = useRelativeTime(status.lastLocationAt) ?? '—';
@@ -68,9 +73,9 @@ export function TrackingFigures({ eventCard }: { readonly eventCard: ReactNode }
           </Text>
         )}
       </View>
-      {large && figures}
+      {figuresFirst && figures}
       {eventCard}
-      {!large && figures}
+      {!figuresFirst && figures}
       {!status.captureStopped && (
         <_SyncBanner pendingCount={pendingCount} problem={captureProblem} offline={offline} />
       )}
