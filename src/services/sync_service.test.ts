@@ -406,6 +406,11 @@ describe('flush against a hostile server', () => {
 });
 
 describe('upload health', () => {
+  // No spread before the run after a failure: each flush below sends.
+  beforeEach(() => {
+    sync = makeSync({ random: () => 0 });
+  });
+
   test.each<[string, string, () => Promise<unknown>]>([
     [
       'a reset connection',
