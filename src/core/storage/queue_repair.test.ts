@@ -80,6 +80,15 @@ function pagesOf(path: string): {
   }
 }
 
+async function fileSize(path: string): Promise<number> {
+  const file = await open(path, 'r');
+  try {
+    return (await file.stat()).size;
+  } finally {
+    await file.close();
+  }
+}
+
 /** Overwrites `length` bytes at `offset` with seeded noise. */
 async function scribble(path: string, offset: number, length: number, seed: number): Promise<void> {
   const random = seededRandom(seed);
@@ -329,6 +338,58 @@ describe('a damaged queue file heals', () => {
         real.close();
       }),
       { numRuns: 15 },
+    );
+  });
+
+  test('any three pages damaged: capture goes on, what goes up is old rows in order, each once, and the count of the lost is right', async () => {
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uniqueArray(fc.nat(20), { minLength: 3, maxLength: 3 }),
+        fc.nat(1000),
+        async (picks, seed) => {
+          const dir = join(folder.dir, `pages-${run++}`);
+          const path = join(dir, FILE);
+          await queuedOffline(dir);
+          const { pageSize } = pagesOf(path);
+          const size = await fileSize(path);
+          for (const pick of picks) {
+            const page = pick % Math.floor(size / pageSize);
+            await scribble(path, page * pageSize, pageSize, seed + page);
+          }
+          const repairs: QueueRepair[] = [];
+          const store = new LocationQueueStore(
+            folder.newOpener(),
+            new NodeDocumentsDirectory(dir),
+            () => undefined,
+            null,
+            (repair) => repairs.push(repair),
+          );
+          await store.enqueue(point(300), OWNER);
+          const sent: string[] = [];
+          for (;;) {
+            const batch = await store.peekBatch(OWNER, 25);
+            if (batch.length === 0) break;
+            sent.push(...batch.map((p) => p.clientLocationUuid));
+            await store.removeByUuids(
+              batch.map((p) => p.clientLocationUuid),
+              OWNER,
+            );
+          }
+          expect(sent[sent.length - 1]).toBe(uuid(300));
+          const old = sent.slice(0, -1);
+          const order = old.map((u) => parseInt(u.slice(-12), 16));
+          expect(order).toEqual([...order].sort((a, b) => a - b));
+          expect(new Set(order).size).toBe(order.length);
+          expect(order.every((i) => i < QUEUED)).toBe(true);
+          expect(repairs.length).toBeLessThanOrEqual(1);
+          const lost = repairs[0]?.unreadable;
+          if (typeof lost === 'number' && repairs[0].kind === 'salvaged') {
+            expect(old.length + lost).toBe(QUEUED);
+          }
+        },
+      ),
+      { numRuns: 25 },
     );
   });
 });
