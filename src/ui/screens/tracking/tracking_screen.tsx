@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -26,6 +26,16 @@ import { TrackingHeader } from './tracking_header';
 import { RefusalNotice, refusedStart, type RefusedStart } from './tracking_notices';
 
 type ActionKind = 'start' | 'stop';
+
+/**
+ * In the preview a keyboard can scroll the body even when it holds no control (large text, no
+ * warning). On the phone a named, focusable scroller would be read as one block instead of its
+ * contents, so it stays plain there.
+ */
+const SCROLL_REGION =
+  Platform.OS === 'web'
+    ? ({ tabIndex: 0, role: 'region', 'aria-label': 'Rastreamento' } as const)
+    : null;
 
 /**
  * Redrawn from AppState on every notification. Of its own it keeps only what the rider did here:
@@ -136,14 +146,7 @@ export function TrackingScreen() {
           onMenuAction={() => handleLogoutTap().catch(reportError)}
           menuButtonRef={menuRef}
         />
-        <ScrollView
-          style={styles.scroll}
-          contentContainerStyle={styles.body}
-          // A keyboard can scroll it even when it holds no control (large text, no warning).
-          tabIndex={0}
-          role="region"
-          aria-label="Rastreamento"
-        >
+        <ScrollView style={styles.scroll} contentContainerStyle={styles.body} {...SCROLL_REGION}>
           {status.captureStopped && (
             <View style={styles.ended}>
               <Text variant="titleSmall" style={styles.endedTitle}>
