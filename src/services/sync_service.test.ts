@@ -24,7 +24,7 @@ import { NodeSqliteOpener } from '../platform/node/node_sqlite';
 import { ManualClock } from '../../dev/testing/manual_clock';
 import {
   MAX_RETRY_AFTER_MS,
-  MIN_RETRY_AFTER_MS,
+  SPARED_TICKS_MS,
   RETRY_SPREAD_MS,
   SyncService,
   type SyncServiceOptions,
@@ -585,41 +585,67 @@ describe('after a failed upload', () => {
   }
 
   const httpDate = (inMs: number) => new Date(Date.now() + inMs).toUTCString();
+  /** A failed upload answered `status` with Retry-After `header`; periodic upload on. */
+  async function failedWith(status: number, header: string): Promise<number> {
+    await enqueue(1);
+    await injectFault(server.controlUrl, {
+      kind: 'error',
+      path: '/tracking/locations',
+      status,
+      code: 'SERVICE_UNAVAILABLE',
+      retryAfter: header,
+    });
+    const failedAt = clock.now();
+    await sync.flush();
+    expect(await uploads()).toHaveLength(1);
+    sync.startPeriodicSync(); // its first run is held back too
+    return failedAt;
+  }
+
   test.each([
-    ['503 asking for 60 s: raised to the floor', 503, () => '60', MIN_RETRY_AFTER_MS],
+    ['503 asking for 60 s', 503, () => '60', 60_000],
     ['429 asking for 300 s', 429, () => '300', 300_000],
     ['503 with an HTTP date 200 s ahead', 503, () => httpDate(200_000), 200_000],
     ['503 asking for an hour: capped', 503, () => '3600', MAX_RETRY_AFTER_MS],
   ])(
-    '%s: nothing is sent for the pause, a new position included; then one run sends them all',
+    '%s: nothing is sent for the pause, a new position included; then the next one sends them all',
     async (_name, status, header, pause) => {
-      await enqueue(1);
-      await injectFault(server.controlUrl, {
-        kind: 'error',
-        path: '/tracking/locations',
-        status,
-        code: 'SERVICE_UNAVAILABLE',
-        retryAfter: header(),
-      });
-      const failedAt = clock.now();
-      await sync.flush();
-      expect(await uploads()).toHaveLength(1);
-      sync.startPeriodicSync(); // its first run is held back too
+      const failedAt = await failedWith(status, header());
       // An HTTP date has whole seconds.
       expect(sync.heldUntil! - failedAt).toBeGreaterThan(pause + SPREAD - 1_000);
       expect(sync.heldUntil! - failedAt).toBeLessThanOrEqual(pause + SPREAD);
+      expect(sync.quietUntil! - sync.heldUntil!).toBe(Math.max(0, SPARED_TICKS_MS - pause));
 
       await enqueue(2, 1); // capture goes on, the queue grows
       await sync.flush(); // the upload after a kept position
       await clock.advance(sync.heldUntil! - clock.now() - 1, settle); // ticks every 20 s
+      await sync.flush();
       expect(await uploads()).toHaveLength(1);
-      expect(clock.timerCount).toBe(2); // the period and the run at the end of the pause
 
       await clock.advance(1, settle);
-      await uploadsReach(2);
+      await sync.flush(); // a kept position once the pause is over
+      expect(await uploads()).toHaveLength(2);
       expect(JSON.parse((await uploads())[1].body!).locations).toHaveLength(3);
+      expect(flushed).toHaveLength(1);
+      // The server answered: the 20 s cycle is back.
+      expect([sync.heldUntil, sync.quietUntil]).toEqual([null, null]);
+      expect(clock.timerCount).toBe(1);
+    },
+  );
+
+  test.each([
+    ["60 s: a kept position's interval", '60', SPARED_TICKS_MS],
+    ['300 s: the pause', '300', 300_000],
+  ])(
+    'without a kept position, the ticks stay quiet for %s, then one run sends',
+    async (_name, header, quiet) => {
+      const failedAt = await failedWith(503, header);
+      await enqueue(1, 1);
+      await clock.advance(failedAt + quiet + SPREAD - clock.now() - 1, settle);
+      expect(await uploads()).toHaveLength(1);
+      await clock.advance(1, settle);
+      await uploadsReach(2);
       await waitFor(() => flushed.length === 1);
-      expect(sync.heldUntil).toBeNull();
     },
   );
 

@@ -13,6 +13,7 @@ import type { LocationQueueStore, QueueOwner } from '../core/storage/location_qu
 import { systemClock, type AppClock, type TimerHandle } from '../lib/time/app_clock';
 import { Timestamp } from '../lib/time/timestamp';
 import type { LocationPoint } from '../models/location_point';
+import { KEEP_INTERVAL_MS } from './upload_throttle';
 
 const SYNC_BATCH_SIZE = 100;
 export const SYNC_PERIOD_MS = 20_000;
@@ -21,11 +22,11 @@ const LOCATIONS_PATH = '/tracking/locations';
 /** The longest pause a server's Retry-After gets. */
 export const MAX_RETRY_AFTER_MS = 15 * 60_000;
 /**
- * The shortest: a server that asks to be spared is asked again about once per kept position's
- * interval (120 s), the rate it had while it answered, and a little sooner than that so that
- * once it is back every queue is empty within two minutes.
+ * While a server asks to be spared, the 20 s ticks stay quiet for at least one kept position's
+ * interval: the next attempt is the next kept position's, as often as the server heard from the
+ * rider while it answered, and one comes within that interval once it is back.
  */
-export const MIN_RETRY_AFTER_MS = 110_000;
+export const SPARED_TICKS_MS = KEEP_INTERVAL_MS;
 /**
  * The most that the attempt after a failed upload is put off, at random: riders who lost the
  * same server do not all come back in the same second.
@@ -105,10 +106,12 @@ export interface SyncServiceOptions<C = undefined> {
  * Uploads the queue oldest first in batches of up to 100 and hands the server's verdicts back.
  * One run at a time; runs start every 20 s while periodic sync is on, and on demand.
  *
- * A failed upload puts the next run off: by a random spread of a few seconds, or, when the
- * server answered 429 or 503 with Retry-After, by that long (within MIN_ and MAX_RETRY_AFTER_MS)
- * and the spread. Until then no run sends anything, the run asked for after a kept position
- * included; capture and the queue go on, and one run starts when the pause ends.
+ * A failed upload puts the next run off by a random spread of a few seconds. When the server
+ * answered 429 or 503 with Retry-After, no run sends for that long (at most MAX_RETRY_AFTER_MS)
+ * and the spread, the run asked for after a kept position included, and the timed runs (ticks)
+ * stay quiet for SPARED_TICKS_MS at least: the next attempt is the next kept position's, or the
+ * timed one at the end of that. Capture and the queue go on meanwhile; an answer from the server
+ * brings the 20 s cycle back.
  */
 export class SyncService<C = undefined> {
   readonly tokenProvider: SyncServiceOptions<C>['tokenProvider'];
@@ -130,6 +133,8 @@ export class SyncService<C = undefined> {
   private _flushing = false;
   /** No run sends before this instant (the clock's ms); none when nothing holds runs back. */
   private _heldUntil: number | null = null;
+  /** No timed run (tick, start, end of a pause) sends before this instant. */
+  private _quietUntil: number | null = null;
   /** The spread the next run asked for is put off by, after a failure without Retry-After. */
   private _spreadNext = 0;
   /** The run at the end of a pause. */
@@ -186,13 +191,17 @@ export class SyncService<C = undefined> {
   stopPeriodicSync(): void {
     if (this._timer !== null) this._clock.clearInterval(this._timer);
     this._timer = null;
-    if (this._wake !== null) this._clock.clearTimeout(this._wake);
-    this._wake = null;
+    this._clearWake();
   }
 
   /** The instant (the clock's ms) before which no run sends, or none. */
   get heldUntil(): number | null {
     return this._heldUntil;
+  }
+
+  /** The instant before which no timed run sends, or none. */
+  get quietUntil(): number | null {
+    return this._quietUntil;
   }
 
   /**
@@ -201,8 +210,13 @@ export class SyncService<C = undefined> {
    * quietly (after the token or session verdict); any other error goes to the caller. Nothing
    * leaves the queue unless the server's counts cover the batch.
    */
-  async flush(): Promise<void> {
-    if (this._flushing || this._putOff()) return;
+  flush(): Promise<void> {
+    return this._flush(false);
+  }
+
+  /** `timed`: a tick, the start of periodic upload or the end of a pause, not a kept position. */
+  private async _flush(timed: boolean): Promise<void> {
+    if (this._flushing || this._putOff(timed)) return;
     this._flushing = true;
     try {
       await this._run();
@@ -212,22 +226,22 @@ export class SyncService<C = undefined> {
   }
 
   private _flushUnawaited(): void {
-    this.flush().catch(this._reportError);
+    this._flush(true).catch(this._reportError);
   }
 
   /** True when this run must wait: a pause not over yet, or the spread after a failure. */
-  private _putOff(): boolean {
+  private _putOff(timed: boolean): boolean {
     const now = this._clock.now();
     if (this._heldUntil === null && this._spreadNext > 0) {
       this._heldUntil = now + this._spreadNext;
       this._spreadNext = 0;
     }
-    if (this._heldUntil === null) return false;
-    if (now >= this._heldUntil) {
-      this._heldUntil = null;
-      return false;
-    }
-    this._armWake(this._heldUntil - now);
+    if (this._heldUntil !== null && now >= this._heldUntil) this._heldUntil = null;
+    if (this._quietUntil !== null && now >= this._quietUntil) this._quietUntil = null;
+    const last = Math.max(this._heldUntil ?? now, this._quietUntil ?? now);
+    const until = timed ? last : (this._heldUntil ?? now);
+    if (until <= now) return false;
+    this._armWake(last - now);
     return true;
   }
 
@@ -248,10 +262,24 @@ export class SyncService<C = undefined> {
       this._spreadNext = spread;
       return;
     }
-    const pause = Math.min(MAX_RETRY_AFTER_MS, Math.max(MIN_RETRY_AFTER_MS, asked));
-    this._heldUntil = this._clock.now() + pause + spread;
+    const pause = Math.min(MAX_RETRY_AFTER_MS, asked);
+    const now = this._clock.now();
+    this._heldUntil = now + pause + spread;
+    this._quietUntil = now + Math.max(pause, SPARED_TICKS_MS) + spread;
     this._spreadNext = 0;
-    this._armWake(pause + spread);
+    this._clearWake();
+    this._armWake(this._quietUntil - now);
+  }
+
+  /** The server took a batch: the 20 s cycle is back. */
+  private _answered(): void {
+    this._quietUntil = null;
+    this._clearWake();
+  }
+
+  private _clearWake(): void {
+    if (this._wake !== null) this._clock.clearTimeout(this._wake);
+    this._wake = null;
   }
 
   private async _run(): Promise<void> {
@@ -283,7 +311,8 @@ export class SyncService<C = undefined> {
         else this._failed(error);
         return;
       }
-      if (!accounted) this._failed(null);
+      if (accounted) this._answered();
+      else this._failed(null);
       if (!accounted || batch.length < SYNC_BATCH_SIZE) return;
     }
   }
