@@ -24,7 +24,9 @@ export const MAX_RETRY_AFTER_MS = 15 * 60_000;
 /**
  * While a server asks to be spared, the 20 s ticks stay quiet for at least one kept position's
  * interval: the next attempt is the next kept position's, as often as the server heard from the
- * rider while it answered, and one comes within that interval once it is back.
+ * rider while it answered, and one comes about that long after the last once it is back. (A
+ * shorter quiet, 112 s, has every queue empty within two minutes of the server's return, at
+ * some 7 % more requests during the outage than while it answered.)
  */
 export const SPARED_TICKS_MS = KEEP_INTERVAL_MS;
 /**
