@@ -547,7 +547,7 @@ export async function runRehearsal(
       differing: checks.filter(differs),
       perRider: checks,
       timeSeries: mergeTimeSeries(results.map((r) => r.series)),
-      serverOutage: null,
+      serverOutage: outage === null ? null : { fromMin: outage.fromMin, toMin: outage.toMin },
     };
     output.emit('summary', { ...summary }, summaryText(summary));
     return summary;
