@@ -12,6 +12,7 @@ import {
 import { DEMO_RIDER_ONE_EVENT, DEMO_RIDER_TWO_EVENTS } from '../../dev/server/demo_data';
 import { startStandInServer, type StandInServer } from '../../dev/server/stand_in_server';
 import { AppHarness, DEMO_TRACK, setUpAppTestBed } from '../../dev/testing/app_state_harness';
+import { LocationQueueStore } from '../core/storage/location_queue_store';
 import { TrackingStateCacheStore } from '../core/storage/tracking_state_cache_store';
 import { TrackingStatus } from '../models/tracking_status';
 import { Timestamp } from '../lib/time/timestamp';
@@ -332,6 +333,37 @@ describe('a restart with a cached tracking state', () => {
     const fresh = after.slice(lastBefore.length).map((p) => Date.parse(p.captured_at));
     expect(fresh.length).toBeGreaterThan(0);
     for (const t of fresh) expect(t - serverLast).toBeGreaterThanOrEqual(120_000);
+  });
+
+  test('offline, the keep rule is seeded from the newest position the phone queued', async () => {
+    const first = harness(new AppHarness(bed.server));
+    await trackingAsA(first);
+    await injectFault(bed.server.controlUrl, {
+      kind: 'reset',
+      path: '/tracking/locations',
+      count: 1000,
+    });
+    await first.rideUntilKept(1);
+    const owner = { participantId: A.participantId, eventId: A.eventId };
+    const store = new LocationQueueStore(first.node.platform.sqlite, first.node.platform.documents);
+    const [queued] = await store.peekBatch(owner, 10);
+    const queuedAt = queued.capturedAt.epochMillis;
+    await first.kill();
+    await offline();
+    const h = harness(
+      first.restart({
+        location: { track: DEMO_TRACK.slice(MID_ROUTE), startAtMs: queuedAt + 24_000 },
+      }),
+    );
+    await h.app.bootstrap();
+    await h.idle();
+    expect(h.node.location.watcherCount).toBe(1);
+    for (let i = 0; i < 40; i++) if ((await h.node.location.step()) === null) break;
+    await h.idle();
+    const again = new LocationQueueStore(h.node.platform.sqlite, h.node.platform.documents);
+    const times = (await again.peekBatch(owner, 100)).map((p) => p.capturedAt.epochMillis);
+    expect(times.length).toBeGreaterThan(1);
+    for (const t of times.slice(1)) expect(t - queuedAt).toBeGreaterThanOrEqual(120_000);
   });
 
   test('a status refused with TOKEN_EXPIRED: nothing else goes out under that token', async () => {

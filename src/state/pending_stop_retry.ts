@@ -140,11 +140,6 @@ export class PendingStopRetry {
     await this.runGuarded(session.token);
   }
 
-  /** `_cancelPendingStopRetry`. */
-  cancel(): void {
-    this._c.stopRetryTimer.cancel();
-  }
-
   /** Holds every retry back until the returned function is called, once (a start is on its way). */
   suspend(): () => void {
     this._suspended += 1;
