@@ -366,6 +366,23 @@ describe('a restart with a cached tracking state', () => {
     for (const t of times.slice(1)) expect(t - queuedAt).toBeGreaterThanOrEqual(120_000);
   });
 
+  test('a logout while the first status is on its way: the held checkpoint download never goes out', async () => {
+    const first = await trackingKilled();
+    const h = harness(first.restart());
+    const status = h.hold('/tracking/status', 'answer');
+    const booting = h.app.bootstrap();
+    await status.reached;
+    await h.idle();
+    expect(h.node.location.watcherCount).toBe(1);
+    await h.app.logout();
+    status.release();
+    await booting;
+    await h.idle();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await h.idle();
+    expect(h.requests.map((r) => r.path)).toEqual(['/tracking/status']);
+  });
+
   test('a status refused with TOKEN_EXPIRED: nothing else goes out under that token', async () => {
     const first = await trackingKilled();
     await expireTokens(bed.server.controlUrl, { participantId: A.participantId });
