@@ -149,18 +149,10 @@ export class JsonStateFile {
   }
 
   /** The decoder's result for the stored object; null for no file, bad text or a failed decode. */
-  read<T>(decode: (object: JsonObject) => T | null): Promise<T | null> {
-    return this._exclusive(async () => {
-      try {
-        const file = await this._file();
-        if (!(await this._documents.exists(file))) return null;
-        const value = parseJson(await this._documents.readText(file));
-        return isJsonObject(value) && ofServer(value, this._server) ? decode(value) : null;
-      } catch {
-        // A damaged file stays on disk until the next save or delete replaces it.
-        return null;
-      }
-    });
+  async read<T>(decode: (object: JsonObject) => T | null): Promise<T | null> {
+    // A damaged file stays on disk until the next save or delete replaces it.
+    const found = await this.inspect(decode);
+    return found === UNREADABLE ? null : found;
   }
 
   /**
