@@ -113,28 +113,15 @@ export class ControllerState {
     this.platform = platform;
     const reportError = (error: unknown) => platform.reportError(error);
     // The three 120 s retries run on the platform's clock (a rehearsal's simulated time).
-    this.stopRetryTimer = new RetryTimer(
-      reportError,
-      RETRY_INTERVAL_MS,
-      (armed) => {
-        // The system-scheduled wake, wanted exactly while the stop retry is armed: once capture
-        // (and with it the heartbeat) has ended, nothing else runs JavaScript with the screen off.
-        platform.backgroundWake.setWanted(armed).catch(reportError);
-      },
-      platform.clock,
-    );
-    this.statusReconcileTimer = new RetryTimer(
-      reportError,
-      RETRY_INTERVAL_MS,
-      undefined,
-      platform.clock,
-    );
-    this.checkpointRetryTimer = new RetryTimer(
-      reportError,
-      RETRY_INTERVAL_MS,
-      undefined,
-      platform.clock,
-    );
+    const retryTimer = (armedChanged?: (armed: boolean) => void): RetryTimer =>
+      new RetryTimer(reportError, RETRY_INTERVAL_MS, armedChanged, platform.clock);
+    // The system-scheduled wake, wanted exactly while the stop retry is armed: once capture
+    // (and with it the heartbeat) has ended, nothing else runs JavaScript with the screen off.
+    this.stopRetryTimer = retryTimer((armed) => {
+      platform.backgroundWake.setWanted(armed).catch(reportError);
+    });
+    this.statusReconcileTimer = retryTimer();
+    this.checkpointRetryTimer = retryTimer();
     this.busy = new BusyFlag(() => this.notify());
     // Every store keeps to the server's own: another server's session, queue and states stay.
     this.queueStore = new LocationQueueStore(
@@ -253,12 +240,11 @@ export class ControllerState {
    * nothing of this rider has been captured since. Another rider's positions are not touched.
    */
   async discardPostCutoffQueue(): Promise<void> {
-    const c = this;
-    const status = c.tracking.status;
+    const status = this.tracking.status;
     const cutoff = status.captureCutoffAt;
-    const owner = c.queueOwner();
+    const owner = this.queueOwner();
     if (!status.captureStopped || cutoff === null || owner === null) return;
-    const trimmed = c.trimmedCutoff;
+    const trimmed = this.trimmedCutoff;
     if (
       trimmed !== null &&
       trimmed.owner.participantId === owner.participantId &&
@@ -267,8 +253,8 @@ export class ControllerState {
     ) {
       return;
     }
-    await c.queueStore.removeCapturedAfter(owner, cutoff);
-    c.trimmedCutoff = { owner, cutoff };
+    await this.queueStore.removeCapturedAfter(owner, cutoff);
+    this.trimmedCutoff = { owner, cutoff };
   }
 
   /** Reads the phone's settings again and redraws when a warning came or went. */
