@@ -12,17 +12,22 @@ export const NO_FIX_AFTER_MS = 60_000;
  * start of capture when none came since. None while fixes come, or while capture is not running.
  */
 export function noFixSince(facts: CaptureFacts, now: Timestamp): Timestamp | null {
-  const since = latestOf(facts.lastFix?.receivedAt ?? null, facts.capturingSince);
-  if (since === null || facts.capturingSince === null) return null;
-  return now.microsSince(since) > NO_FIX_AFTER_MS * 1000 ? since : null;
+  const since = silentSince(facts);
+  return since !== null && now.microsSince(since) > NO_FIX_AFTER_MS * 1000 ? since : null;
 }
 
 /** Milliseconds until `noFixSince` may change from none, or none when it cannot. */
 export function noFixDueIn(facts: CaptureFacts, now: Timestamp): number | null {
-  const since = latestOf(facts.lastFix?.receivedAt ?? null, facts.capturingSince);
-  if (since === null || facts.capturingSince === null) return null;
+  const since = silentSince(facts);
+  if (since === null) return null;
   const left = NO_FIX_AFTER_MS - Math.floor(now.microsSince(since) / 1000);
   return left >= 0 ? left + 1 : null;
+}
+
+/** While capture runs, the last fix's arrival or the start of capture, whichever came later. */
+function silentSince(facts: CaptureFacts): Timestamp | null {
+  if (facts.capturingSince === null) return null;
+  return latestOf(facts.lastFix?.receivedAt ?? null, facts.capturingSince);
 }
 
 function latestOf(a: Timestamp | null, b: Timestamp | null): Timestamp | null {
