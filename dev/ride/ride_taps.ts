@@ -218,10 +218,12 @@ export interface KeepLedgerLine {
 export const KEEP_LEDGER_ENV = 'CICLOMAR_KEEP_LEDGER';
 
 /** The identifier and capture time an insert into the queue writes. */
-function insertedPosition(
-  params: readonly SqlValue[] | undefined,
-  sql: string,
-): { readonly uuid: string; readonly capturedAt: string } {
+interface InsertedPosition {
+  readonly uuid: string;
+  readonly capturedAt: string;
+}
+
+function insertedPosition(params: readonly SqlValue[] | undefined, sql: string): InsertedPosition {
   const columns =
     /\(([^)]*)\)/
       .exec(sql)?.[1]
@@ -239,14 +241,9 @@ function insertedPosition(
 export class KeepLedger {
   constructor(private readonly _path: string) {}
 
-  note(
-    params: readonly SqlValue[] | undefined,
-    sql: string,
-    step: KeepLedgerLine['step'],
-    error?: unknown,
-  ): void {
+  note(position: InsertedPosition, step: KeepLedgerLine['step'], error?: unknown): void {
     const line: KeepLedgerLine = {
-      ...insertedPosition(params, sql),
+      ...position,
       step,
       pid: process.pid,
       ...(error === undefined
@@ -268,8 +265,7 @@ export class UnwrittenPositions {
     return this._uuids.size;
   }
 
-  note(params: readonly SqlValue[] | undefined, sql: string, written: boolean): void {
-    const { uuid } = insertedPosition(params, sql);
+  note({ uuid }: InsertedPosition, written: boolean): void {
     if (written) this._uuids.delete(uuid);
     else this._uuids.add(uuid);
   }
@@ -284,19 +280,21 @@ class CountingConnection implements SqlConnection {
   ) {}
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    const insert = QUEUE_INSERT.test(sql);
-    if (insert) this._ledger?.note(params, sql, 'kept');
+    const inserted = QUEUE_INSERT.test(sql) ? insertedPosition(params, sql) : null;
+    if (inserted !== null) this._ledger?.note(inserted, 'kept');
     let result: SqlRunResult;
     try {
       result = await this._inner.run(sql, params);
     } catch (error) {
-      if (insert) this._ledger?.note(params, sql, 'failed', error);
-      if (insert) this._unwritten?.note(params, sql, false);
+      if (inserted !== null) {
+        this._ledger?.note(inserted, 'failed', error);
+        this._unwritten?.note(inserted, false);
+      }
       throw error;
     }
-    if (insert) {
-      this._ledger?.note(params, sql, 'written');
-      this._unwritten?.note(params, sql, true);
+    if (inserted !== null) {
+      this._ledger?.note(inserted, 'written');
+      this._unwritten?.note(inserted, true);
       this._onInsert();
     }
     return result;
