@@ -8,12 +8,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../lib/json';
-import {
-  ApiErrorCode,
-  ApiException,
-  INVALID_RESPONSE_MESSAGE,
-  UNKNOWN_ERROR_MESSAGE,
-} from './api_exception';
+import { ApiErrorCode, ApiException, UNKNOWN_ERROR_MESSAGE } from './api_exception';
 import { decodeBody } from './body_text';
 import { BodyTooLargeError, readBoundedBody } from './bounded_body';
 import { retryAfterMs } from './retry_after';
@@ -141,14 +136,7 @@ export class ApiClient {
       return read(outcome.response);
     } catch (error) {
       if (!(error instanceof FormatError)) throw error;
-      throw new ApiException(
-        ApiErrorCode.invalidResponse,
-        INVALID_RESPONSE_MESSAGE,
-        outcome.status,
-        {
-          cause: error,
-        },
-      );
+      throw ApiException.invalidResponse(outcome.status, error);
     }
   }
 

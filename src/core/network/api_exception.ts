@@ -60,8 +60,14 @@ export class ApiException extends Error {
     return new ApiException(ApiErrorCode.networkError, NETWORK_ERROR_MESSAGE, 0);
   }
 
-  static invalidResponse(statusCode: number): ApiException {
-    return new ApiException(ApiErrorCode.invalidResponse, INVALID_RESPONSE_MESSAGE, statusCode);
+  /** `cause`: what made the answer unreadable, when there is more to say than the status. */
+  static invalidResponse(statusCode: number, cause?: unknown): ApiException {
+    return new ApiException(
+      ApiErrorCode.invalidResponse,
+      INVALID_RESPONSE_MESSAGE,
+      statusCode,
+      cause === undefined ? undefined : { cause },
+    );
   }
 
   /** The token was refused. Decided by the code alone: a 401 with another code is not this. */
