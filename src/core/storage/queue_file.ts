@@ -12,6 +12,7 @@ import {
   isForeignWal,
   newFileId,
   readDatabaseHeader,
+  unlessDamaged,
 } from './sqlite_files';
 
 /** What a repair of the queue file found and did. */
@@ -239,14 +240,11 @@ export class QueueFile {
 
   /** Rebuilds the indexes in place; true when the file is whole afterwards. */
   private async _reindexed(db: SqlConnection): Promise<boolean> {
-    try {
+    return unlessDamaged(async () => {
       await db.run('REINDEX');
       const check = await db.all('PRAGMA integrity_check');
       return check.length === 1 && check[0].integrity_check === 'ok';
-    } catch (error) {
-      if (!isDatabaseDamage(error)) throw error;
-      return false;
-    }
+    }, false);
   }
 
   /** Copies every readable row; returns how many rows of the main table were lost. */
@@ -301,13 +299,8 @@ async function insertRow(db: SqlConnection, table: string, row: SqlRow): Promise
 async function readSequences(
   db: SqlConnection,
 ): Promise<{ readonly name: string; readonly seq: number }[]> {
-  try {
-    const rows = await db.all('SELECT name, seq FROM sqlite_sequence');
-    return rows.flatMap((r) =>
-      typeof r.name === 'string' && typeof r.seq === 'number' ? [{ name: r.name, seq: r.seq }] : [],
-    );
-  } catch (error) {
-    if (!isDatabaseDamage(error)) throw error;
-    return [];
-  }
+  const rows = await unlessDamaged(() => db.all('SELECT name, seq FROM sqlite_sequence'), []);
+  return rows.flatMap((r) =>
+    typeof r.name === 'string' && typeof r.seq === 'number' ? [{ name: r.name, seq: r.seq }] : [],
+  );
 }

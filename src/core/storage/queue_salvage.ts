@@ -1,6 +1,6 @@
 // Reading what a damaged queue file still gives, row by row, through SQLite itself.
 import type { SqlConnection, SqlRow } from '../../platform/platform';
-import { isDatabaseDamage } from './sqlite_files';
+import { isDatabaseDamage, unlessDamaged } from './sqlite_files';
 
 /** Rows read per statement while nothing fails. */
 const CHUNK = 200;
@@ -40,23 +40,15 @@ async function rowsAfter(
 
 /** The row with this id, looked up by it; none when there is none or it cannot be read. */
 async function rowAt(db: SqlConnection, table: string, id: number): Promise<readonly SqlRow[]> {
-  try {
-    return await db.all(`SELECT * FROM ${table} NOT INDEXED WHERE id = ?`, [id]);
-  } catch (error) {
-    if (!isDatabaseDamage(error)) throw error;
-    return [];
-  }
+  return unlessDamaged(() => db.all(`SELECT * FROM ${table} NOT INDEXED WHERE id = ?`, [id]), []);
 }
 
 /** Whether a read of the rows above `after` gets through, whatever it finds. */
 async function readable(db: SqlConnection, table: string, after: number): Promise<boolean> {
-  try {
+  return unlessDamaged(async () => {
     await rowsAfter(db, table, after, 1);
     return true;
-  } catch (error) {
-    if (!isDatabaseDamage(error)) throw error;
-    return false;
-  }
+  }, false);
 }
 
 /**
@@ -129,13 +121,8 @@ export async function readableRows(
 
 /** The ids an index of `table` still lists; none when the index cannot be read. */
 async function idsInIndex(db: SqlConnection, table: string, index: string): Promise<number[]> {
-  try {
-    const rows = await db.all(`SELECT id FROM ${table} INDEXED BY ${index}`);
-    return rows.flatMap((r) => (typeof r.id === 'number' ? [r.id] : []));
-  } catch (error) {
-    if (!isDatabaseDamage(error)) throw error;
-    return [];
-  }
+  const rows = await unlessDamaged(() => db.all(`SELECT id FROM ${table} INDEXED BY ${index}`), []);
+  return rows.flatMap((r) => (typeof r.id === 'number' ? [r.id] : []));
 }
 
 /**

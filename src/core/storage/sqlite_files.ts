@@ -10,6 +10,16 @@ export function isDatabaseDamage(error: unknown): boolean {
   );
 }
 
+/** `work`'s result, or `fallback` when the engine says the file is damaged; other errors pass. */
+export async function unlessDamaged<T>(work: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!isDatabaseDamage(error)) throw error;
+    return fallback;
+  }
+}
+
 const HEADER_MAGIC = 'SQLite format 3\u0000';
 const WAL_MAGICS = [0x377f0682, 0x377f0683];
 const WAL_HEADER_BYTES = 32;
