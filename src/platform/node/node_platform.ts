@@ -98,7 +98,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   // What a wake waits for: the requests and database calls the app's due timers start in it.
   const pending = new PendingWork();
   location.useWakeWork(pending);
-  const backgroundWake = new SimulatedBackgroundWake(location.screen, () => pending);
+  const backgroundWake = new SimulatedBackgroundWake(location.screen, pending);
   const secureStorage = buildSecureStorage(options.secureStorage ?? 'memory');
   const memorySecureStorage = secureStorage instanceof MemorySecureStorage ? secureStorage : null;
   const sqlite = new NodeSqliteOpener({ pageCachePages: options.sqlitePageCachePages });

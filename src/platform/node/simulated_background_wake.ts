@@ -24,7 +24,7 @@ export class SimulatedBackgroundWake implements BackgroundWakeFacility {
 
   constructor(
     private readonly _screen: ScreenModel | null,
-    private readonly _pending: () => PendingWork,
+    private readonly _pending: PendingWork,
   ) {}
 
   get wanted(): boolean {
@@ -68,7 +68,7 @@ export class SimulatedBackgroundWake implements BackgroundWakeFacility {
     this._runDue = false;
     this.runs++;
     const screen = this._screen;
-    if (screen?.isOff === true) void screen.window(() => holdWake(this._pending()));
+    if (screen?.isOff === true) void screen.window(() => holdWake(this._pending));
     this._enqueue();
   }
 }
