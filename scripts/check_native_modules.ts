@@ -13,6 +13,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
 import { runCommand, type CliCommand } from '../dev/cli/command_line';
+import { NATIVE_SOURCES } from '../src/platform/node/native/native_guards';
 
 const ROOT = resolve(__dirname, '..');
 const MODULES = join(ROOT, 'node_modules');
@@ -172,8 +173,7 @@ function onlyUnderLock(source: string, field: string): boolean {
   );
 }
 
-const TASK_MANAGER = 'expo-task-manager/android/src/main/java/expo/modules/taskManager';
-const LOCATION = 'expo-location/android/src/main/java/expo/modules/location';
+const { taskManager: TASK_MANAGER, location: LOCATION } = NATIVE_SOURCES;
 
 /**
  * Native lines the app relies on, upstream or patched (patches/README.md, docs/android.md): a

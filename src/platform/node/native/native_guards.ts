@@ -11,10 +11,19 @@ export interface NativeGuard {
   readonly rule: string;
 }
 
-const LOCATION = 'expo-location/android/src/main/java/expo/modules/location';
-const TASKS = 'expo-task-manager/android/src/main/java/expo/modules/taskManager';
-const RN = 'react-native/ReactAndroid/src/main/java/com/facebook/react';
-const BACKGROUND = 'expo-background-task/android/src/main/java/expo/modules/backgroundtask';
+/** The native source folders under node_modules (scripts/check_native_modules.ts reads them too). */
+export const NATIVE_SOURCES = {
+  location: 'expo-location/android/src/main/java/expo/modules/location',
+  taskManager: 'expo-task-manager/android/src/main/java/expo/modules/taskManager',
+  reactNative: 'react-native/ReactAndroid/src/main/java/com/facebook/react',
+  backgroundTask: 'expo-background-task/android/src/main/java/expo/modules/backgroundtask',
+} as const;
+const {
+  location: LOCATION,
+  taskManager: TASKS,
+  reactNative: RN,
+  backgroundTask: BACKGROUND,
+} = NATIVE_SOURCES;
 
 export const NATIVE_GUARDS = {
   foregroundPermission: {
