@@ -46,7 +46,7 @@ import {
 import { shareOf } from './rehearse_merge';
 import { readRiderList } from './rider_list';
 import { mostFixesPerRider, planRiders, routeSpeedKmh, type RiderPlan } from './rider_plan';
-import { intervalSecondsFor, mergeTimeSeries } from './time_series';
+import { addInto, intervalSecondsFor, mergeTimeSeries } from './time_series';
 
 const PROGRESS_EVERY_MS = 3000;
 const WORKER_ENTRY = join(__dirname, 'rider_worker.ts');
@@ -283,8 +283,8 @@ function outageAnswer(outage: OutageOption): string {
 
 function sumPerSecond(lists: readonly (readonly number[])[]): number[] {
   const total: number[] = [];
-  for (const list of lists) list.forEach((n, i) => (total[i] = (total[i] ?? 0) + n));
-  return Array.from(total, (n) => n ?? 0);
+  for (const list of lists) addInto(total, list);
+  return total;
 }
 
 /** Tells the stand-in to go out at the outage's first simulated minute, for as long as it lasts. */

@@ -35,7 +35,8 @@ export function intervalSecondsFor(minutes: number, speed: number): number {
   return Math.max(1, Math.ceil((minutes * 60) / speed / TARGET_INTERVALS));
 }
 
-function bump(list: number[], at: number): void {
+/** Counts one at `at` in a list of counts, grown with zeros to reach it. */
+export function bump(list: number[], at: number): void {
   while (list.length <= at) list.push(0);
   list[at]++;
 }
@@ -106,7 +107,8 @@ export class TimeSeriesRecorder {
   }
 }
 
-function addInto(sum: number[], list: readonly number[]): void {
+/** Adds `list` into `sum`, place by place, `sum` grown with zeros to its length. */
+export function addInto(sum: number[], list: readonly number[]): void {
   while (sum.length < list.length) sum.push(0);
   list.forEach((n, i) => (sum[i] += n));
 }

@@ -1,7 +1,7 @@
 // What one worker's riders met on the wire: requests per endpoint with their latencies, and
 // every failure by its code; both also over time.
 import { LatencyHistogram, type HistogramJson } from './latency_histogram';
-import { TimeSeriesRecorder } from './time_series';
+import { bump, TimeSeriesRecorder } from './time_series';
 
 /** Failures that are no answer of the server's. */
 export const UNREACHABLE = 'unreachable (no answer or time-out)';
@@ -26,9 +26,7 @@ export class WorkerTally {
 
   /** A request leaving a rider's phone at `second` (simulated, from the run's start). */
   sent(second: number): void {
-    const at = Math.max(0, Math.floor(second));
-    while (this._sentPerSecond.length <= at) this._sentPerSecond.push(0);
-    this._sentPerSecond[at]++;
+    bump(this._sentPerSecond, Math.max(0, Math.floor(second)));
   }
 
   sentPerSecondJson(): number[] {
