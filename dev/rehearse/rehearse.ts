@@ -45,7 +45,13 @@ import {
 } from './rehearse_summary';
 import { shareOf } from './rehearse_merge';
 import { readRiderList } from './rider_list';
-import { mostFixesPerRider, planRiders, routeSpeedKmh, type RiderPlan } from './rider_plan';
+import {
+  mostFixesPerRider,
+  planRiders,
+  routeSpeedKmh,
+  SimulatedClock,
+  type RiderPlan,
+} from './rider_plan';
 import { addInto, intervalSecondsFor, mergeTimeSeries } from './time_series';
 
 const PROGRESS_EVERY_MS = 3000;
@@ -287,15 +293,17 @@ function sumPerSecond(lists: readonly (readonly number[])[]): number[] {
   return total;
 }
 
-/** Tells the stand-in to go out at the outage's first simulated minute, for as long as it lasts. */
+/**
+ * Tells the stand-in to go out at the outage's first simulated minute, for as long as it lasts;
+ * on the riders' clock, by which they also time the recovery.
+ */
 function scheduleOutage(
   outage: OutageOption,
   controlUrl: string,
-  realStartMs: number,
-  speed: number,
+  clock: SimulatedClock,
   output: RideOutput,
 ): ReturnType<typeof setTimeout> {
-  const realMs = (minute: number) => (minute * 60_000) / speed;
+  const realMs = (minute: number) => clock.realDelayMs(minute);
   return setTimeout(
     () => {
       output.emit(
@@ -312,7 +320,7 @@ function scheduleOutage(
         output.emit('error', { message: String(error) }, `the outage could not start: ${error}`),
       );
     },
-    Math.max(0, realStartMs + realMs(outage.fromMin) - Date.now()),
+    Math.max(0, clock.realStartMs + realMs(outage.fromMin) - Date.now()),
   );
 }
 
@@ -415,7 +423,12 @@ export async function runRehearsal(
     const outageTimer =
       outage === null || standIn === null
         ? null
-        : scheduleOutage(outage, standIn.controlUrl, realStartMs, options.speed, output);
+        : scheduleOutage(
+            outage,
+            standIn.controlUrl,
+            new SimulatedClock(realStartMs, options.minutes, options.speed),
+            output,
+          );
 
     let interrupted = false;
     const onAbort = () => {
